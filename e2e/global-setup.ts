@@ -1,0 +1,24 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { build } from 'vite';
+import { findChromium } from './chromium';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    buildDir: string;
+    chromiumPath: string;
+  }
+}
+
+/** Builds the app once into a folder of its own, so parallel runs never share a build. */
+export default async function setup(project: TestProject) {
+  const chromiumPath = findChromium();
+  const buildDir = mkdtempSync(join(tmpdir(), 'tessaro-build-'));
+  process.env.TESSARO_OUT_DIR = buildDir;
+  await build({ logLevel: 'warn', configFile: join(process.cwd(), 'vite.config.ts') });
+  project.provide('buildDir', buildDir);
+  project.provide('chromiumPath', chromiumPath);
+  return () => rmSync(buildDir, { recursive: true, force: true });
+}

@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { createServer, type StandInServer } from '../server/app';
+import type { ServerConfig } from '../server/core/context';
+import { CHROMIUM_ARGS } from './chromium';
+
+export const PHONE = { width: 390, height: 844 };
+export const TABLET = { width: 820, height: 1180 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+export interface RunningApp {
+  url: string;
+  server: StandInServer;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The built app and a stand-in server with a fresh data folder, on a free port. */
+export async function startApp(config: Partial<ServerConfig> = {}): Promise<RunningApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-e2e-'));
+  const server = createServer({ dataDir, staticDir: inject('buildDir'), jobStepMs: 150, ...config });
+  const http = await new Promise<ReturnType<typeof serve>>((resolve) => {
+    const s = serve({ fetch: server.app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
+  });
+  const { port } = http.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    server,
+    dataDir,
+    async close() {
+      await new Promise<void>((r) => {
+        http.close(() => r());
+        (http as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+      });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+}
+
+export async function newPage(browser: Browser, viewport = PHONE): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: viewport.width < 900, hasTouch: viewport.width < 900 });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  return { context, page };
+}
+
+/** Screenshots land in e2e/screenshots (ignored by git) for a person to look at. */
+export function shotPath(name: string): string {
+  return join(process.cwd(), 'e2e', 'screenshots', `${name}.png`);
+}

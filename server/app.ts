@@ -1,0 +1,84 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
+import { Hono, type Context } from 'hono';
+import { cors } from 'hono/cors';
+import { Auth } from './core/auth';
+import { defaultConfig, type ServerConfig, type ServerContext } from './core/context';
+import { HttpError } from './core/http';
+import { idempotency } from './core/idempotency';
+import { fileResponse, safeJoin } from './core/static';
+import { Store } from './core/store';
+import * as accounts from './routes/accounts';
+import * as songs from './routes/songs';
+import * as jobs from './routes/jobs';
+import * as events from './routes/events';
+import * as media from './routes/media';
+import * as projects from './routes/projects';
+import * as comments from './routes/comments';
+import * as feeds from './routes/feeds';
+import * as library from './routes/library';
+import * as playlists from './routes/playlists';
+import * as people from './routes/people';
+import * as notifications from './routes/notifications';
+import * as releases from './routes/releases';
+
+// Seeding runs in this order: people first, then what they own.
+const MODULES = [accounts, people, songs, jobs, events, media, projects, comments, feeds, library, playlists, notifications, releases];
+
+function onError(err: Error, c: Context): Response {
+  if (err instanceof HttpError) {
+    return c.json({ success: false, message: err.message, data: null }, err.status as 400);
+  }
+  console.error('server error:', err);
+  return c.json({ success: false, message: 'The server ran into a problem.', data: null }, 500);
+}
+
+export interface StandInServer {
+  app: Hono;
+  ctx: ServerContext;
+}
+
+export function createServer(options: Partial<ServerConfig> & { dataDir: string }): StandInServer {
+  const config: ServerConfig = { ...defaultConfig(options.dataDir), ...options };
+  const store = new Store(config.dataDir);
+  const ctx: ServerContext = { store, auth: new Auth(store), config, bus: new EventEmitter() };
+  ctx.bus.setMaxListeners(0);
+
+  const root = new Hono();
+  const v1 = new Hono();
+  root.onError(onError);
+  v1.onError(onError);
+  root.use(
+    '*',
+    cors({
+      origin: (origin) => origin || '*',
+      allowHeaders: ['Authorization', 'Idempotency-Key', 'Content-Type', 'Accept', 'Range'],
+      allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      exposeHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
+      maxAge: 600,
+    }),
+  );
+  root.use('/api/*', idempotency());
+
+  for (const m of MODULES) m.register({ v1, root }, ctx);
+  v1.all('*', (c) => c.json({ success: false, message: 'Not found.', data: null }, 404));
+  root.route('/api/v1', v1);
+  root.all('/api/*', (c) => c.json({ success: false, message: 'Not found.', data: null }, 404));
+
+  if (config.staticDir) {
+    const dir = config.staticDir;
+    root.get('*', (c) => {
+      const path = safeJoin(dir, c.req.path === '/' ? 'index.html' : c.req.path.slice(1));
+      const res = path && existsSync(path) ? fileResponse(path, c.req.header('range')) : null;
+      // Unknown paths are the app's own locations: hand them the app.
+      return res ?? fileResponse(join(dir, 'index.html'), undefined, { 'cache-control': 'no-cache' })!;
+    });
+  }
+
+  if (store.fresh) {
+    for (const m of MODULES) m.seed(ctx);
+    store.flush();
+  }
+  return { app: root, ctx };
+}

@@ -1,0 +1,85 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Context } from 'hono';
+import { fail } from './http';
+import type { Store } from './store';
+
+/** A user account as the server keeps it. Account routes own the details. */
+export interface UserRec {
+  id: number;
+  email: string;
+  handle: string;
+  firstName: string;
+  lastName: string;
+  /** scrypt hash "salt:hash" in hex; empty for guests until they claim. */
+  passwordHash: string;
+  isGuest: boolean;
+  /** ISO time of deletion; the account can be restored for 10 days. */
+  deletedAt: string | null;
+  [key: string]: unknown;
+}
+
+interface TokenRec {
+  id: number;
+  userId: number;
+  /** SHA-256 of the token: the token itself is never stored. */
+  hash: string;
+  createdAt: string;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+export class Auth {
+  constructor(private readonly store: Store) {}
+
+  get users() {
+    return this.store.collection<UserRec>('users');
+  }
+  private get tokens() {
+    return this.store.collection<TokenRec>('tokens');
+  }
+
+  issueToken(userId: number): string {
+    const token = randomBytes(32).toString('hex');
+    this.tokens.insert({ userId, hash: sha256(token), createdAt: new Date().toISOString() });
+    return token;
+  }
+
+  revokeToken(token: string): void {
+    const h = sha256(token);
+    this.tokens.removeWhere((t) => t.hash === h);
+  }
+
+  revokeAllFor(userId: number): void {
+    this.tokens.removeWhere((t) => t.userId === userId);
+  }
+
+  userForToken(token: string): UserRec | undefined {
+    if (!token) return undefined;
+    const h = sha256(token);
+    const rec = this.tokens.find((t) => t.hash === h);
+    if (!rec) return undefined;
+    const user = this.users.get(rec.userId);
+    return user && !user.deletedAt ? user : undefined;
+  }
+
+  /** The bearer token of a request, or '' when it has none. */
+  static bearer(c: Context): string {
+    const h = c.req.header('authorization') ?? '';
+    const m = /^Bearer\s+(\S+)$/i.exec(h);
+    return m ? m[1]! : '';
+  }
+
+  /** The signed-in user, or a 401. */
+  require(c: Context): UserRec {
+    const token = Auth.bearer(c);
+    if (!token) fail(401, 'Please sign in.');
+    const user = this.userForToken(token);
+    if (!user) fail(401, 'Your session has expired. Please sign in again.');
+    return user;
+  }
+
+  /** The signed-in user when a valid token came along, else undefined (never a 401). */
+  optional(c: Context): UserRec | undefined {
+    return this.userForToken(Auth.bearer(c));
+  }
+}

@@ -1,0 +1,3 @@
+export function TessaroApp() {
+  return <main aria-label="Tessaro Sonarium">Tessaro Sonarium</main>;
+}

@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+import { TessaroApp } from './app';
+
+createRoot(document.getElementById('root')!).render(<TessaroApp />);
