@@ -1,0 +1,92 @@
+/** Secure storage of short strings (the session token). */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+const DB_NAME = 'tessaro-secure';
+const STORE = 'values';
+const KEY_ID = '__key';
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/**
+ * Values sealed with AES-GCM under a non-extractable key that never leaves the browser's
+ * key store; the sealed bytes live in IndexedDB. Nothing goes to localStorage.
+ */
+export class BrowserSecureStorage implements SecureStorage {
+  private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+
+  constructor(private readonly idb: IDBFactory = indexedDB) {}
+
+  private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+    this.ready ??= (async () => {
+      const req = this.idb.open(DB_NAME, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+      const db = await request(req);
+      const existing = (await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as CryptoKey | undefined;
+      if (existing) return { db, key: existing };
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(key, KEY_ID));
+      return { db, key };
+    })();
+    // A failed opening may succeed next time (e.g. storage was blocked for a moment).
+    this.ready.catch(() => (this.ready = null));
+    return this.ready;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const { db, key: cryptoKey } = await this.open();
+    const sealed = (await request(db.transaction(STORE).objectStore(STORE).get('v:' + key))) as Sealed | undefined;
+    if (!sealed) return null;
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, cryptoKey, sealed.data);
+    return new TextDecoder().decode(plain);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const { db, key: cryptoKey } = await this.open();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(value));
+    const sealed: Sealed = { iv, data };
+    await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(sealed, 'v:' + key));
+  }
+
+  async delete(key: string): Promise<void> {
+    const { db } = await this.open();
+    await request(db.transaction(STORE, 'readwrite').objectStore(STORE).delete('v:' + key));
+  }
+}
+
+/** In-memory secure storage for tests; `failReads`/`failWrites` simulate a broken store. */
+export class MemorySecureStorage implements SecureStorage {
+  readonly values = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+  failDeletes = false;
+
+  read(key: string): Promise<string | null> {
+    if (this.failReads) return Promise.reject(new Error('secure storage unreadable'));
+    return Promise.resolve(this.values.get(key) ?? null);
+  }
+  write(key: string, value: string): Promise<void> {
+    if (this.failWrites) return Promise.reject(new Error('secure storage unwritable'));
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+  delete(key: string): Promise<void> {
+    if (this.failDeletes) return Promise.reject(new Error('secure storage undeletable'));
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+}
