@@ -1,0 +1,121 @@
+/** 16-bit PCM WAV files, mono or stereo: writing, reading and a peak waveform. */
+
+export interface DecodedWav {
+  sampleRate: number;
+  /** One array per channel, samples from -1 to 1. */
+  channels: Float32Array[];
+  frames: number;
+  durationSeconds: number;
+}
+
+export class WavError extends Error {}
+
+/** A RIFF/WAVE file with the 44-byte header, then interleaved 16-bit samples. */
+export function encodeWav(input: Float32Array | readonly Float32Array[], sampleRate = 44100): Buffer {
+  const channels = input instanceof Float32Array ? [input] : [...input];
+  if (channels.length < 1 || channels.length > 2) throw new WavError('Only mono and stereo are written.');
+  const frames = Math.min(...channels.map((c) => c.length));
+  const blockAlign = channels.length * 2;
+  const dataBytes = frames * blockAlign;
+  const buf = Buffer.alloc(44 + dataBytes);
+  buf.write('RIFF', 0, 'ascii');
+  buf.writeUInt32LE(36 + dataBytes, 4);
+  buf.write('WAVE', 8, 'ascii');
+  buf.write('fmt ', 12, 'ascii');
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(channels.length, 22);
+  buf.writeUInt32LE(sampleRate, 24);
+  buf.writeUInt32LE(sampleRate * blockAlign, 28);
+  buf.writeUInt16LE(blockAlign, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36, 'ascii');
+  buf.writeUInt32LE(dataBytes, 40);
+  let o = 44;
+  for (let i = 0; i < frames; i++) {
+    for (const ch of channels) {
+      const s = Math.max(-1, Math.min(1, ch[i]!));
+      buf.writeInt16LE(Math.round(s < 0 ? s * 32768 : s * 32767), o);
+      o += 2;
+    }
+  }
+  return buf;
+}
+
+/** True when the bytes begin like a RIFF/WAVE file. */
+export function looksLikeWav(bytes: Uint8Array): boolean {
+  if (bytes.length < 12) return false;
+  const tag = (at: number) => String.fromCharCode(bytes[at]!, bytes[at + 1]!, bytes[at + 2]!, bytes[at + 3]!);
+  return tag(0) === 'RIFF' && tag(8) === 'WAVE';
+}
+
+/** Reads a 16-bit PCM WAV file (mono or stereo), skipping chunks it does not need. */
+export function decodeWav(bytes: Uint8Array): DecodedWav {
+  if (!looksLikeWav(bytes)) throw new WavError('Not a WAV file.');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let fmt: { channels: number; sampleRate: number; bits: number; format: number } | null = null;
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const id = String.fromCharCode(bytes[at]!, bytes[at + 1]!, bytes[at + 2]!, bytes[at + 3]!);
+    const size = view.getUint32(at + 4, true);
+    const body = at + 8;
+    if (id === 'fmt ') {
+      if (size < 16 || body + 16 > bytes.length) throw new WavError('The WAV format chunk is cut short.');
+      fmt = {
+        format: view.getUint16(body, true),
+        channels: view.getUint16(body + 2, true),
+        sampleRate: view.getUint32(body + 4, true),
+        bits: view.getUint16(body + 14, true),
+      };
+      // WAVE_FORMAT_EXTENSIBLE carries the real format in its sub-format GUID.
+      if (fmt.format === 0xfffe && size >= 26 && body + 26 <= bytes.length) fmt.format = view.getUint16(body + 24, true);
+    } else if (id === 'data') {
+      if (!fmt) throw new WavError('The WAV file has no format chunk before its data.');
+      if (fmt.format !== 1 || fmt.bits !== 16) throw new WavError('Only 16-bit PCM WAV files are read.');
+      if (fmt.channels < 1 || fmt.channels > 2) throw new WavError('Only mono and stereo WAV files are read.');
+      if (fmt.sampleRate < 1000 || fmt.sampleRate > 384000) throw new WavError('The WAV sample rate is not plausible.');
+      // A streamed writer may leave the size unset: take what the file holds.
+      const available = bytes.length - body;
+      const dataBytes = size === 0 || size > available ? available : size;
+      const frames = Math.floor(dataBytes / (2 * fmt.channels));
+      const channels = Array.from({ length: fmt.channels }, () => new Float32Array(frames));
+      let o = body;
+      for (let i = 0; i < frames; i++) {
+        for (const ch of channels) {
+          ch[i] = view.getInt16(o, true) / 32768;
+          o += 2;
+        }
+      }
+      return { sampleRate: fmt.sampleRate, channels, frames, durationSeconds: frames / fmt.sampleRate };
+    }
+    at = body + size + (size & 1);
+  }
+  throw new WavError('The WAV file has no audio data.');
+}
+
+/** Peak levels (0 to 1) of `points` equal slices of the signal, rounded to 3 decimals. */
+export function waveformOf(samples: Float32Array, points = 120): number[] {
+  const out: number[] = [];
+  if (samples.length === 0) return out;
+  const n = Math.min(points, samples.length);
+  for (let p = 0; p < n; p++) {
+    const from = Math.floor((p * samples.length) / n);
+    const to = Math.floor(((p + 1) * samples.length) / n);
+    let peak = 0;
+    for (let i = from; i < to; i++) {
+      const a = Math.abs(samples[i]!);
+      if (a > peak) peak = a;
+    }
+    out.push(Math.round(Math.min(1, peak) * 1000) / 1000);
+  }
+  return out;
+}
+
+/** The channels mixed down to one. */
+export function toMono(channels: readonly Float32Array[]): Float32Array {
+  if (channels.length === 1) return channels[0]!;
+  const n = Math.min(...channels.map((c) => c.length));
+  const out = new Float32Array(n);
+  for (const ch of channels) for (let i = 0; i < n; i++) out[i] = out[i]! + ch[i]! / channels.length;
+  return out;
+}
