@@ -88,10 +88,10 @@ const _isoDate =
   /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
 /**
- * `_date`: an ISO 8601 date ("2024-05-01") or date-time ("2024-05-01T10:30", seconds and a
- * fraction optional, "T" (or "t" or a blank, as RFC 3339 allows) between) with an optional zone ("Z", "+02:00", "+0200",
- * "+02"); anything else gives null (`Date.parse` would also take "May 1 2024" or "2024"). A time
- * without a zone, and a date alone, is local time (as a JavaScript date-time without zone is). Blanks
+ * `_date`: an ISO 8601 date ("2024-05-01") or date-time ("2024-05-01T10:30"; seconds and a
+ * fraction optional; "t" or a blank also allowed between, as RFC 3339 does) with an optional zone
+ * ("Z", "+02:00", "+0200", "+02"). Anything else gives null, although `Date.parse` would take
+ * "May 1, 2024" or "2024". A date-time without a zone, and a date alone, are local time. Blanks
  * around are ignored; fractions finer than milliseconds are cut.
  */
 export function readDate(value: unknown): Date | null {
