@@ -1,8 +1,7 @@
 /**
- * The tolerant readers of the data models (Part 1.104). The spec names them `_b`, `_i`, `_d`,
- * `_s`, `_m`, `_date`, `_doubles`, `_list` and `_strings` and keeps them private to the models'
- * source; the models live in more than one file here, so this module exports them for the model
- * files only (`readBool` … `readStrings`). Nothing outside `src/data/models/` should need them.
+ * The tolerant readers of the data models. The models live in more than one file, so this
+ * module exports them for the model files only (`readBool` … `readStrings`). Nothing outside
+ * `src/data/models/` should need them.
  *
  * Every reader takes the raw decoded JSON value of one key (`undefined` when the key is absent)
  * and never fails, except `readDoubles` on an item that is neither a number nor null.

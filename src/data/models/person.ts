@@ -1,7 +1,7 @@
 import { defaultColor, isJsonObject, readString, type JsonObject } from './json_readers';
 
 /**
- * `Person` (Part 1.105): a user as others see them. Its home is `project.ts`, which re-exports it;
+ * `Person`: a user as others see them. Its home is `project.ts`, which re-exports it;
  * it sits in a file of its own because `Song` (in `song.ts`) has an owner while `project.ts` builds
  * on `song.ts`, and that import cycle would break `SeparationModel extends Ref` whenever `song.ts`
  * happened to load first. Import it from `project.ts`.

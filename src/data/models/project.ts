@@ -1,4 +1,4 @@
-// Data models of projects, people, feeds and library (Part 1.105), read by the same tolerant
+// Data models of projects, people, feeds and library read by the same tolerant
 // readers as the song side. Records are built once and never changed; "none" is null throughout.
 import { guestEmailDomain } from '../../core/config/guest';
 import {

@@ -1,4 +1,4 @@
-// Data models of the song side (Part 1.104). Records are built once from one server answer and
+// Data models of the song side. Records are built once from one server answer and
 // never changed or turned back into JSON; "none" is null throughout.
 import {
   defaultColor,
