@@ -1,0 +1,96 @@
+// Synthesised signals for the audio tests and benchmarks: deterministic, no recorded fixtures.
+
+/** A small seeded generator (mulberry32), uniform in [0, 1). */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function midiHz(midi: number, a4 = 440): number {
+  return a4 * Math.pow(2, (midi - 69) / 12);
+}
+
+/** A sine of `hz` over `length` samples. */
+export function sine(hz: number, length: number, rate: number, amp = 0.5, phase = 0): Float32Array {
+  const out = new Float32Array(length);
+  for (let i = 0; i < length; i++) out[i] = amp * Math.sin((2 * Math.PI * hz * i) / rate + phase);
+  return out;
+}
+
+export type ToneOptions = {
+  /** Peak amplitude of the fundamental. */
+  amp?: number;
+  /** Detuning of the whole tone in cents. */
+  cents?: number;
+  /** Seconds over which the fundamental falls by 1/e; upper partials fade faster. */
+  decay?: number;
+  /** Number of partials. */
+  partials?: number;
+  /** Seconds of sound before `start` of the buffer (the note was struck this long ago). */
+  age?: number;
+  a4?: number;
+};
+
+/**
+ * Adds a piano-like note into `out`: harmonic partials falling as 1/k with a little
+ * stretch, each decaying faster than the one below.
+ */
+export function addTone(out: Float32Array, midi: number, rate: number, options: ToneOptions = {}): void {
+  const { amp = 0.2, cents = 0, decay = 1.5, partials = 8, age = 0, a4 = 440 } = options;
+  const f0 = midiHz(midi, a4) * Math.pow(2, cents / 1200);
+  for (let k = 1; k <= partials; k++) {
+    const f = f0 * k * Math.sqrt(1 + 0.0004 * k * k);
+    if (f >= rate / 2) break;
+    const a = amp / k;
+    const tau = decay / (1 + 0.35 * (k - 1));
+    const w = (2 * Math.PI * f) / rate;
+    const phase = k * 0.7 + midi * 0.3;
+    for (let i = 0; i < out.length; i++) {
+      const t = i / rate + age;
+      out[i]! += a * Math.exp(-t / tau) * Math.sin(w * i + phase);
+    }
+  }
+}
+
+/** A chord of piano-like notes over `length` samples. */
+export function chordTones(midis: readonly number[], length: number, rate: number, options: ToneOptions = {}): Float32Array {
+  const out = new Float32Array(length);
+  for (const m of midis) addTone(out, m, rate, options);
+  return out;
+}
+
+/** Adds seeded white noise of the given RMS into `out`. */
+export function addNoise(out: Float32Array, rms: number, seed: number): void {
+  const rnd = seededRandom(seed);
+  const scale = rms * Math.sqrt(3) * 2;
+  for (let i = 0; i < out.length; i++) out[i]! += (rnd() - 0.5) * scale;
+}
+
+/** Chord tones by quality, as semitones above the root. */
+export const chordIntervals: Readonly<Record<string, readonly number[]>> = {
+  maj: [0, 4, 7],
+  min: [0, 3, 7],
+  '7': [0, 4, 7, 10],
+  min7: [0, 3, 7, 10],
+  maj7: [0, 4, 7, 11],
+  dim: [0, 3, 6],
+  sus4: [0, 5, 7],
+  '7sus4': [0, 5, 7, 10],
+};
+
+/**
+ * A piano voicing of a chord: the root in the bass (octave 2..3), the chord tones in close
+ * position around middle C.
+ */
+export function voicing(root: number, quality: string): number[] {
+  const intervals = chordIntervals[quality] ?? [0, 4, 7];
+  const bass = 40 + ((root - 4 + 12) % 12); // E2..D#3
+  const base = 55 + ((root - 7 + 12) % 12); // G3..F#4
+  return [bass, ...intervals.map((i) => base + i)];
+}
