@@ -1,0 +1,53 @@
+import { afterEach, expect, test, vi } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { MemoryPreferences } from '../platform/preferences';
+import { AppColors } from './app_colors';
+import { useIsLight } from './light_flag';
+import { ThemeHost } from './theme_host';
+import { ThemeModeController } from './theme_mode';
+
+afterEach(() => {
+  cleanup();
+  AppColors.isLight = false;
+});
+
+function fakeSystem(light: boolean) {
+  const listeners = new Set<() => void>();
+  const q = {
+    matches: light,
+    addEventListener: (_: string, l: () => void) => listeners.add(l),
+    removeEventListener: (_: string, l: () => void) => listeners.delete(l),
+  };
+  vi.spyOn(window, 'matchMedia').mockImplementation(() => q as unknown as MediaQueryList);
+  return (next: boolean) => {
+    q.matches = next;
+    for (const l of listeners) l();
+  };
+}
+
+function Probe() {
+  const light = useIsLight();
+  return <span data-testid="probe">{`${light} ${AppColors.accent.css}`}</span>;
+}
+
+test('the host sets the flag, the document variables and follows the platform in the system mode', async () => {
+  const setSystem = fakeSystem(false);
+  const controller = new ThemeModeController(new MemoryPreferences({ theme_mode: 'system' }));
+  const { getByTestId } = render(
+    <ThemeHost controller={controller}>
+      <Probe />
+    </ThemeHost>,
+  );
+  const root = document.documentElement;
+  expect(getByTestId('probe').textContent).toBe('false #a6e05f');
+  expect(root.style.getPropertyValue('--ts-accent')).toBe('#a6e05f');
+
+  act(() => setSystem(true));
+  expect(getByTestId('probe').textContent).toBe('true #4f8c17');
+  expect(root.style.getPropertyValue('--ts-accent')).toBe('#4f8c17');
+  expect(root.dataset.theme).toBe('light');
+
+  await act(() => controller.set('dark'));
+  expect(getByTestId('probe').textContent).toBe('false #a6e05f');
+  expect(root.style.getPropertyValue('--ts-background')).toBe('#10201f');
+});
