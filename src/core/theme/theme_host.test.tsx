@@ -1,5 +1,6 @@
-import { afterEach, expect, test, vi } from 'vitest';
+import { afterEach, expect, test } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
+import { FakeBrightness } from '../platform/brightness';
 import { MemoryPreferences } from '../platform/preferences';
 import { AppColors } from './app_colors';
 import { useIsLight } from './light_flag';
@@ -11,30 +12,16 @@ afterEach(() => {
   AppColors.isLight = false;
 });
 
-function fakeSystem(light: boolean) {
-  const listeners = new Set<() => void>();
-  const q = {
-    matches: light,
-    addEventListener: (_: string, l: () => void) => listeners.add(l),
-    removeEventListener: (_: string, l: () => void) => listeners.delete(l),
-  };
-  vi.spyOn(window, 'matchMedia').mockImplementation(() => q as unknown as MediaQueryList);
-  return (next: boolean) => {
-    q.matches = next;
-    for (const l of listeners) l();
-  };
-}
-
 function Probe() {
   const light = useIsLight();
   return <span data-testid="probe">{`${light} ${AppColors.accent.css}`}</span>;
 }
 
 test('the host sets the flag, the document variables and follows the platform in the system mode', async () => {
-  const setSystem = fakeSystem(false);
+  const system = new FakeBrightness(false);
   const controller = new ThemeModeController(new MemoryPreferences({ theme_mode: 'system' }));
   const { getByTestId } = render(
-    <ThemeHost controller={controller}>
+    <ThemeHost controller={controller} brightness={system}>
       <Probe />
     </ThemeHost>,
   );
@@ -42,7 +29,7 @@ test('the host sets the flag, the document variables and follows the platform in
   expect(getByTestId('probe').textContent).toBe('false #a6e05f');
   expect(root.style.getPropertyValue('--ts-accent')).toBe('#a6e05f');
 
-  act(() => setSystem(true));
+  act(() => system.set(true));
   expect(getByTestId('probe').textContent).toBe('true #4f8c17');
   expect(root.style.getPropertyValue('--ts-accent')).toBe('#4f8c17');
   expect(root.dataset.theme).toBe('light');

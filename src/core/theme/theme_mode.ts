@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import { Controller } from '../state/controller';
 import type { Preferences } from '../platform/preferences';
 
@@ -39,26 +38,4 @@ export function themeModeProvider(prefs: Preferences): ThemeModeController {
     controllers.set(prefs, c);
   }
   return c;
-}
-
-const LIGHT_QUERY = '(prefers-color-scheme: light)';
-
-function systemQuery(): MediaQueryList | null {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(LIGHT_QUERY) : null;
-}
-
-function subscribeSystem(listener: () => void): () => void {
-  const q = systemQuery();
-  if (!q) return () => {};
-  q.addEventListener('change', listener);
-  return () => q.removeEventListener('change', listener);
-}
-
-/** Whether the platform currently asks for a light appearance, following its changes. */
-export function useSystemLight(): boolean {
-  return useSyncExternalStore(
-    subscribeSystem,
-    () => systemQuery()?.matches ?? false,
-    () => false,
-  );
 }
