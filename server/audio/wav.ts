@@ -17,7 +17,8 @@ export function encodeWav(input: Float32Array | readonly Float32Array[], sampleR
   const frames = Math.min(...channels.map((c) => c.length));
   const blockAlign = channels.length * 2;
   const dataBytes = frames * blockAlign;
-  const buf = Buffer.alloc(44 + dataBytes);
+  // Its own ArrayBuffer: pooled small Buffers may start at an odd offset.
+  const buf = Buffer.from(new ArrayBuffer(44 + dataBytes));
   buf.write('RIFF', 0, 'ascii');
   buf.writeUInt32LE(36 + dataBytes, 4);
   buf.write('WAVE', 8, 'ascii');
@@ -31,12 +32,15 @@ export function encodeWav(input: Float32Array | readonly Float32Array[], sampleR
   buf.writeUInt16LE(16, 34);
   buf.write('data', 36, 'ascii');
   buf.writeUInt32LE(dataBytes, 40);
-  let o = 44;
-  for (let i = 0; i < frames; i++) {
-    for (const ch of channels) {
-      const s = Math.max(-1, Math.min(1, ch[i]!));
-      buf.writeInt16LE(Math.round(s < 0 ? s * 32768 : s * 32767), o);
-      o += 2;
+  // The header is 44 bytes, so the samples start 2-byte aligned in a fresh buffer.
+  const pcm = new Int16Array(buf.buffer, buf.byteOffset + 44, frames * channels.length);
+  const nch = channels.length;
+  for (let c = 0; c < nch; c++) {
+    const ch = channels[c]!;
+    for (let i = 0, o = c; i < frames; i++, o += nch) {
+      const s = ch[i]!;
+      // Assignment to an Int16Array truncates; the offset of a half rounds to nearest.
+      pcm[o] = s >= 1 ? 32767 : s <= -1 ? -32768 : s < 0 ? s * 32768 - 0.5 : s * 32767 + 0.5;
     }
   }
   return buf;

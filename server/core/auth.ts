@@ -53,6 +53,12 @@ export class Auth {
     this.tokens.removeWhere((t) => t.userId === userId);
   }
 
+  /** Signs the user out everywhere except on the device holding `keep`. */
+  revokeOthers(userId: number, keep: string): void {
+    const h = sha256(keep);
+    this.tokens.removeWhere((t) => t.userId === userId && t.hash !== h);
+  }
+
   userForToken(token: string): UserRec | undefined {
     if (!token) return undefined;
     const h = sha256(token);

@@ -11,6 +11,8 @@ export interface ServerConfig {
   maxUploadBytes: number;
   /** Milliseconds between two steps of a simulated split job. */
   jobStepMs: number;
+  /** Milliseconds between keep-alive comments on an idle job event stream. */
+  keepAliveMs?: number;
 }
 
 /** What every route module gets: data, accounts, settings and the job event bus. */

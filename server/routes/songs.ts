@@ -1,8 +1,17 @@
+import { randomBytes } from 'node:crypto';
+import type { Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { Routes } from '../core/routes';
 import type { ServerContext } from '../core/context';
 import type { UserRec } from '../core/auth';
-import { isActive, personJson } from '../core/people';
+import { fail, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
+import { isActive, monthOf, personJson, planOf, registerStat, splitsUsed } from '../core/people';
 import { keyJson } from '../audio/theory';
+import { decodeWav, encodeWav, toMono, waveformOf, WavError } from '../audio/wav';
+import { estimateSeconds, sniffAudio } from '../audio/detect';
+import { DEMO_SONGS, renderDemoSong } from '../audio/demo';
+import { removeMedia, saveMedia } from './media';
+import { dropJobsOfSong, startJob } from './jobs';
 
 export interface StemRec {
   id: number;
@@ -67,6 +76,8 @@ export interface SongRec {
   capo: number;
   stems: StemRec[];
   playCount: number;
+  /** Set when the upload cannot be read: its job fails with this message. */
+  analysisError: string | null;
   createdAt: string;
 }
 
@@ -237,6 +248,449 @@ export function songDetailJson(ctx: ServerContext, song: SongRec, viewer: UserRe
   };
 }
 
-export function register(_routes: Routes, _ctx: ServerContext): void {}
+export function separationModel(key: string): SeparationModelDef | undefined {
+  return SEPARATION_MODELS.find((m) => m.key === key);
+}
 
-export function seed(_ctx: ServerContext): void {}
+const r3 = (x: number) => Math.round(x * 1000) / 1000;
+
+/**
+ * What a finished job gives a song. The stand-in does not analyse or separate:
+ * an upload gets a plausible fixed analysis (120 BPM, C major, C G Am F per bar)
+ * on its own duration and, when split, its own audio as every stem of the model.
+ */
+export function analysisOf(_ctx: ServerContext, song: SongRec, split: boolean): Partial<SongRec> {
+  const bpm = 120;
+  const beatsPerBar = 4;
+  const beat = 60 / bpm;
+  const bar = beat * beatsPerBar;
+  const duration = Math.max(song.durationSeconds, bar);
+  const barCount = Math.max(1, Math.floor(duration / bar));
+  const progression = ['C', 'G', 'Am', 'F'];
+  const chords: ChordRec[] = Array.from({ length: barCount }, (_, i) => ({
+    start: r3(i * bar),
+    end: r3(Math.min(duration, (i + 1) * bar)),
+    chord: progression[i % 4]!,
+    bar: i + 1,
+    beat: 1,
+  }));
+  const sections: SectionRec[] = [];
+  const shape: [SectionRec['type'], string, number][] = [['intro', 'Intro', 4]];
+  for (let i = 0; shape.reduce((n, s) => n + s[2], 0) < barCount; i++) shape.push(i % 2 === 0 ? ['verse', `Verse ${i / 2 + 1}`, 8] : ['chorus', 'Chorus', 8]);
+  let from = 0;
+  for (const [type, label, bars] of shape) {
+    if (from >= barCount) break;
+    const to = Math.min(barCount, from + bars);
+    sections.push({ id: sections.length + 1, type, label, start: r3(from * bar), end: r3(to === barCount ? duration : to * bar) });
+    from = to;
+  }
+  const model = separationModel(song.model) ?? SEPARATION_MODELS[1];
+  return {
+    bpm,
+    beatsPerBar,
+    keyRoot: 0,
+    keyIsMinor: false,
+    beats: Array.from({ length: Math.floor(duration / beat) }, (_, i) => r3(i * beat)),
+    downbeats: Array.from({ length: barCount }, (_, i) => r3(i * bar)),
+    chords,
+    sections,
+    isSeparated: split,
+    stems: split
+      ? model.stems.map((type, i) => ({ id: i + 1, type, audioRef: song.audioRef, durationSeconds: song.durationSeconds, waveform: song.waveform }))
+      : [],
+  };
+}
+
+const PAGE_FILTERS = ['liked', 'mine', 'recent', 'public'] as const;
+
+function listFor(ctx: ServerContext, viewer: UserRec | undefined, filter: string): SongRec[] {
+  const all = songs(ctx);
+  const newest = (a: SongRec, b: SongRec) => b.id - a.id;
+  switch (filter) {
+    case 'mine':
+      return viewer ? all.filter((s) => s.ownerId === viewer.id).sort(newest) : [];
+    case 'liked': {
+      if (!viewer) return [];
+      const likes = songLikes(ctx).filter((l) => l.userId === viewer.id).sort((a, b) => b.id - a.id);
+      return likes.map((l) => all.get(l.songId)).filter((s): s is SongRec => !!s && canSee(ctx, s, viewer));
+    }
+    case 'recent': {
+      if (!viewer) return [];
+      const seen = new Set<number>();
+      const out: SongRec[] = [];
+      for (const p of songPlays(ctx).filter((p) => p.userId === viewer.id).sort((a, b) => b.id - a.id)) {
+        if (seen.has(p.songId)) continue;
+        seen.add(p.songId);
+        const s = all.get(p.songId);
+        if (s && canSee(ctx, s, viewer)) out.push(s);
+      }
+      return out;
+    }
+    default:
+      return all.filter((s) => s.visibility === 'public' && s.status === 'done' && isActive(ctx.auth.users.get(s.ownerId))).sort(newest);
+  }
+}
+
+/** A song the viewer may see, else a 404 (a private song of someone else is not revealed). */
+export function visibleSong(ctx: ServerContext, c: Context, viewer: UserRec | undefined): SongRec {
+  const song = songs(ctx).get(idParam(c));
+  if (!song || !canSee(ctx, song, viewer)) fail(404, 'Not found.');
+  return song;
+}
+
+function ownSong(ctx: ServerContext, c: Context, user: UserRec, action: string): SongRec {
+  const song = visibleSong(ctx, c, user);
+  if (song.ownerId !== user.id) fail(403, `You can only ${action} your own songs.`);
+  return song;
+}
+
+/** Removes a song with everything hanging off it: jobs, likes, plays, loops and its files. */
+export function deleteSong(ctx: ServerContext, song: SongRec): void {
+  dropJobsOfSong(ctx, song.id);
+  songLikes(ctx).removeWhere((l) => l.songId === song.id);
+  songPlays(ctx).removeWhere((p) => p.songId === song.id);
+  songLoops(ctx).removeWhere((l) => l.songId === song.id);
+  songs(ctx).remove(song.id);
+  const refs = new Set([song.audioRef, ...song.stems.map((s) => s.audioRef)]);
+  for (const ref of refs) removeMedia(ctx, ref);
+  ctx.bus.emit('songDeleted', song.id);
+}
+
+const ALLOWED_EXT = /\.(mp3|wav|wave|m4a|mp4|aac|flac|ogg|oga|opus)$/i;
+const AUDIO_TYPES = 'MP3, WAV, M4A, FLAC or OGG';
+const code = () => `S-${randomBytes(4).toString('hex').toUpperCase()}`;
+
+/** A title from a file name, as the upload sheet would make it. */
+export function titleFromFileName(name: string): string {
+  return name.replace(/\.[^.]*$/, '').replace(/[_-]+/g, ' ').trim();
+}
+
+/** A gentle made-up outline for formats the stand-in cannot decode. */
+function pseudoWaveform(bytes: Uint8Array, points = 120): number[] {
+  const out: number[] = [];
+  for (let p = 0; p < points; p++) {
+    const b = bytes[Math.floor(((p + 0.5) * bytes.length) / points)] ?? 0;
+    out.push(r3(0.35 + 0.5 * Math.abs(Math.sin(p / 7)) * (0.6 + (b / 255) * 0.4)));
+  }
+  return out;
+}
+
+async function upload(ctx: ServerContext, c: Context): Promise<Response> {
+  const user = ctx.auth.require(c);
+  let form: Record<string, unknown>;
+  try {
+    form = (await c.req.parseBody()) as Record<string, unknown>;
+  } catch {
+    fail(422, 'The upload could not be read. Try again.');
+  }
+  const audio = form.audio;
+  if (!(audio instanceof File)) fail(422, 'Choose an audio file to upload.');
+  if (audio.size > ctx.config.maxUploadBytes) fail(413, 'That file is too large.');
+  if (audio.size === 0) fail(422, 'That file is empty.');
+  const bytes = new Uint8Array(await audio.arrayBuffer());
+  const kind = sniffAudio(bytes);
+  const fileName = audio.name || `upload.${kind ?? 'audio'}`;
+  if (!kind || (/\.[A-Za-z0-9]{1,5}$/.test(fileName) && !ALLOWED_EXT.test(fileName))) {
+    fail(422, `That file is not audio we can read. Use ${AUDIO_TYPES}.`);
+  }
+
+  const text = (key: string, max: number, label: string) => {
+    const v = form[key];
+    if (v === undefined) return '';
+    if (typeof v !== 'string') fail(422, `${label} must be text.`);
+    const t = v.trim();
+    if (t.length > max) fail(422, `${label} is too long (at most ${max} characters).`);
+    return t;
+  };
+  const title = text('title', 120, 'Title') || titleFromFileName(fileName).slice(0, 120) || 'Untitled song';
+  const artist = text('artist', 120, 'Artist') || null;
+  const modelKey = text('model', 40, 'Model') || 'fourStem';
+  const model = separationModel(modelKey);
+  if (!model) fail(422, 'Choose one of the separation models offered.');
+  const splitText = text('split', 5, 'Split') || '1';
+  if (!['0', '1', 'true', 'false'].includes(splitText)) fail(422, 'Split must be 1 or 0.');
+  const split = splitText === '1' || splitText === 'true';
+
+  const plan = planOf(user);
+  if (split) {
+    const me = user.permissions as Record<string, unknown> | undefined;
+    if (model.isProOnly && !(user.isAdministrator === true || plan.key === 'pro' || me?.canUseSixStem === true)) {
+      fail(403, `The ${model.name} model is part of the Pro plan.`);
+    }
+    if (plan.splitsPerMonth !== null && splitsUsed(user) >= plan.splitsPerMonth) {
+      fail(
+        403,
+        user.isGuest
+          ? `Guests can split ${plan.splitsPerMonth} songs. Create an account to keep going.`
+          : `You have used all ${plan.splitsPerMonth} splits of your plan this month.`,
+      );
+    }
+  }
+
+  let durationSeconds: number;
+  let waveform: number[];
+  let analysisError: string | null = null;
+  if (kind === 'wav') {
+    try {
+      const wav = decodeWav(bytes);
+      durationSeconds = wav.durationSeconds;
+      waveform = waveformOf(toMono(wav.channels));
+    } catch (e) {
+      if (!(e instanceof WavError)) throw e;
+      // Taken in, but its job fails with the reason, as a real engine's would.
+      durationSeconds = 0;
+      waveform = [];
+      analysisError = `We couldn't read this WAV file: ${e.message}`;
+    }
+  } else {
+    durationSeconds = estimateSeconds(kind, bytes);
+    waveform = pseudoWaveform(bytes);
+  }
+  durationSeconds = r3(durationSeconds);
+  if (durationSeconds > plan.maxMinutes * 60) fail(422, `Songs can be up to ${plan.maxMinutes} minutes long on your plan.`);
+
+  const audioRef = saveMedia(ctx, fileName, bytes);
+  if (split) ctx.auth.users.update(user.id, { splitsMonth: monthOf(), splitsUsed: splitsUsed(user) + 1 });
+  const song = songs(ctx).insert({
+    ownerId: user.id,
+    code: code(),
+    title,
+    artist,
+    durationSeconds,
+    bpm: 0,
+    keyRoot: -1,
+    keyIsMinor: false,
+    artworkColor: '#9BD35A',
+    artworkRef: null,
+    status: 'queued',
+    isSeparated: false,
+    visibility: 'private',
+    genre: null,
+    model: model.key,
+    split,
+    audioRef,
+    waveform,
+    beatsPerBar: 4,
+    beats: [],
+    downbeats: [],
+    chords: [],
+    sections: [],
+    lyrics: null,
+    capo: 0,
+    stems: [],
+    playCount: 0,
+    analysisError,
+    createdAt: nowIso(),
+  });
+  startJob(ctx, song, user);
+  return ok(c, songDetailJson(ctx, song, user), split ? 'Uploaded. Splitting has started.' : 'Uploaded. Analysis has started.', 201);
+}
+
+type StudioOpener = (ctx: ServerContext, user: UserRec, song: SongRec) => Record<string, unknown> | Promise<Record<string, unknown>>;
+let studioOpener: StudioOpener | null = null;
+/** The projects module hands over how a song becomes a Studio project (its detail JSON). */
+export function setStudioOpener(fn: StudioOpener): void {
+  studioOpener = fn;
+}
+
+export function register({ v1 }: Routes, ctx: ServerContext): void {
+  registerStat('songs', (c, user) => songs(c).filter((s) => s.ownerId === user.id).length);
+
+  v1.get('/songs', (c) => {
+    const filter = c.req.query('filter') ?? '';
+    if (filter !== '' && !(PAGE_FILTERS as readonly string[]).includes(filter)) fail(422, 'Unknown filter.');
+    const viewer = filter === 'public' ? ctx.auth.optional(c) : ctx.auth.require(c);
+    const page = intQuery(c, 'page', 1, 1, 10_000);
+    const perPage = intQuery(c, 'perPage', 20, 1, 100);
+    const q = (c.req.query('q') ?? '').trim().toLowerCase();
+    let list = listFor(ctx, viewer, filter);
+    if (q) list = list.filter((s) => s.title.toLowerCase().includes(q) || (s.artist ?? '').toLowerCase().includes(q));
+    const items = list.slice((page - 1) * perPage, page * perPage).map((s) => songListJson(ctx, s, viewer));
+    return ok(c, { items, total: list.length, page, perPage });
+  });
+
+  v1.post(
+    '/songs',
+    async (c, next) => {
+      // A declared length over the limit is refused before a byte is read.
+      const declared = Number(c.req.header('content-length') ?? 'NaN');
+      if (Number.isFinite(declared) && declared > ctx.config.maxUploadBytes + 64 * 1024) fail(413, 'That file is too large.');
+      return next();
+    },
+    bodyLimit({
+      maxSize: ctx.config.maxUploadBytes + 64 * 1024,
+      onError: (c) => c.json({ success: false, message: 'That file is too large.', data: null }, 413),
+    }),
+    (c) => upload(ctx, c),
+  );
+
+  v1.get('/songs/:id', (c) => {
+    const viewer = ctx.auth.require(c);
+    return ok(c, songDetailJson(ctx, visibleSong(ctx, c, viewer), viewer));
+  });
+
+  v1.delete('/songs/:id', (c) => {
+    const user = ctx.auth.require(c);
+    deleteSong(ctx, ownSong(ctx, c, user, 'delete'));
+    return ok(c, null, 'Song deleted.');
+  });
+
+  v1.post('/songs/:id/like', async (c) => {
+    const user = ctx.auth.require(c);
+    const song = visibleSong(ctx, c, user);
+    await readJson(c);
+    if (!songLikes(ctx).find((l) => l.songId === song.id && l.userId === user.id)) {
+      songLikes(ctx).insert({ userId: user.id, songId: song.id, createdAt: nowIso() });
+    }
+    return ok(c, { liked: true, likeCount: songLikes(ctx).filter((l) => l.songId === song.id).length }, 'Liked.');
+  });
+
+  v1.delete('/songs/:id/like', (c) => {
+    const user = ctx.auth.require(c);
+    const song = visibleSong(ctx, c, user);
+    songLikes(ctx).removeWhere((l) => l.songId === song.id && l.userId === user.id);
+    return ok(c, { liked: false, likeCount: songLikes(ctx).filter((l) => l.songId === song.id).length }, 'Like removed.');
+  });
+
+  v1.post('/songs/:id/play', async (c) => {
+    const user = ctx.auth.require(c);
+    const song = visibleSong(ctx, c, user);
+    const body = await readJson(c);
+    const seconds = Math.floor(num(body, 'seconds', { fallback: 0, min: 0, max: 24 * 3600, label: 'Seconds' }));
+    const device = str(body, 'device', { max: 20, label: 'Device' }) || 'unknown';
+    songPlays(ctx).insert({ userId: user.id, songId: song.id, seconds, device, at: nowIso() });
+    songs(ctx).update(song.id, { playCount: song.playCount + 1 });
+    return ok(c, { playCount: song.playCount }, 'Play counted.');
+  });
+
+  v1.post('/songs/:id/open-in-studio', async (c) => {
+    const user = ctx.auth.require(c);
+    const song = visibleSong(ctx, c, user);
+    await readJson(c);
+    if (!song.isSeparated || song.status !== 'done') fail(422, 'This song has no stems yet. Split it first.');
+    if (!studioOpener) fail(503, 'The Studio is not available right now.');
+    return ok(c, await studioOpener(ctx, user, song), 'Project created.', 201);
+  });
+
+  v1.post('/songs/:id/loops', async (c) => {
+    const user = ctx.auth.require(c);
+    const song = visibleSong(ctx, c, user);
+    const body = await readJson(c);
+    const name = str(body, 'name', { max: 60, label: 'Name' }) || 'Loop';
+    const start = num(body, 'start', { required: true, min: 0, label: 'Start' });
+    const end = num(body, 'end', { required: true, min: 0, label: 'End' });
+    if (end <= start) fail(422, 'A loop must end after it starts.');
+    if (song.durationSeconds > 0 && start >= song.durationSeconds + 0.5) fail(422, 'A loop must start inside the song.');
+    const speed = num(body, 'speed', { fallback: 1, min: 0.25, max: 2, label: 'Speed' });
+    const semitones = Math.round(num(body, 'semitones', { fallback: 0, min: -12, max: 12, label: 'Semitones' }));
+    const colorText = str(body, 'color', { max: 9, label: 'Colour' });
+    const color = /^#[0-9A-Fa-f]{6}$/.test(colorText) ? colorText : '#9BD35A';
+    const loop = songLoops(ctx).insert({
+      songId: song.id,
+      userId: user.id,
+      name,
+      start: r3(start),
+      end: r3(song.durationSeconds > 0 ? Math.min(end, song.durationSeconds) : end),
+      speed,
+      semitones,
+      color,
+      createdAt: nowIso(),
+    });
+    return ok(c, loopJson(loop), 'Loop saved.', 201);
+  });
+
+  v1.delete('/songs/:id/loops/:loopId', (c) => {
+    const user = ctx.auth.require(c);
+    const song = visibleSong(ctx, c, user);
+    const loop = songLoops(ctx).get(idParam(c, 'loopId'));
+    if (!loop || loop.songId !== song.id || loop.userId !== user.id) fail(404, 'Not found.');
+    songLoops(ctx).remove(loop.id);
+    return ok(c, null, 'Loop deleted.');
+  });
+}
+
+const encoded = new Map<string, Buffer>();
+const encodedOnce = (key: string, samples: Float32Array) => {
+  let b = encoded.get(key);
+  if (!b) encoded.set(key, (b = encodeWav(samples)));
+  return b;
+};
+
+/** Demo songs with synthesised stems; their analysis is exact by construction. */
+export function seed(ctx: ServerContext): void {
+  const byHandle = (h: string) => ctx.auth.users.find((u) => u.handle === h);
+  const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000).toISOString();
+  const made: SongRec[] = [];
+  DEMO_SONGS.forEach((spec, i) => {
+    const owner = byHandle(spec.ownerHandle);
+    if (!owner) return;
+    const r = renderDemoSong(spec);
+    const slug = spec.title.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+    const audioRef = saveMedia(ctx, `${slug}.wav`, encodedOnce(spec.title, r.mix));
+    const stems: StemRec[] = r.stems.map((st, k) => ({
+      id: k + 1,
+      type: st.type,
+      audioRef: saveMedia(ctx, `${slug}-${st.type}.wav`, encodedOnce(`${spec.title}/${st.type}`, st.samples)),
+      durationSeconds: r.durationSeconds,
+      waveform: waveformOf(st.samples),
+    }));
+    made.push(
+      songs(ctx).insert({
+        ownerId: owner.id,
+        code: code(),
+        title: spec.title,
+        artist: spec.artist,
+        durationSeconds: r.durationSeconds,
+        bpm: spec.bpm,
+        keyRoot: spec.keyRoot,
+        keyIsMinor: spec.keyIsMinor,
+        artworkColor: spec.artworkColor,
+        artworkRef: null,
+        status: 'done',
+        isSeparated: true,
+        // One of the demo account's songs stays private: only it sees that one.
+        visibility: spec.title === 'Night Bus Home' ? 'private' : 'public',
+        genre: spec.genre,
+        model: 'fourStem',
+        split: true,
+        audioRef,
+        waveform: waveformOf(r.mix),
+        beatsPerBar: spec.beatsPerBar,
+        beats: r.beats,
+        downbeats: r.downbeats,
+        chords: r.chords,
+        sections: r.sections.map((s, k) => ({ id: k + 1, type: s.type as SectionRec['type'], label: s.label, start: s.start, end: s.end })),
+        lyrics: spec.lyrics,
+        capo: 0,
+        stems,
+        playCount: [184, 342, 27, 519][i] ?? 0,
+        analysisError: null,
+        createdAt: hoursAgo(24 * (10 - i * 2)),
+      }),
+    );
+  });
+  const song = (title: string) => made.find((s) => s.title === title);
+  const likes: [string, string][] = [
+    ['demo', 'Copper Tide'],
+    ['demo', 'Glass Orchard'],
+    ['maralind', 'Lantern Road'],
+    ['theo.beats', 'Lantern Road'],
+    ['inesduarte', 'Glass Orchard'],
+    ['kenji_w', 'Copper Tide'],
+  ];
+  for (const [h, t] of likes) {
+    const u = byHandle(h);
+    const s = song(t);
+    if (u && s) songLikes(ctx).insert({ userId: u.id, songId: s.id, createdAt: hoursAgo(30) });
+  }
+  const plays: [string, string, number][] = [
+    ['demo', 'Glass Orchard', 26],
+    ['demo', 'Copper Tide', 3],
+    ['demo', 'Lantern Road', 1],
+  ];
+  for (const [h, t, ago] of plays) {
+    const u = byHandle(h);
+    const s = song(t);
+    if (u && s) songPlays(ctx).insert({ userId: u.id, songId: s.id, seconds: Math.round(s.durationSeconds), device: 'mobile', at: hoursAgo(ago) });
+  }
+}

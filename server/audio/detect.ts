@@ -1,0 +1,46 @@
+/** Recognises an audio file by its first bytes and estimates its length where it is cheap to. */
+
+export type AudioKind = 'wav' | 'mp3' | 'aac' | 'flac' | 'ogg' | 'm4a';
+
+const ascii = (b: Uint8Array, at: number, n: number) => String.fromCharCode(...b.subarray(at, at + n));
+
+function id3Size(b: Uint8Array): number {
+  if (b.length < 10 || ascii(b, 0, 3) !== 'ID3') return 0;
+  // The tag's size is "synchsafe": 7 bits per byte.
+  return 10 + (((b[6]! & 0x7f) << 21) | ((b[7]! & 0x7f) << 14) | ((b[8]! & 0x7f) << 7) | (b[9]! & 0x7f));
+}
+
+export function sniffAudio(b: Uint8Array): AudioKind | null {
+  if (b.length < 12) return null;
+  if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WAVE') return 'wav';
+  if (ascii(b, 0, 4) === 'fLaC') return 'flac';
+  if (ascii(b, 0, 4) === 'OggS') return 'ogg';
+  if (ascii(b, 4, 4) === 'ftyp') return 'm4a';
+  if (ascii(b, 0, 3) === 'ID3') return 'mp3';
+  if (b[0] === 0xff && (b[1]! & 0xf6) === 0xf0) return 'aac';
+  // An MPEG audio frame: 11 sync bits, a valid version and layer.
+  if (b[0] === 0xff && (b[1]! & 0xe0) === 0xe0 && ((b[1]! >> 3) & 3) !== 1 && ((b[1]! >> 1) & 3) !== 0) return 'mp3';
+  return null;
+}
+
+const MPEG1_L3 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const MPEG2_L3 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+
+/** Seconds of audio: exact for FLAC, from the first frame's bit rate for MP3, else from 128 kbit/s. */
+export function estimateSeconds(kind: AudioKind, b: Uint8Array): number {
+  if (kind === 'flac' && b.length >= 26) {
+    const rate = (b[18]! << 12) | (b[19]! << 4) | (b[20]! >> 4);
+    const total = (b[21]! & 0x0f) * 2 ** 32 + ((b[22]! << 24) >>> 0) + (b[23]! << 16) + (b[24]! << 8) + b[25]!;
+    if (rate > 0 && total > 0) return total / rate;
+  }
+  if (kind === 'mp3') {
+    const at = id3Size(b);
+    if (at + 4 <= b.length && b[at] === 0xff && (b[at + 1]! & 0xe0) === 0xe0) {
+      const version = (b[at + 1]! >> 3) & 3;
+      const index = b[at + 2]! >> 4;
+      const kbps = (version === 3 ? MPEG1_L3 : MPEG2_L3)[index] ?? 0;
+      if (kbps > 0) return ((b.length - at) * 8) / (kbps * 1000);
+    }
+  }
+  return b.length / 16000;
+}
