@@ -1,0 +1,104 @@
+import { describe, expect, test } from 'vitest';
+import { detectPitch, halve, midiName, PitchSmoother, rms } from './pitch';
+
+/** A tone with partials falling as 1/k, like a plucked string. */
+function tone(hz: number, n: number, rate: number, partials = 1, amp = 0.3): Float32Array {
+  const x = new Float32Array(n);
+  for (let k = 1; k <= partials; k++) {
+    if (hz * k >= rate / 2) break;
+    for (let i = 0; i < n; i++) x[i]! += (amp / k) * Math.sin((2 * Math.PI * hz * k * i) / rate + k);
+  }
+  return x;
+}
+
+const cents = (hz: number, ref: number) => 1200 * Math.log2(hz / ref);
+
+describe('rms and halve', () => {
+  test('rms', () => {
+    expect(rms(new Float32Array(0))).toBe(0);
+    expect(rms(Float32Array.of(3, -4, 3, -4))).toBeCloseTo(3.5355339, 6);
+  });
+  test('halve averages pairs and drops an odd last sample', () => {
+    expect(Array.from(halve(Float32Array.of(1, 3, -2, 0, 7)))).toEqual([2, -1]);
+    expect(halve(new Float32Array(1)).length).toBe(0);
+  });
+});
+
+describe('detectPitch', () => {
+  test('a 440 Hz tone at the tuner rate reads within a cent', () => {
+    const hz = detectPitch(halve(tone(440, 4096, 44100, 6)), 22050, 60);
+    expect(Math.abs(cents(hz!, 440))).toBeLessThan(1);
+  });
+
+  test.each([
+    ['E2 sine', 82.41, 1, 60],
+    ['E2 string', 82.41, 10, 60],
+    ['A2 string', 110, 10, 60],
+    ['E4 string', 329.63, 10, 60],
+    ['bass E1', 41.2, 10, 28],
+    ['bass B0', 30.87, 10, 28],
+  ])('%s is found without an octave error', (_, f, partials, minHz) => {
+    const hz = detectPitch(halve(tone(f, 4096, 44100, partials)), 22050, minHz);
+    expect(hz).not.toBeNull();
+    expect(Math.abs(cents(hz!, f))).toBeLessThan(5);
+  });
+
+  test('a clean 110 Hz block of 2,048 samples gives about 110 Hz', () => {
+    expect(detectPitch(tone(110, 2048, 22050), 22050, 60)).toBeCloseTo(110, 0);
+  });
+
+  test.each([
+    ['silence', new Float32Array(2048)],
+    ['a 40 Hz tone below minHz 60', tone(40, 2048, 22050)],
+    ['a block too short for the range', tone(440, 40, 22050)],
+    ['white noise', Float32Array.from({ length: 2048 }, (_, i) => Math.sin(i * 12.9898) * 43758.5453 % 1 * 0.5)],
+  ])('%s gives null', (_, x) => {
+    expect(detectPitch(x, 22050, 60)).toBeNull();
+  });
+
+  test('input at exactly the quiet threshold is still analysed', () => {
+    // a square wave of amplitude 0.008 has RMS 0.008 exactly
+    const x = Float32Array.from({ length: 2048 }, (_, i) => (Math.floor(i / 50) % 2 === 0 ? 0.008 : -0.008));
+    expect(rms(x)).toBeCloseTo(0.008, 9);
+    expect(detectPitch(x, 22050, 60)).toBeCloseTo(220.5, 0);
+    expect(detectPitch(x.map((v) => v * 0.99), 22050, 60)).toBeNull();
+  });
+
+  test('the key finder range (4,096 at 11,025 Hz, 70 .. 1,100 Hz)', () => {
+    const hz = detectPitch(tone(196, 4096, 11025, 5), 11025, 70, { maxHz: 1100 });
+    expect(Math.abs(cents(hz!, 196))).toBeLessThan(2);
+  });
+});
+
+describe('PitchSmoother', () => {
+  test('median of the last values; a jump starts over; nulls drain the history', () => {
+    const s = new PitchSmoother(5);
+    expect([100, 101, 100.5].map((hz) => s.add(hz))).toEqual([100, 101, 100.5]);
+    expect(s.add(120)).toBe(120);
+    expect(s.history).toEqual([120]);
+    expect(s.add(null)).toBeNull();
+    expect(s.add(null)).toBeNull();
+  });
+
+  test('sorts numerically and keeps at most size values', () => {
+    const s = new PitchSmoother(3);
+    for (const hz of [100.2, 99.8, 100]) s.add(hz);
+    expect(s.add(99.9)).toBe(99.9); // window 99.8, 100, 99.9
+    expect(s.history).toHaveLength(3);
+    expect(s.add(null)).toBe(100); // 100, 99.9: the upper middle (a text sort would pick 99.9)
+    expect(s.add(null)).toBe(99.9);
+    expect(s.add(null)).toBeNull();
+  });
+});
+
+test.each([
+  [60, 'C4'],
+  [69, 'A4'],
+  [40, 'E2'],
+  [61, 'C#4'],
+  [23, 'B0'],
+  [0, 'C-1'],
+  [127, 'G9'],
+])('midiName(%i) is %s', (m, name) => {
+  expect(midiName(m)).toBe(name);
+});
