@@ -1,0 +1,103 @@
+import { audioSession } from '../../core/platform/audio_session';
+import type { Files } from '../../core/platform/files';
+
+/** A player that repeats one file without a gap: the metronome's bar. */
+export interface LoopPlayer {
+  setFilePath(path: string): Promise<void>;
+  /** The one file repeats without end. */
+  setLoopOne(): Promise<void>;
+  seek(seconds: number): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/**
+ * A looping AudioBufferSourceNode over the decoded file: the bar repeats sample-exact, which a
+ * media element's loop does not promise.
+ */
+export class BufferLoopPlayer implements LoopPlayer {
+  private buffer: AudioBuffer | null = null;
+  private path: string | null = null;
+  private loop = false;
+  private offset = 0;
+  private source: AudioBufferSourceNode | null = null;
+  private readonly gain: GainNode;
+  private released = false;
+
+  constructor(
+    private readonly files: Files,
+    private readonly ctx: AudioContext = audioSession.context,
+  ) {
+    this.gain = ctx.createGain();
+    this.gain.connect(ctx.destination);
+  }
+
+  async setFilePath(path: string): Promise<void> {
+    this.check();
+    if (path === this.path && this.buffer) return;
+    const bytes = await (await this.files.blob(path)).arrayBuffer();
+    const buffer = await this.ctx.decodeAudioData(bytes);
+    this.check();
+    this.halt();
+    this.buffer = buffer;
+    this.path = path;
+    this.offset = 0;
+  }
+
+  async setLoopOne(): Promise<void> {
+    this.loop = true;
+    if (this.source) this.source.loop = true;
+  }
+
+  async seek(seconds: number): Promise<void> {
+    this.offset = Math.max(0, seconds);
+    if (this.source) this.startSource();
+  }
+
+  async play(): Promise<void> {
+    this.check();
+    this.startSource();
+  }
+
+  async pause(): Promise<void> {
+    this.halt();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.halt();
+    this.gain.disconnect();
+    this.buffer = null;
+  }
+
+  private startSource(): void {
+    const buffer = this.buffer;
+    if (!buffer) throw new Error('The player has nothing loaded.');
+    audioSession.resume();
+    this.halt();
+    const source = this.ctx.createBufferSource();
+    source.buffer = buffer;
+    source.loop = this.loop;
+    source.connect(this.gain);
+    this.source = source;
+    source.start(0, Math.min(this.offset, buffer.duration));
+  }
+
+  private halt(): void {
+    const s = this.source;
+    this.source = null;
+    if (!s) return;
+    try {
+      s.stop();
+    } catch {
+      // never started or already ended
+    }
+    s.disconnect();
+  }
+
+  private check(): void {
+    if (this.released) throw new Error('The player was released.');
+  }
+}

@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { midiHz, sine } from '../../core/audio/test_signals';
+import { tuningById, TunerReading } from '../../core/audio/tuning';
+import { FakeLifecycle } from '../../core/platform/lifecycle';
+import { MemoryPreferences } from '../../core/platform/preferences';
+import { FakeMic } from './fake_mic';
+import { noteLetter, TunerController, tunerHint, type TunerState } from './tuner_controller';
+
+let clock = 0;
+let mic: FakeMic;
+let lifecycle: FakeLifecycle;
+let prefs: MemoryPreferences;
+
+function make(initial: Record<string, string | number | boolean> = {}): TunerController {
+  prefs = new MemoryPreferences(initial);
+  const c = new TunerController({ mic, prefs, lifecycle, now: () => clock });
+  c.open();
+  return c;
+}
+
+/** Plays a steady tone of `hz` into the microphone. */
+function play(hz: number | null) {
+  mic.signal = hz === null ? new Float32Array(4096) : sine(hz, 4096, 44100, 0.5);
+  mic.received = 44100;
+}
+
+/** Advances the fake clock and timers together. */
+async function advance(ms: number) {
+  for (let t = 0; t < ms; t += 50) {
+    clock += 50;
+    await vi.advanceTimersByTimeAsync(50);
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clock = 0;
+  mic = new FakeMic();
+  lifecycle = new FakeLifecycle();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('noteLetter', () => {
+  test.each([
+    [64, 'E'],
+    [61, 'C#'],
+    [0, 'C'],
+    [-3, 'A'],
+  ])('%i is %s', (midi, letter) => expect(noteLetter(midi)).toBe(letter));
+});
+
+describe('tunerHint', () => {
+  const base = (over: Partial<TunerState>): TunerState => ({
+    tuning: tuningById('guitar'),
+    a4: 440,
+    reading: null,
+    micAllowed: true,
+    micFailure: null,
+    needle: 0,
+    auto: false,
+    selectedString: 0,
+    tunedStrings: new Set(),
+    ...over,
+  });
+  // A reading locked on the low E string (MIDI 40), `cents` away.
+  const onLowE = (cents: number) => new TunerReading(0, 40, cents, 0, 40);
+  test.each<[string, Partial<TunerState>, string]>([
+    ['refused microphone', { micAllowed: false, micFailure: 'denied' }, 'Allow the microphone to use the tuner'],
+    ['no microphone', { micAllowed: false, micFailure: 'unavailable' }, 'No microphone found on this device'],
+    ['chromatic, silent', { tuning: tuningById('chromatic') }, 'Play a note'],
+    ['auto, silent', { auto: true }, 'Play a string'],
+    ['locked low E, silent', {}, 'Play the E string (6)'],
+    ['ukulele string 0, silent', { tuning: tuningById('ukulele') }, 'Play the G string (4)'],
+    ['60 cents flat', { reading: onLowE(-60) }, 'Tune up to E'],
+    ['250 cents flat', { reading: onLowE(-250) }, 'Tune up to E · 3 semitones low'],
+    ['149 cents flat', { reading: onLowE(-149) }, 'Tune up to E'],
+    ['150 cents flat', { reading: onLowE(-150) }, 'Tune up to E · 2 semitones low'],
+    ['250 cents sharp', { reading: onLowE(250) }, 'Tune down to E · 3 semitones high'],
+    ['12.4 cents sharp', { reading: onLowE(12.4) }, 'Tune down · 12 cents sharp'],
+    ['4 cents flat', { reading: onLowE(-4) }, 'In tune'],
+    ['no string, 20 cents flat', { reading: new TunerReading(0, 62, -20, null, null) }, 'Tune up · 20 cents flat'],
+  ])('%s', (_, over, hint) => expect(tunerHint(base(over))).toBe(hint));
+});
+
+describe('TunerController', () => {
+  test('opens on standard guitar, 440 Hz and Auto without stored settings, and keeps changes', async () => {
+    const c = make();
+    expect(c.state.tuning.label).toBe('Standard  E A D G B E');
+    expect(c.state.a4).toBe(440);
+    expect(c.state.auto).toBe(true);
+    c.setTuning(tuningById('bass'));
+    c.setA4(441);
+    c.setAuto(false);
+    expect([prefs.getString('tuner.tuning'), prefs.getDouble('tuner.a4'), prefs.getBool('tuner.auto')]).toEqual(['bass', 441, false]);
+    const again = make({ 'tuner.tuning': 'bass', 'tuner.a4': 441.5, 'tuner.auto': false });
+    expect([again.state.tuning.id, again.state.a4, again.state.auto]).toEqual(['bass', 441.5, false]);
+  });
+
+  test('reads a played string and clears the reading 1.5 s after the sound stops', async () => {
+    const c = make();
+    await vi.advanceTimersByTimeAsync(0);
+    play(midiHz(45) * Math.pow(2, -20 / 1200));
+    await advance(200);
+    expect(c.state.reading?.stringIndex).toBe(1);
+    expect(c.state.reading?.cents).toBeCloseTo(-20, 0);
+    expect(c.state.needle).toBeLessThan(-5);
+    play(null);
+    await advance(1400);
+    expect(c.state.reading).not.toBeNull();
+    await advance(300);
+    expect(c.state.reading).toBeNull();
+    c.dispose();
+  });
+
+  test('marks a locked string after 900 ms in tune and moves on to the next untuned one 700 ms later', async () => {
+    const c = make({ 'tuner.auto': false });
+    await vi.advanceTimersByTimeAsync(0);
+    c.pick(4);
+    play(midiHz(59));
+    await advance(850);
+    expect(c.state.tunedStrings.has(4)).toBe(false);
+    await advance(200);
+    expect(c.state.tunedStrings.has(4)).toBe(true);
+    expect(c.state.selectedString).toBe(4);
+    play(null);
+    await advance(700);
+    expect(c.state.selectedString).toBe(5);
+    c.dispose();
+  });
+
+  test('an in-tune stretch broken before 900 ms does not mark the string', async () => {
+    const c = make({ 'tuner.auto': false });
+    await vi.advanceTimersByTimeAsync(0);
+    play(midiHz(40));
+    await advance(850);
+    // far enough off that the smoother starts over at once
+    play(midiHz(40) * Math.pow(2, 80 / 1200));
+    await advance(50);
+    play(midiHz(40));
+    await advance(600);
+    expect(c.state.tunedStrings.size).toBe(0);
+    c.dispose();
+  });
+
+  test('wraps to the first untuned string, and a change of string meanwhile wins', async () => {
+    const c = make({ 'tuner.auto': false });
+    await vi.advanceTimersByTimeAsync(0);
+    c.pick(5);
+    play(midiHz(64));
+    await advance(1000);
+    expect(c.state.tunedStrings.has(5)).toBe(true);
+    c.pick(2); // within the 700 ms: the move to string 0 is dropped
+    play(null);
+    await advance(800);
+    expect(c.state.selectedString).toBe(2);
+    expect(c.state.tunedStrings.has(5)).toBe(true);
+    c.dispose();
+  });
+
+  test('with Auto on a string is marked but the tuner does not move', async () => {
+    const c = make();
+    await vi.advanceTimersByTimeAsync(0);
+    play(midiHz(50));
+    await advance(1800);
+    expect([...c.state.tunedStrings]).toEqual([2]);
+    expect(c.state.selectedString).toBe(0);
+    c.dispose();
+  });
+
+  test('stops on going to the background and starts again on return', async () => {
+    const c = make();
+    await vi.advanceTimersByTimeAsync(0);
+    lifecycle.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mic.running).toBe(false);
+    play(midiHz(45));
+    await advance(200);
+    expect(c.state.reading).toBeNull();
+    lifecycle.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mic.calls).toEqual(['start', 'stop', 'start']);
+    play(midiHz(45));
+    await advance(100);
+    expect(c.state.reading?.stringIndex).toBe(1);
+    c.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test.each([
+    ['denied', 'Allow the microphone to use the tuner'],
+    ['unavailable', 'No microphone found on this device'],
+    ['failed', 'The microphone could not start'],
+  ] as const)('a %s microphone is shown and nothing is analysed', async (failure, hint) => {
+    mic.answer = failure;
+    const c = make();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.micAllowed).toBe(false);
+    expect(tunerHint(c.state)).toBe(hint);
+    expect(vi.getTimerCount()).toBe(0);
+    c.dispose();
+  });
+
+  test('a screen closed while the permission is asked leaves the microphone released', async () => {
+    mic.holdStarts = true;
+    const c = make();
+    c.dispose();
+    mic.answerStart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mic.running).toBe(false);
+    expect(mic.disposed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
