@@ -3,16 +3,12 @@
 // spectra share one set of scratch buffers instead of allocating ~200 KB per frame.
 import { chordSymbol, mod12, noteName, prefersFlats } from '../utils/music_theory';
 import { fft, KeyGuess, Modulation } from './listen';
+import { roundHalfAway } from './round';
 
 const _rate = 11025;
 /** Semitone bands of `notesOf`: MIDI 28 (E1) to 96 (C7). */
 const _lowBand = 28;
 const _bands = 69;
-
-/** Rounds half away from zero (Math.round rounds −2.5 to −2). */
-function _round(x: number): number {
-  return x < 0 ? -Math.round(-x) : Math.round(x);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Chroma
@@ -41,7 +37,7 @@ type _Workspace = {
   peakS2: Float64Array;
 };
 
-let _ws: _Workspace | null = null;
+const _workspaces = new Map<number, _Workspace>();
 const _windows = new Map<number, Float64Array>();
 const _energy = new Float64Array(_bands);
 const _logE = new Float64Array(_bands);
@@ -51,9 +47,10 @@ const _treble = new Float64Array(12);
 const _bass = new Float64Array(12);
 
 function _workspace(size: number): _Workspace {
-  if (_ws === null || _ws.size !== size) {
+  let ws = _workspaces.get(size);
+  if (ws === undefined) {
     const half = size >> 1;
-    _ws = {
+    ws = {
       size,
       re: new Float64Array(size),
       im: new Float64Array(size),
@@ -62,8 +59,9 @@ function _workspace(size: number): _Workspace {
       peakS: new Float64Array(half),
       peakS2: new Float64Array(half),
     };
+    _workspaces.set(size, ws);
   }
-  return _ws;
+  return ws;
 }
 
 function _hann(n: number): Float64Array {
@@ -130,7 +128,7 @@ export function notesOf(
   for (let i = 1; i < half; i++) {
     const f = (i * _rate) / size;
     const m = 12 * Math.log2(f / a4) + 69;
-    const n = _round(m);
+    const n = roundHalfAway(m);
     if (n < _lowBand) continue;
     if (n >= _lowBand + _bands) break;
     const w = 1 - 1.2 * Math.abs(m - n);
@@ -193,7 +191,7 @@ export function notesOfPeaks(frame: Float32Array, cents: number): Notes {
   const c = _rate / size;
   const lo = Math.floor(38 / c);
   const hi = Math.min(Math.ceil(2200 / c), H - 2);
-  const r = Math.max(3, _round(20 / c));
+  const r = Math.max(3, roundHalfAway(20 / c));
 
   let count = 0;
   for (let i = Math.max(1, lo); i <= hi; i++) {
@@ -223,7 +221,7 @@ export function notesOfPeaks(frame: Float32Array, cents: number): Notes {
     for (let l = 0; l < k; l++) {
       const fl = peakF[l]!;
       if (0.4 * sk > peakS[l]!) continue;
-      const h = _round(fk / fl);
+      const h = roundHalfAway(fk / fl);
       if (h < 2 || h > 8) continue;
       const d = 12 * Math.log2(fk / (h * fl));
       if (Math.abs(d) <= 0.3) {
@@ -240,7 +238,7 @@ export function notesOfPeaks(frame: Float32Array, cents: number): Notes {
   for (let k = 0; k < count; k++) {
     const f = peakF[k]!;
     const m = 12 * Math.log2(f / 440) + 69 - shift;
-    const n = _round(m);
+    const n = roundHalfAway(m);
     const u = Math.abs(m - n);
     if (u > 0.4) continue;
     const v = peakS2[k]! * (1 - 1.5 * u);
@@ -336,7 +334,7 @@ export class TuningFollower {
       const delta = Math.abs(q) > 1e-9 ? (l - o) / (2 * q) : 0;
       const f = (i + delta) * c;
       const x = 12 * Math.log2(f / 440) + 69;
-      const theta = 2 * Math.PI * (x - _round(x));
+      const theta = 2 * Math.PI * (x - roundHalfAway(x));
       const amp = Math.sqrt(p);
       // The decay is per peak, so a busy frame forgets faster.
       cs = 0.9995 * cs + amp * Math.cos(theta);
@@ -723,7 +721,7 @@ export class HarmonyTracker {
     for (let p = 0; p < 12; p++) this.pitchWeights[p]! *= decay;
     // A pitch that is not a positive frequency has no pitch class.
     if (pitch != null && pitch > 0 && Number.isFinite(pitch)) {
-      const pc = mod12(_round(12 * Math.log2(pitch / 440) + 69));
+      const pc = mod12(roundHalfAway(12 * Math.log2(pitch / 440) + 69));
       this.pitchWeights[pc]! += 1.2 * dt;
     }
     if (notes != null && notes.energy > 0) {
