@@ -1,0 +1,154 @@
+import { describe, expect, test } from 'vitest';
+import { Session, SessionStorage } from '../../core/auth/session_storage';
+import { AppSettingsController } from '../../core/config/app_settings';
+import { ApiException } from '../../core/network/api_exception';
+import { MemoryPreferences } from '../../core/platform/preferences';
+import { MemorySecureStorage } from '../../core/platform/secure_storage';
+import { Me } from '../models/project';
+import { AuthController, STORED_SESSION_KEPT, type AuthApi } from './auth_controller';
+import { SESSION_EXPIRED, SignedIn, SignedOut } from './auth_state';
+
+const me = (userName: string) => Me.fromJson({ userName, displayName: userName });
+const unauthorized = () => new ApiException('Your session has expired. Please sign in again.', { status: 401 });
+const offline = () => new ApiException("Can't reach the Tessaro server. Check your connection or the server address.");
+
+/** A fake server: `meFor` answers the current user per token (or throws). */
+function setup(opts: { stored?: Session; meFor?: (token: string) => Me | Error } = {}) {
+  const secure = new MemorySecureStorage();
+  if (opts.stored) {
+    secure.values.set('tessaro_token', opts.stored.token);
+    secure.values.set('tessaro_user', opts.stored.userName);
+  }
+  const prefs = new MemoryPreferences({ last_user_name: 'old@x.io' });
+  const settings = new AppSettingsController(prefs, 'http://s/api');
+  const calls: string[] = [];
+  const callbacks = new Map<string, () => void>();
+  let meFor = opts.meFor ?? ((t: string) => me(`user-${t}`));
+  let guests = 0;
+  const make = (_url: string, token: string | null, onUnauthorized: (() => void) | null): AuthApi => {
+    if (token !== null && onUnauthorized) callbacks.set(token, onUnauthorized);
+    const answer = async () => ({ token: `t${++guests}`, me: me(`g${guests}@guest`) });
+    return {
+      login: async (email) => (calls.push(`login ${email}`), { token: 'tL', me: me(email.trim()) }),
+      register: async (_c, email) => (calls.push('register'), { token: 'tR', me: me(email.trim()) }),
+      guest: async () => (calls.push('guest'), answer()),
+      claim: async (email) => (calls.push(`claim with ${token}`), { token: 'tC', me: me(email.trim()) }),
+      me: async () => {
+        calls.push(`me with ${token}`);
+        const r = meFor(token ?? '');
+        if (r instanceof Error) throw r;
+        return r;
+      },
+      logout: async () => {
+        calls.push(`logout with ${token}`);
+      },
+    };
+  };
+  const auth = new AuthController(new SessionStorage(secure), settings, make);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return { auth, secure, settings, calls, callbacks, settle, setMe: (f: typeof meFor) => (meFor = f) };
+}
+
+describe('AuthController restore', () => {
+  test.each([
+    ['no stored session', {}, new SignedOut(), 0],
+    ['the server answers 401', { stored: new Session('tok', 'a'), meFor: () => unauthorized() }, new SignedOut(SESSION_EXPIRED), 0],
+    ['the server is unreachable', { stored: new Session('tok', 'a'), meFor: () => offline() }, new SignedOut(offline().message), 2],
+    ['the answer is not a user', { stored: new Session('tok', 'a'), meFor: () => new TypeError('bad shape') }, new SignedOut('Something went wrong. Please try again.'), 2],
+  ])('%s', async (_name, opts, expected, storedLeft) => {
+    const t = setup(opts);
+    expect(t.auth.state.kind).toBe('restoring');
+    await t.settle();
+    expect(t.auth.state).toEqual(expected);
+    expect(t.secure.values.size).toBe(storedLeft);
+  });
+
+  test('a stored session with a valid token signs in without rewriting the store', async () => {
+    const t = setup({ stored: new Session('tok', 'old-name') });
+    await t.settle();
+    const s = t.auth.state as SignedIn;
+    expect(s).toBeInstanceOf(SignedIn);
+    expect(s.session).toEqual(new Session('tok', 'old-name'));
+    expect(s.me.userName).toBe('user-tok');
+  });
+});
+
+describe('AuthController operations', () => {
+  test('sign-in stores the session and the trimmed e-mail; guest entry leaves the e-mail alone', async () => {
+    const t = setup();
+    await t.settle();
+    await t.auth.signIn('  ana@x.io ', 'pw');
+    expect(t.secure.values.get('tessaro_token')).toBe('tL');
+    expect(t.settings.state.lastUserName).toBe('ana@x.io');
+    await t.auth.signOut();
+    expect(t.auth.state).toEqual(new SignedOut());
+    expect(t.secure.values.size).toBe(0);
+    await t.auth.signInAsGuest();
+    expect(t.auth.state).toBeInstanceOf(SignedIn);
+    expect(t.settings.state.lastUserName).toBe('ana@x.io');
+  });
+
+  test('claim, refresh and setMe act only while signed in; claim uses the guest token', async () => {
+    const t = setup();
+    await t.settle();
+    await t.auth.claim('a@x.io', 'a', 'A', 'pw');
+    await t.auth.refreshMe();
+    t.auth.setMe(me('nobody'));
+    expect(t.auth.state).toEqual(new SignedOut());
+    expect(t.calls).toEqual([]);
+    await t.auth.signInAsGuest();
+    await t.auth.claim(' new@x.io ', 'new', 'New', 'pw');
+    expect(t.calls).toContain('claim with t1');
+    expect((t.auth.state as SignedIn).session.token).toBe('tC');
+    expect(t.settings.state.lastUserName).toBe('new@x.io');
+  });
+
+  test('a 401 for an older token does not sign out the session that replaced it', async () => {
+    const t = setup();
+    await t.settle();
+    await t.auth.signInAsGuest();
+    await t.auth.claim('a@x.io', 'a', 'A', 'pw');
+    await t.auth.refreshMe(); // a client bound to the new token
+    t.callbacks.get('t1')!(); // a late 401 on the spent guest token
+    expect(t.auth.state).toBeInstanceOf(SignedIn);
+    t.callbacks.get('tC')!();
+    expect(t.auth.state).toEqual(new SignedOut(SESSION_EXPIRED));
+  });
+
+  test('a 401 to the sign-out request passes through the expiry and ends signed out without a message', async () => {
+    const t = setup({ stored: new Session('tok', 'a') });
+    await t.settle();
+    const seen: (string | null)[] = [];
+    t.auth.subscribe(() => seen.push(t.auth.state instanceof SignedOut ? t.auth.state.message : 'in'));
+    const logoutWith401 = t.auth.signOut();
+    t.callbacks.get('tok')!();
+    await logoutWith401;
+    expect(seen).toEqual([SESSION_EXPIRED, null]);
+  });
+
+  test('guest entry keeps a stored session that could not be checked, unless it proves invalid or the user agrees', async () => {
+    const t = setup({ stored: new Session('real', 'ana'), meFor: () => offline() });
+    await t.settle();
+    expect(t.auth.state).toEqual(new SignedOut(offline().message));
+    await expect(t.auth.signInAsGuest()).rejects.toThrow(STORED_SESSION_KEPT);
+    expect(t.secure.values.get('tessaro_token')).toBe('real');
+    expect(t.calls).not.toContain('guest');
+
+    // Back online: the stored session is restored instead of replaced.
+    t.setMe((tok) => me(`user-${tok}`));
+    await t.auth.signInAsGuest();
+    expect((t.auth.state as SignedIn).session.token).toBe('real');
+    expect(t.calls).not.toContain('guest');
+  });
+
+  test.each([
+    ['the stored token is refused', () => unauthorized(), {}],
+    ['the user agrees to replace it', () => offline(), { replaceStoredSession: true }],
+  ])('guest entry replaces the stored session when %s', async (_n, answer, opts) => {
+    const t = setup({ stored: new Session('real', 'ana'), meFor: () => offline() });
+    await t.settle();
+    t.setMe(answer);
+    await t.auth.signInAsGuest(opts);
+    expect((t.auth.state as SignedIn).session.token).toBe('t1');
+  });
+});
