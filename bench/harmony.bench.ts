@@ -79,7 +79,7 @@ function costTable() {
       times.push(performance.now() - t0);
     }
   }
-  // A background frame pays the learning transform too; with the tuning frame that is four.
+  // Room noise alone: background (the floor learns) and silent (no chroma, no chord).
   const bg = new Pipeline();
   const bgTimes: number[] = [];
   for (let i = 0; i < 60; i++) {
@@ -95,7 +95,7 @@ function costTable() {
   console.log('frames        mean ms   p95 ms   max ms   mean share of 330 ms');
   for (const [label, xs] of [
     ['playing', times],
-    ['background', bgTimes],
+    ['room only', bgTimes],
   ] as const) {
     const s = stats(xs);
     console.log(
