@@ -1,3 +1,4 @@
+import { MicError } from '../../core/audio/mic';
 import type { MicFailure, ToolMic } from './tool_mic';
 
 /** A microphone for tests: answers starts as told and serves whatever signal is set. */
@@ -6,40 +7,54 @@ export class FakeMic implements ToolMic {
   received = 0;
   running = false;
   disposed = false;
-  failure: MicFailure | null = null;
+  /** How the next start fails; null starts fine. */
   answer: MicFailure | null = null;
+  onFailure: ((error: MicError) => void) | null = null;
   readonly calls: string[] = [];
-  private pending: ((ok: boolean) => void) | null = null;
   /** When set, starts wait until `answerStart` is called. */
   holdStarts = false;
+  private pending: (() => void) | null = null;
+  private generation = 0;
 
   start(): Promise<boolean> {
     this.calls.push('start');
-    return new Promise((resolve) => {
-      const finish = (ok: boolean) => {
-        this.running = ok && !this.disposed;
+    const generation = this.generation;
+    return new Promise((resolve, reject) => {
+      const finish = () => {
+        // like the real capture, a stop while the start waited cancels it
+        if (generation !== this.generation) return resolve(false);
+        if (this.answer === 'denied') return resolve(false);
+        if (this.answer !== null) return reject(new MicError(this.answer, `The microphone is ${this.answer}.`));
+        this.running = true;
         this.received = 0;
-        this.failure = ok ? null : this.answer;
-        resolve(ok);
+        resolve(true);
       };
       if (this.holdStarts) this.pending = finish;
-      else finish(this.answer === null);
+      else finish();
     });
   }
 
   answerStart(): void {
     const p = this.pending;
     this.pending = null;
-    p?.(this.answer === null);
+    p?.();
+  }
+
+  /** The device goes away while capturing. */
+  fail(): void {
+    this.running = false;
+    this.onFailure?.(new MicError('failed', 'The microphone stopped.'));
   }
 
   async stop(): Promise<void> {
     this.calls.push('stop');
+    this.generation++;
     this.running = false;
   }
 
-  dispose(): void {
+  async dispose(): Promise<void> {
     this.calls.push('dispose');
+    this.generation++;
     this.disposed = true;
     this.running = false;
   }

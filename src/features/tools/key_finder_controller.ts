@@ -6,7 +6,7 @@ import type { Lifecycle } from '../../core/platform/lifecycle';
 import { Controller } from '../../core/state/controller';
 import { Disposer } from '../../core/state/disposer';
 import { keyName, mod12 } from '../../core/utils/music_theory';
-import type { MicFailure, ToolMic } from './tool_mic';
+import { startMic, type MicFailure, type ToolMic } from './tool_mic';
 
 const FRAME_MS = 330;
 const FRAME = 32768;
@@ -102,7 +102,13 @@ export class KeyFinderController extends Controller<KeyFinderState> {
         if (!foreground && (this.state.listening || this.starting)) void this.stop();
       }),
     );
+    this.mic.onFailure = (e) => {
+      this.cancelListen?.();
+      this.cancelListen = null;
+      if (!this.disposed) this.state = { ...this.state, listening: false, micAllowed: false, micFailure: e.kind };
+    };
     this.disposer.add(() => {
+      this.mic.onFailure = null;
       this.cancelListen?.();
       this.cancelBanner?.();
       void this.mic.dispose();
@@ -116,22 +122,21 @@ export class KeyFinderController extends Controller<KeyFinderState> {
   async start(): Promise<void> {
     if (this.starting || this.state.listening) return;
     this.starting = true;
-    let ok: boolean;
+    let result: Awaited<ReturnType<typeof startMic>>;
     try {
-      ok = await this.mic.start();
+      result = await startMic(this.mic);
     } finally {
       this.starting = false;
     }
-    if (this.disposed) {
-      void this.mic.dispose();
+    const { ok, failure } = result;
+    // A close while the permission was asked stopped the capture, so nothing is left open.
+    if (this.disposed) return;
+    if (!this.lifecycle.inForeground) {
+      // went to the background while the start was pending (which may have cancelled it)
+      if (ok) await this.mic.stop();
       return;
     }
-    if (ok && !this.lifecycle.inForeground) {
-      // paused while the start was pending: nothing restarts the key finder
-      await this.mic.stop();
-      return;
-    }
-    this.state = { ...this.state, micAllowed: ok, micFailure: ok ? null : (this.mic.failure ?? 'denied'), listening: ok };
+    this.state = { ...this.state, micAllowed: ok, micFailure: failure, listening: ok };
     if (!ok) return;
     this.lastReceived = 0;
     this.cancelListen?.();

@@ -200,6 +200,17 @@ describe('TunerController', () => {
     c.dispose();
   });
 
+  test('a microphone that goes away while listening is shown and the tick stops', async () => {
+    const c = make();
+    await vi.advanceTimersByTimeAsync(0);
+    play(midiHz(45));
+    await advance(100);
+    mic.fail();
+    expect([c.state.micAllowed, c.state.reading, tunerHint(c.state)]).toEqual([false, null, 'The microphone could not start']);
+    expect(vi.getTimerCount()).toBe(0);
+    c.dispose();
+  });
+
   test('a screen closed while the permission is asked leaves the microphone released', async () => {
     mic.holdStarts = true;
     const c = make();

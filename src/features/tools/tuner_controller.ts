@@ -5,7 +5,7 @@ import type { Lifecycle } from '../../core/platform/lifecycle';
 import type { Preferences } from '../../core/platform/preferences';
 import { Controller } from '../../core/state/controller';
 import { Disposer } from '../../core/state/disposer';
-import type { MicFailure, ToolMic } from './tool_mic';
+import { startMic, type MicFailure, type ToolMic } from './tool_mic';
 
 export const TUNER_TUNING = 'tuner.tuning';
 export const TUNER_A4 = 'tuner.a4';
@@ -128,7 +128,14 @@ export class TunerController extends Controller<TunerState> {
         else void this.stop();
       }),
     );
+    this.mic.onFailure = (e) => {
+      // the device went away while listening
+      this.cancelTimer?.();
+      this.cancelTimer = null;
+      if (!this.disposed) this.state = { ...this.state, micAllowed: false, micFailure: e.kind, reading: null };
+    };
     this.disposer.add(() => {
+      this.mic.onFailure = null;
       this.cancelTimer?.();
       this.cancelTimer = null;
       void this.mic.dispose();
@@ -153,18 +160,15 @@ export class TunerController extends Controller<TunerState> {
   }
 
   async start(): Promise<void> {
-    const ok = await this.mic.start();
-    if (this.disposed) {
-      // closed while the permission was asked: release what the answer opened
-      void this.mic.dispose();
+    const { ok, failure } = await startMic(this.mic);
+    // A close while the permission was asked stopped the capture, so nothing is left open.
+    if (this.disposed) return;
+    if (!this.lifecycle.inForeground) {
+      // went to the background while the start was pending (which may have cancelled it)
+      if (ok) await this.mic.stop();
       return;
     }
-    if (ok && !this.lifecycle.inForeground) {
-      // went to the background while the start was pending; resuming starts again
-      await this.mic.stop();
-      return;
-    }
-    this.state = { ...this.state, micAllowed: ok, micFailure: ok ? null : (this.mic.failure ?? 'denied') };
+    this.state = { ...this.state, micAllowed: ok, micFailure: failure };
     if (!ok) return;
     this.cancelTimer?.();
     const t = setInterval(() => this.listen(), TICK_MS);
