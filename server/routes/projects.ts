@@ -1,6 +1,813 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Context } from 'hono';
 import type { Routes } from '../core/routes';
 import type { ServerContext } from '../core/context';
+import type { UserRec } from '../core/auth';
+import { bool, fail, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
+import { isActive, personJson, planOf, registerStat } from '../core/people';
+import { keyJson } from '../audio/theory';
+import { decodeWav, encodeWav, looksLikeWav, toMono, waveformOf, WavError } from '../audio/wav';
+import { RATE } from '../audio/loops';
+import { renderMix, resampleTo44100, trackKind } from '../audio/render';
+import { mediaFile, removeMedia, saveMedia } from './media';
+import type { SongRec } from './songs';
+import { notify } from './notifications';
 
-export function register(_routes: Routes, _ctx: ServerContext): void {}
+type Json = Record<string, unknown>;
 
-export function seed(_ctx: ServerContext): void {}
+export interface Collaborator {
+  userId: number;
+  canEdit: boolean;
+}
+
+export interface ProjectRec {
+  id: number;
+  ownerId: number;
+  code: string;
+  title: string;
+  description: string | null;
+  bpm: number;
+  beatsPerBar: number;
+  keyRoot: number;
+  keyIsMinor: boolean;
+  lengthBars: number;
+  artworkColor: string;
+  artworkRef: string | null;
+  mixdownRef: string | null;
+  /** The mix before the current one: kept so a player still streaming it is not cut off. */
+  previousMixRef: string | null;
+  mixdownDuration: number;
+  mixdownWaveform: number[];
+  /** The arrangement changed since the last mix. */
+  mixStale: boolean;
+  metronome: boolean;
+  /** Track maps as the editor sends them ("kind" as its key text), each with an "id" and "clips". */
+  tracks: Json[];
+  visibility: 'private' | 'public';
+  publishedAt: string | null;
+  collaborators: Collaborator[];
+  forkedFromId: number | null;
+  playCount: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+interface ProjectLikeRec {
+  id: number;
+  userId: number;
+  projectId: number;
+  createdAt: string;
+}
+
+export interface ProjectPlayRec {
+  id: number;
+  userId: number;
+  projectId: number;
+  seconds: number;
+  device: string;
+  at: string;
+}
+
+export const projects = (ctx: ServerContext) => ctx.store.collection<ProjectRec>('projects');
+const projectLikes = (ctx: ServerContext) => ctx.store.collection<ProjectLikeRec>('projectLikes');
+export const projectPlays = (ctx: ServerContext) => ctx.store.collection<ProjectPlayRec>('projectPlays');
+
+const MAX_TRACKS = 64;
+const MAX_CLIPS = 500;
+const WAVEFORM_POINTS = 160;
+const CLIP_WAVEFORM_POINTS = 64;
+
+export const TRACK_KINDS: Record<string, { id: number; name: string; color: string }> = {
+  audio: { id: 1, name: 'Audio', color: '#3DDC97' },
+  voice: { id: 2, name: 'Voice', color: '#BFE3F2' },
+  instrument: { id: 3, name: 'Instrument', color: '#8B7CF6' },
+  drumMachine: { id: 4, name: 'Drum machine', color: '#F2B84B' },
+  stem: { id: 5, name: 'Stem', color: '#F6A38E' },
+};
+
+const PALETTE = ['#9BD35A', '#3DDC97', '#F6A38E', '#BFE3F2', '#F2B84B', '#8B7CF6', '#EF6A6A', '#6CC5F0'];
+
+// ---------------------------------------------------------------- small shared helpers
+
+/**
+ * The caller of a request that works without an account: nobody when no token came
+ * along, a 401 when a token came that is no longer valid (so the app signs out).
+ */
+export function viewerOf(ctx: ServerContext, c: Context): UserRec | undefined {
+  return c.req.header('authorization') ? ctx.auth.require(c) : undefined;
+}
+
+/** One page of rows from the "page" and "perPage" queries, as the app reads a page. */
+export function pageJson<T>(c: Context, rows: readonly T[], toJson: (row: T) => unknown, perPageDefault = 20, perPageMax = 100): Json {
+  const perPage = intQuery(c, 'perPage', perPageDefault, 1, perPageMax);
+  const page = intQuery(c, 'page', 1, 1, 100000);
+  const from = (page - 1) * perPage;
+  return {
+    items: rows.slice(from, from + perPage).map(toJson),
+    page,
+    perPage,
+    total: rows.length,
+    hasMore: from + perPage < rows.length,
+  };
+}
+
+const byNewest = (a: string | null, b: string | null) => (b ?? '').localeCompare(a ?? '');
+
+// ---------------------------------------------------------------- access
+
+export function canViewProject(ctx: ServerContext, p: ProjectRec, viewer: UserRec | undefined): boolean {
+  if (viewer && (p.ownerId === viewer.id || p.collaborators.some((x) => x.userId === viewer.id))) return true;
+  return p.visibility === 'public' && isActive(ctx.auth.users.get(p.ownerId));
+}
+
+export function canEditProject(p: ProjectRec, viewer: UserRec | undefined): boolean {
+  return !!viewer && (p.ownerId === viewer.id || p.collaborators.some((x) => x.userId === viewer.id && x.canEdit));
+}
+
+/** A project the caller may see, else 404 (others' private projects are not revealed). */
+export function visibleProject(ctx: ServerContext, c: Context, viewer: UserRec | undefined): ProjectRec {
+  const p = projects(ctx).get(idParam(c));
+  if (!p || !canViewProject(ctx, p, viewer)) fail(404, 'Project not found.');
+  return p;
+}
+
+function editableProject(ctx: ServerContext, c: Context, user: UserRec): ProjectRec {
+  const p = visibleProject(ctx, c, user);
+  if (!canEditProject(p, user)) fail(403, "You can't change this project. Fork it to make your own copy.");
+  return p;
+}
+
+// ---------------------------------------------------------------- JSON
+
+function kindRef(key: string): Json {
+  const k = TRACK_KINDS[key];
+  return k ? { id: k.id, key, name: k.name, color: k.color } : { id: 0, key, name: key, color: null };
+}
+
+function isLikedBy(ctx: ServerContext, p: ProjectRec, viewer: UserRec | undefined): boolean {
+  return !!viewer && !!projectLikes(ctx).find((l) => l.projectId === p.id && l.userId === viewer.id);
+}
+
+/** A project as lists and cards show it. */
+export function projectJson(ctx: ServerContext, p: ProjectRec, viewer: UserRec | undefined): Json {
+  const owner = ctx.auth.users.get(p.ownerId);
+  const source = p.forkedFromId ? projects(ctx).get(p.forkedFromId) : undefined;
+  return {
+    id: p.id,
+    code: p.code,
+    title: p.title,
+    description: p.description,
+    bpm: p.bpm,
+    beatsPerBar: p.beatsPerBar,
+    key: keyJson(p.keyRoot, p.keyIsMinor),
+    lengthBars: p.lengthBars,
+    artworkUrl: p.artworkRef,
+    artworkColor: p.artworkColor,
+    mixdownUrl: p.mixdownRef,
+    mixdownDuration: p.mixdownDuration,
+    trackCount: p.tracks.length,
+    owner: owner ? personJson(owner) : null,
+    isMine: !!viewer && viewer.id === p.ownerId,
+    canEdit: canEditProject(p, viewer),
+    liked: isLikedBy(ctx, p, viewer),
+    likeCount: projectLikes(ctx).filter((l) => l.projectId === p.id).length,
+    publishedOn: p.visibility === 'public' ? p.publishedAt : null,
+    genre: null,
+    visibility: p.visibility === 'public' ? { id: 1, key: 'public', name: 'Public' } : { id: 2, key: 'private', name: 'Private' },
+    playCount: p.playCount,
+    forkCount: projects(ctx).filter((x) => x.forkedFromId === p.id).length,
+    forkedFrom: source ? { id: source.id, title: source.title } : null,
+    updatedOn: p.updatedAt,
+  };
+}
+
+let loopInfo: (ctx: ServerContext, loopId: number) => Json | null = () => null;
+/** The library tells how a clip's loop is described. */
+export function setLoopInfoReader(fn: typeof loopInfo): void {
+  loopInfo = fn;
+}
+
+function clipOut(ctx: ServerContext, clip: Json): Json {
+  const out: Json = { ...clip };
+  if (typeof clip.audioRef === 'string' && clip.audioRef && !('audioUrl' in clip)) out.audioUrl = clip.audioRef;
+  if (typeof clip.loopId === 'number') out.loop = loopInfo(ctx, clip.loopId);
+  return out;
+}
+
+/** A project with its arrangement: what opening, saving and rendering answer. */
+export function projectDetailJson(ctx: ServerContext, p: ProjectRec, viewer: UserRec | undefined): Json {
+  return {
+    ...projectJson(ctx, p, viewer),
+    tracks: p.tracks.map((t) => ({
+      ...t,
+      kind: kindRef(trackKind(t)),
+      clips: (t.clips as Json[]).map((c) => clipOut(ctx, c)),
+    })),
+    mixdownWaveform: p.mixdownWaveform,
+    mixIsCurrent: !p.mixStale && !!p.mixdownRef,
+    metronome: p.metronome,
+    collaborators: p.collaborators
+      .map((x) => ({ user: ctx.auth.users.get(x.userId), canEdit: x.canEdit }))
+      .filter((x) => isActive(x.user))
+      .map((x) => ({ ...personJson(x.user!), canEdit: x.canEdit })),
+  };
+}
+
+// ---------------------------------------------------------------- audio of clips
+
+const sourceCache = new Map<string, Float32Array>();
+let cachedSamples = 0;
+const CACHE_SAMPLES = 24_000_000;
+
+/** Mono 44100 Hz samples of a stored WAV file (media files never change under their reference). */
+export function sourceAudio(ctx: ServerContext, ref: string): Float32Array | null {
+  const path = mediaFile(ctx, ref);
+  if (!path) return null;
+  const hit = sourceCache.get(path);
+  if (hit) {
+    sourceCache.delete(path);
+    sourceCache.set(path, hit);
+    return hit;
+  }
+  let samples: Float32Array;
+  try {
+    const wav = decodeWav(readFileSync(path));
+    samples = resampleTo44100(toMono(wav.channels), wav.sampleRate);
+  } catch {
+    return null;
+  }
+  remember(path, samples);
+  return samples;
+}
+
+function remember(path: string, samples: Float32Array): void {
+  sourceCache.set(path, samples);
+  cachedSamples += samples.length;
+  for (const [k, v] of sourceCache) {
+    if (cachedSamples <= CACHE_SAMPLES || k === path) break;
+    sourceCache.delete(k);
+    cachedSamples -= v.length;
+  }
+}
+
+interface RenderedMix {
+  wav: Buffer;
+  durationSeconds: number;
+  waveform: number[];
+}
+
+// Source files never change under their reference, so an unchanged arrangement mixes
+// to the same sound: recent mixes are kept by the arrangement they came from.
+const mixCache = new Map<string, RenderedMix>();
+const MIX_CACHE_ENTRIES = 24;
+
+function mixOf(ctx: ServerContext, p: ProjectRec): RenderedMix {
+  const key = JSON.stringify([p.bpm, p.beatsPerBar, p.tracks], (k, v: unknown) => (k === 'id' || k === 'waveform' ? undefined : v));
+  const hit = mixCache.get(key);
+  if (hit) return hit;
+  const mix = renderMix({ bpm: p.bpm, beatsPerBar: p.beatsPerBar, tracks: p.tracks }, (ref) => sourceAudio(ctx, ref));
+  const mono = new Float32Array(mix.left.length);
+  for (let i = 0; i < mono.length; i++) mono[i] = (mix.left[i]! + mix.right[i]!) / 2;
+  const out = { wav: encodeWav([mix.left, mix.right], RATE), durationSeconds: mix.durationSeconds, waveform: waveformOf(mono, WAVEFORM_POINTS) };
+  mixCache.set(key, out);
+  if (mixCache.size > MIX_CACHE_ENTRIES) mixCache.delete(mixCache.keys().next().value!);
+  return out;
+}
+
+/** Mixes the project's arrangement into a new media file: every render gets a reference of its own. */
+export function renderProject(ctx: ServerContext, p: ProjectRec): ProjectRec {
+  const mix = mixOf(ctx, p);
+  const ref = saveMedia(ctx, 'mix.wav', mix.wav);
+  if (p.previousMixRef) removeMedia(ctx, p.previousMixRef);
+  return projects(ctx).update(p.id, {
+    previousMixRef: p.mixdownRef,
+    mixdownRef: ref,
+    mixdownDuration: Math.round(mix.durationSeconds * 1000) / 1000,
+    mixdownWaveform: mix.waveform,
+    mixStale: false,
+  })!;
+}
+
+// ---------------------------------------------------------------- arrangement
+
+const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * Checks the tracks of an arrangement and gives them ids: a track or clip keeps an id
+ * the project already gave it; new ones (and copies that repeat an id) get new ids.
+ * Every key is kept as sent.
+ */
+function adoptTracks(ctx: ServerContext, p: ProjectRec | null, raw: unknown): Json[] {
+  if (!Array.isArray(raw)) fail(422, 'tracks must be a list.');
+  if (raw.length > MAX_TRACKS) fail(422, `A project holds at most ${MAX_TRACKS} tracks.`);
+  const knownTracks = new Set<number>();
+  const knownClips = new Set<number>();
+  for (const t of p?.tracks ?? []) {
+    if (typeof t.id === 'number') knownTracks.add(t.id);
+    for (const c of t.clips as Json[]) if (typeof c.id === 'number') knownClips.add(c.id);
+  }
+  const usedTracks = new Set<number>();
+  const usedClips = new Set<number>();
+  return raw.map((t, i) => {
+    if (!isObject(t)) fail(422, `Track ${i + 1} must be an object.`);
+    const clipsRaw = t.clips ?? [];
+    if (!Array.isArray(clipsRaw)) fail(422, `The clips of track ${i + 1} must be a list.`);
+    if (clipsRaw.length > MAX_CLIPS) fail(422, `A track holds at most ${MAX_CLIPS} clips.`);
+    if (t.name !== undefined && t.name !== null && typeof t.name !== 'string') fail(422, `The name of track ${i + 1} must be text.`);
+    for (const k of ['volume', 'pan'] as const) {
+      if (t[k] !== undefined && t[k] !== null && (typeof t[k] !== 'number' || !Number.isFinite(t[k]))) fail(422, `The ${k} of track ${i + 1} must be a number.`);
+    }
+    const track: Json = { ...t, kind: trackKind(t) };
+    const tid = typeof t.id === 'number' && knownTracks.has(t.id) && !usedTracks.has(t.id) ? t.id : ctx.store.nextId('projectTracks');
+    usedTracks.add(tid);
+    track.id = tid;
+    track.clips = clipsRaw.map((c, j) => {
+      if (!isObject(c)) fail(422, `Clip ${j + 1} of track ${i + 1} must be an object.`);
+      const start = c.startBeat;
+      const length = c.lengthBeats;
+      if (typeof start !== 'number' || !Number.isFinite(start) || start < 0) fail(422, `Clip ${j + 1} of track ${i + 1} needs a startBeat of 0 or more.`);
+      if (typeof length !== 'number' || !Number.isFinite(length) || length <= 0) fail(422, `Clip ${j + 1} of track ${i + 1} needs a lengthBeats above 0.`);
+      if (c.audioRef !== undefined && c.audioRef !== null && typeof c.audioRef !== 'string') fail(422, `The audioRef of clip ${j + 1} of track ${i + 1} must be text.`);
+      const clip: Json = { ...c };
+      const cid = typeof c.id === 'number' && knownClips.has(c.id) && !usedClips.has(c.id) ? c.id : ctx.store.nextId('projectClips');
+      usedClips.add(cid);
+      clip.id = cid;
+      // Audio clips are drawn from their waveform; one the client did not send is made here.
+      if (typeof c.audioRef === 'string' && c.audioRef && !Array.isArray(c.waveform)) {
+        const src = sourceAudio(ctx, c.audioRef);
+        if (src) clip.waveform = waveformOf(src, CLIP_WAVEFORM_POINTS);
+      }
+      return clip;
+    });
+    return track;
+  });
+}
+
+function intField(body: Json, key: string, min: number, max: number, fallback: number, label = key): number {
+  const v = num(body, key, { min, max, fallback, label });
+  if (!Number.isInteger(v)) fail(422, `${label} must be a whole number.`);
+  return v;
+}
+
+/** The settings of an arrangement body, each falling back to the project's own. */
+function metaOf(body: Json, p: Pick<ProjectRec, 'bpm' | 'beatsPerBar' | 'keyRoot' | 'keyIsMinor' | 'lengthBars' | 'title' | 'metronome'>) {
+  const title = str(body, 'title', { max: 120 });
+  return {
+    bpm: num(body, 'bpm', { min: 20, max: 300, fallback: p.bpm }),
+    beatsPerBar: intField(body, 'beatsPerBar', 1, 16, p.beatsPerBar),
+    keyRoot: intField(body, 'keyRoot', -1, 11, p.keyRoot),
+    keyIsMinor: bool(body, 'keyIsMinor', p.keyIsMinor),
+    lengthBars: intField(body, 'lengthBars', 1, 999, p.lengthBars),
+    // A blank title keeps the one the project has.
+    title: title || p.title,
+    metronome: bool(body, 'metronome', p.metronome),
+  };
+}
+
+// ---------------------------------------------------------------- creation
+
+export type Template = 'voice' | 'beat' | 'band' | 'blank';
+
+export const TEMPLATES: Record<Template, { title: string; color: string }> = {
+  voice: { title: 'Voice idea', color: '#EF6A6A' },
+  beat: { title: 'New beat', color: '#F2B84B' },
+  band: { title: 'Band idea', color: '#8B7CF6' },
+  blank: { title: 'Untitled Project', color: '#BFE3F2' },
+};
+
+const MAJOR = [0, 2, 4, 5, 7, 9, 11];
+const MINOR = [0, 2, 3, 5, 7, 8, 10];
+
+/** The pitch of a scale degree on the note grid's rows (base 60, or 36 for bass). */
+function gridPitch(root: number, minor: boolean, degree: number, base: number): number {
+  const scale = minor ? MINOR : MAJOR;
+  return base + Math.max(0, root) + scale[((degree % 7) + 7) % 7]!;
+}
+
+function newTrack(name: string, kind: string, color: string, instrument: string | null, clips: Json[]): Json {
+  return { name, kind, color, instrument, volume: 0.8, pan: 0, isMuted: false, isSolo: false, effects: [], clips };
+}
+
+const steps16 = (on: number[]) => Array.from({ length: 16 }, (_, i) => (on.includes(i) ? 1 : 0));
+
+export function beatClip(bpb: number): Json {
+  return {
+    name: 'Beat',
+    startBeat: 0,
+    lengthBeats: 4 * bpb,
+    gain: 1,
+    isLooped: true,
+    pattern: { steps: 16, rows: { kick: steps16([0, 8, 10]), snare: steps16([4, 12]), hat: steps16([0, 2, 4, 6, 8, 10, 12, 14]) } },
+  };
+}
+
+/** A two-bar part over the chords i-VI-III-VII (minor) or I-vi-IV-V (major), looped over four bars. */
+export function partClip(bpb: number, root: number, minor: boolean, role: 'bass' | 'keys'): Json {
+  const degrees = minor ? [0, 5, 2, 6] : [0, 5, 3, 4];
+  const half = bpb / 2;
+  const notes: Json[] = [];
+  degrees.forEach((d, i) => {
+    const at = i * half;
+    if (role === 'bass') {
+      notes.push({ pitch: gridPitch(root, minor, d, 36), start: at, length: half / 2, velocity: 0.9 });
+      notes.push({ pitch: gridPitch(root, minor, d, 36), start: at + half / 2, length: half / 2, velocity: 0.7 });
+    } else {
+      for (const k of [0, 2, 4]) notes.push({ pitch: gridPitch(root, minor, d + k, 60), start: at, length: half, velocity: 0.8 });
+    }
+  });
+  return { name: 'Part', startBeat: 0, lengthBeats: 4 * bpb, gain: 1, isLooped: true, notes };
+}
+
+function templateTracks(template: Template, bpb: number, root: number, minor: boolean): Json[] {
+  switch (template) {
+    case 'voice':
+      return [newTrack('Voice', 'voice', '#BFE3F2', null, [])];
+    case 'beat':
+      return [newTrack('Drums', 'drumMachine', '#F2B84B', 'acoustic-kit', [beatClip(bpb)])];
+    case 'band':
+      return [
+        newTrack('Drums', 'drumMachine', '#F2B84B', 'acoustic-kit', [beatClip(bpb)]),
+        newTrack('Synth bass', 'instrument', '#6CC5F0', 'bass', [partClip(bpb, root, minor, 'bass')]),
+        newTrack('Electric piano', 'instrument', '#8B7CF6', 'epiano', [partClip(bpb, root, minor, 'keys')]),
+      ];
+    case 'blank':
+      return [];
+  }
+}
+
+export interface NewProject {
+  title: string;
+  bpm: number;
+  beatsPerBar?: number;
+  keyRoot: number;
+  keyIsMinor: boolean;
+  lengthBars?: number;
+  color?: string;
+  tracks: Json[];
+  description?: string | null;
+}
+
+/** Stores a new project owned by `owner` (tracks get their ids here) and mixes it when it has clips. */
+export function insertProject(ctx: ServerContext, owner: UserRec, spec: NewProject, extra: Partial<ProjectRec> = {}): ProjectRec {
+  const now = nowIso();
+  const count = projects(ctx).filter((p) => p.ownerId === owner.id).length;
+  const p = projects(ctx).insert({
+    ownerId: owner.id,
+    code: randomBytes(4).toString('hex'),
+    title: spec.title,
+    description: spec.description ?? null,
+    bpm: spec.bpm,
+    beatsPerBar: spec.beatsPerBar ?? 4,
+    keyRoot: spec.keyRoot,
+    keyIsMinor: spec.keyIsMinor,
+    lengthBars: spec.lengthBars ?? 16,
+    artworkColor: spec.color ?? PALETTE[count % PALETTE.length]!,
+    artworkRef: null,
+    mixdownRef: null,
+    previousMixRef: null,
+    mixdownDuration: 0,
+    mixdownWaveform: [],
+    mixStale: true,
+    metronome: false,
+    tracks: [],
+    visibility: 'private',
+    publishedAt: null,
+    collaborators: [],
+    forkedFromId: null,
+    playCount: 0,
+    createdAt: now,
+    updatedAt: now,
+    ...extra,
+  });
+  const stored = projects(ctx).update(p.id, { tracks: adoptTracks(ctx, null, spec.tracks) })!;
+  return hasClips(stored) ? renderProject(ctx, stored) : stored;
+}
+
+const hasClips = (p: ProjectRec) => p.tracks.some((t) => (t.clips as Json[]).length > 0);
+
+const STEM_LOOK: Record<string, { name: string; color: string }> = {
+  vocals: { name: 'Vocals', color: '#F6A38E' },
+  drums: { name: 'Drums', color: '#F2B84B' },
+  bass: { name: 'Bass', color: '#6CC5F0' },
+  guitar: { name: 'Guitar', color: '#8B7CF6' },
+  piano: { name: 'Piano', color: '#3DDC97' },
+  other: { name: 'Other', color: '#9BD35A' },
+  instrumental: { name: 'Instrumental', color: '#BFE3F2' },
+  original: { name: 'Full mix', color: '#9BD35A' },
+};
+
+/**
+ * A new project of `user` made from a song: one stem track per stem of a split song,
+ * else one audio track with the song itself. Answers the project's detail JSON.
+ */
+export function createProjectFromSong(ctx: ServerContext, user: UserRec, song: SongRec): Json {
+  const bpm = song.bpm > 0 ? Math.round(song.bpm * 100) / 100 : 120;
+  const spb = 60 / bpm;
+  const bpb = song.beatsPerBar > 0 ? song.beatsPerBar : 4;
+  const sources = song.isSeparated && song.stems.length > 0
+    ? song.stems.filter((s) => s.type !== 'instrumental' || !song.stems.some((o) => o.type === 'other'))
+    : [{ type: 'original', audioRef: song.audioRef, durationSeconds: song.durationSeconds, waveform: song.waveform }];
+  const tracks = sources.map((s, i) => {
+    const look = STEM_LOOK[s.type] ?? { name: s.type, color: PALETTE[i % PALETTE.length]! };
+    const duration = s.durationSeconds || song.durationSeconds;
+    const clip: Json = {
+      name: look.name,
+      startBeat: 0,
+      lengthBeats: Math.max(1, Math.round((duration / spb) * 4) / 4),
+      sourceOffset: 0,
+      sourceDuration: duration,
+      sourceBpm: 0,
+      audioRef: s.audioRef,
+      gain: 1,
+      fadeIn: 0,
+      fadeOut: 0.01,
+      isLooped: false,
+      transpose: 0,
+      waveform: s.waveform,
+    };
+    return newTrack(look.name, song.isSeparated ? 'stem' : 'audio', look.color, null, [clip]);
+  });
+  const lengthBars = Math.max(1, Math.ceil(song.durationSeconds / spb / bpb));
+  const p = insertProject(ctx, user, {
+    title: song.title,
+    bpm,
+    beatsPerBar: bpb,
+    keyRoot: song.keyRoot,
+    keyIsMinor: song.keyIsMinor,
+    lengthBars: Math.min(999, lengthBars),
+    color: song.artworkColor,
+    tracks,
+    description: song.artist ? `From "${song.title}" by ${song.artist}` : null,
+  });
+  return projectDetailJson(ctx, p, user);
+}
+
+// ---------------------------------------------------------------- uploads
+
+/** Takes and imported files: a stored 16-bit PCM WAV file, answered with its length and reference. */
+async function readUpload(ctx: ServerContext, c: Context, user: UserRec): Promise<{ name: string; bytes: Uint8Array }> {
+  const limit = Math.min(ctx.config.maxUploadBytes, planOf(user).maxUploadMb * 1024 * 1024);
+  const declared = Number(c.req.header('content-length') ?? '0');
+  if (declared > limit + 64 * 1024) fail(413, 'That file is too large.');
+  let form: Record<string, unknown>;
+  try {
+    form = await c.req.parseBody();
+  } catch {
+    fail(422, 'Send the audio as a multipart form with the field "audio".');
+  }
+  const file = form.audio;
+  if (!(file instanceof File)) fail(422, 'Attach the audio file in the field "audio".');
+  if (file.size > limit) fail(413, 'That file is too large.');
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  return { name: file.name || 'take.wav', bytes };
+}
+
+function sniffAudio(bytes: Uint8Array): string | null {
+  const text = (at: number, n: number) => String.fromCharCode(...bytes.subarray(at, at + n));
+  if (bytes.length < 12) return null;
+  if (text(0, 3) === 'ID3' || (bytes[0] === 0xff && (bytes[1]! & 0xe0) === 0xe0)) return 'MP3';
+  if (text(0, 4) === 'fLaC') return 'FLAC';
+  if (text(0, 4) === 'OggS') return 'Ogg';
+  if (text(4, 4) === 'ftyp') return 'M4A';
+  return null;
+}
+
+// ---------------------------------------------------------------- routes
+
+export function register({ v1 }: Routes, ctx: ServerContext): void {
+  const P = projects(ctx);
+
+  registerStat('projects', (_ctx, user) => P.filter((p) => p.ownerId === user.id).length);
+
+  v1.get('/projects', (c) => {
+    const filter = c.req.query('filter') || 'mine';
+    const q = (c.req.query('q') ?? '').trim().toLowerCase();
+    let rows: ProjectRec[];
+    if (filter === 'public') {
+      const viewer = viewerOf(ctx, c);
+      rows = P.filter((p) => p.visibility === 'public' && canViewProject(ctx, p, viewer)).sort((a, b) => byNewest(a.publishedAt, b.publishedAt));
+      return ok(c, pageJson(c, q ? rows.filter((p) => p.title.toLowerCase().includes(q)) : rows, (p) => projectJson(ctx, p, viewer), 20));
+    }
+    const user = ctx.auth.require(c);
+    if (filter === 'mine') rows = P.filter((p) => p.ownerId === user.id);
+    else if (filter === 'shared') rows = P.filter((p) => p.ownerId !== user.id && p.collaborators.some((x) => x.userId === user.id) && isActive(ctx.auth.users.get(p.ownerId)));
+    else if (filter === 'liked') {
+      const liked = new Set(projectLikes(ctx).filter((l) => l.userId === user.id).map((l) => l.projectId));
+      rows = P.filter((p) => liked.has(p.id) && canViewProject(ctx, p, user));
+    } else fail(422, 'filter must be one of mine, shared, liked or public.');
+    rows.sort((a, b) => byNewest(a.updatedAt, b.updatedAt));
+    if (q) rows = rows.filter((p) => p.title.toLowerCase().includes(q));
+    return ok(c, pageJson(c, rows, (p) => projectJson(ctx, p, user), 20));
+  });
+
+  v1.post('/projects', async (c) => {
+    const user = ctx.auth.require(c);
+    const body = await readJson(c);
+    const template = (str(body, 'template') || 'blank') as Template;
+    if (!(template in TEMPLATES)) fail(422, 'template must be one of voice, beat, band or blank.');
+    const t = TEMPLATES[template];
+    const bpm = num(body, 'bpm', { min: 40, max: 240, fallback: template === 'beat' ? 90 : 100 });
+    const keyRoot = intField(body, 'keyRoot', -1, 11, 9);
+    const keyIsMinor = bool(body, 'keyIsMinor', true);
+    const beatsPerBar = intField(body, 'beatsPerBar', 1, 16, 4);
+    const title = str(body, 'title', { max: 120 }) || t.title;
+    const p = insertProject(ctx, user, { title, bpm, beatsPerBar, keyRoot, keyIsMinor, color: t.color, tracks: templateTracks(template, beatsPerBar, keyRoot, keyIsMinor) });
+    return ok(c, projectDetailJson(ctx, p, user), 'Project created.', 201);
+  });
+
+  v1.get('/projects/:id', (c) => {
+    const viewer = viewerOf(ctx, c);
+    return ok(c, projectDetailJson(ctx, visibleProject(ctx, c, viewer), viewer));
+  });
+
+  v1.put('/projects/:id/arrangement', async (c) => {
+    const user = ctx.auth.require(c);
+    const p = editableProject(ctx, c, user);
+    const body = await readJson(c);
+    // Everything is checked before anything is stored: a bad body changes nothing.
+    const meta = metaOf(body, p);
+    const tracks = body.tracks === undefined ? p.tracks : adoptTracks(ctx, p, body.tracks);
+    const next = P.update(p.id, { ...meta, tracks, mixStale: true, updatedAt: nowIso() })!;
+    return ok(c, projectDetailJson(ctx, next, user), 'Saved.');
+  });
+
+  v1.post('/projects/:id/render', (c) => {
+    const user = ctx.auth.require(c);
+    const p = editableProject(ctx, c, user);
+    return ok(c, projectDetailJson(ctx, renderProject(ctx, p), user), 'Mixed.');
+  });
+
+  v1.post('/projects/:id/upload', async (c) => {
+    const user = ctx.auth.require(c);
+    const p = editableProject(ctx, c, user);
+    const { name, bytes } = await readUpload(ctx, c, user);
+    if (!looksLikeWav(bytes)) {
+      const other = sniffAudio(bytes);
+      fail(422, other ? `${other} files can't be mixed in the studio yet. Send a WAV file.` : "That file isn't audio. Send a WAV file.");
+    }
+    let durationSeconds: number;
+    let samples: Float32Array;
+    try {
+      const wav = decodeWav(bytes);
+      durationSeconds = wav.durationSeconds;
+      samples = toMono(wav.channels);
+    } catch (e) {
+      fail(422, e instanceof WavError ? e.message : "That WAV file can't be read.");
+    }
+    if (samples.length === 0) fail(422, 'That recording holds no sound.');
+    const audioRef = saveMedia(ctx, name.toLowerCase().endsWith('.wav') ? name : `${name}.wav`, bytes);
+    P.update(p.id, { updatedAt: nowIso() });
+    return ok(c, {
+      audioRef,
+      audioUrl: audioRef,
+      durationSeconds: Math.round(durationSeconds * 1e6) / 1e6,
+      waveform: waveformOf(samples, CLIP_WAVEFORM_POINTS),
+      name,
+    }, 'Uploaded.', 201);
+  });
+
+  v1.post('/projects/:id/publish', (c) => {
+    const user = ctx.auth.require(c);
+    let p = visibleProject(ctx, c, user);
+    if (p.ownerId !== user.id) fail(403, 'Only the owner can publish this project.');
+    if ((p.mixStale || !p.mixdownRef) && hasClips(p)) p = renderProject(ctx, p);
+    p = P.update(p.id, { visibility: 'public', publishedAt: p.publishedAt ?? nowIso(), updatedAt: nowIso() })!;
+    return ok(c, projectJson(ctx, p, user), 'Published - it is now on Explore.');
+  });
+
+  v1.post('/projects/:id/fork', (c) => {
+    const user = ctx.auth.require(c);
+    const src = visibleProject(ctx, c, user);
+    const copy = insertProject(
+      ctx,
+      user,
+      {
+        title: src.title,
+        bpm: src.bpm,
+        beatsPerBar: src.beatsPerBar,
+        keyRoot: src.keyRoot,
+        keyIsMinor: src.keyIsMinor,
+        lengthBars: src.lengthBars,
+        color: src.artworkColor,
+        description: src.description,
+        // Fresh ids: the copy shares nothing but the (unchanging) source audio.
+        tracks: (JSON.parse(JSON.stringify(src.tracks)) as Json[]).map(({ id: _t, ...t }) => ({ ...t, clips: (t.clips as Json[]).map(({ id: _c, ...clip }) => clip) })),
+      },
+      { forkedFromId: src.id, metronome: src.metronome },
+    );
+    if (src.ownerId !== user.id) {
+      notify(ctx, src.ownerId, { kind: 'fork', title: `${personJson(user).displayName} forked ${src.title}`, body: null, link: `/studio/${src.id}`, fromId: user.id });
+    }
+    return ok(c, projectDetailJson(ctx, copy, user), 'Forked.', 201);
+  });
+
+  const like = (on: boolean) => (c: Context) => {
+    const user = ctx.auth.require(c);
+    const p = visibleProject(ctx, c, user);
+    const likes = projectLikes(ctx);
+    const had = likes.find((l) => l.projectId === p.id && l.userId === user.id);
+    if (on && !had) {
+      likes.insert({ userId: user.id, projectId: p.id, createdAt: nowIso() });
+      if (p.ownerId !== user.id) {
+        notify(ctx, p.ownerId, { kind: 'like', title: `${personJson(user).displayName} liked ${p.title}`, body: null, link: `/studio/${p.id}`, fromId: user.id });
+      }
+    }
+    if (!on && had) likes.remove(had.id);
+    return ok(c, { liked: on, likeCount: likes.filter((l) => l.projectId === p.id).length });
+  };
+  v1.post('/projects/:id/like', like(true));
+  v1.delete('/projects/:id/like', like(false));
+
+  v1.post('/projects/:id/play', async (c) => {
+    const user = ctx.auth.require(c);
+    const p = visibleProject(ctx, c, user);
+    const body = await readJson(c);
+    const seconds = Math.floor(num(body, 'seconds', { min: 0, max: 24 * 3600, fallback: 0 }));
+    const device = str(body, 'device', { max: 40 }) || 'unknown';
+    projectPlays(ctx).insert({ userId: user.id, projectId: p.id, seconds, device, at: nowIso() });
+    P.update(p.id, { playCount: p.playCount + 1 });
+    return ok(c, null);
+  });
+}
+
+// ---------------------------------------------------------------- demo content
+
+export const DEMO_EMAIL = 'demo@tessaro.app';
+
+export function userByHandle(ctx: ServerContext, handle: string): UserRec | undefined {
+  const h = handle.toLowerCase();
+  return ctx.auth.users.find((u) => u.handle.toLowerCase() === h && !u.deletedAt);
+}
+
+export function demoUser(ctx: ServerContext): UserRec | undefined {
+  return ctx.auth.users.find((u) => u.email === DEMO_EMAIL);
+}
+
+function drumTrack(kit: string, bars: number, bpb: number, rows: Record<string, number[]>): Json {
+  return newTrack('Drums', 'drumMachine', '#F2B84B', kit, [{ ...beatClip(bpb), lengthBeats: bars * bpb, pattern: { steps: 16, rows } }]);
+}
+
+export function seed(ctx: ServerContext): void {
+  const demo = demoUser(ctx);
+  if (!demo) return;
+  const days = (n: number) => new Date(Date.now() - n * 86400000).toISOString();
+  const people = ['maralind', 'theo.beats', 'inesduarte', 'kenji_w'].map((h) => userByHandle(ctx, h));
+  const [mara, theo, ines, kenji] = people;
+
+  const band = (root: number, minor: boolean, bars = 4) => {
+    const t = templateTracks('band', 4, root, minor);
+    for (const tr of t) for (const c of tr.clips as Json[]) c.lengthBeats = bars * 4;
+    return t;
+  };
+  const published = (d: number) => ({ visibility: 'public' as const, publishedAt: days(d), updatedAt: days(d), createdAt: days(d + 2) });
+
+  insertProject(ctx, demo, { title: 'Night Bus Sketch', bpm: 96, keyRoot: 9, keyIsMinor: true, lengthBars: 8, color: '#8B7CF6', tracks: band(9, true) }, { ...published(3), playCount: 41 });
+  insertProject(ctx, demo, { title: 'New beat', bpm: 90, keyRoot: 9, keyIsMinor: true, lengthBars: 8, color: '#F2B84B', tracks: templateTracks('beat', 4, 9, true) }, { updatedAt: days(1), createdAt: days(1) });
+  insertProject(ctx, demo, { title: 'Voice idea', bpm: 100, keyRoot: 9, keyIsMinor: true, color: '#EF6A6A', tracks: templateTracks('voice', 4, 9, true) }, { updatedAt: days(0), createdAt: days(0) });
+
+  if (mara) {
+    const keys = band(2, false).slice(1);
+    keys.push(newTrack('Warm pad', 'instrument', '#BFE3F2', 'pad', [partClip(4, 2, false, 'keys')]));
+    insertProject(ctx, mara, { title: 'Late Train Keys', bpm: 84, keyRoot: 2, keyIsMinor: false, lengthBars: 8, color: '#7FB7FF', tracks: keys }, { ...published(5), playCount: 230 });
+  }
+  if (theo) {
+    const rows = { kick: steps16([0, 7, 10]), snare: steps16([4, 12]), hat: steps16([0, 2, 3, 4, 6, 8, 10, 11, 12, 14]), openhat: steps16([14]), rim: steps16([6]) };
+    insertProject(ctx, theo, { title: 'Sixteenths', bpm: 120, keyRoot: -1, keyIsMinor: false, lengthBars: 4, color: '#F2C14E', tracks: [drumTrack('acoustic-kit', 4, 4, rows)] }, {
+      ...published(2),
+      playCount: 512,
+      collaborators: [{ userId: demo.id, canEdit: true }],
+    });
+    const trap = { kick: steps16([0, 10]), snare: steps16([8]), hat: steps16([0, 2, 4, 5, 6, 8, 10, 12, 13, 14, 15]), '808': steps16([0, 6, 10]) };
+    insertProject(ctx, theo, { title: 'Trap Sketch 140', bpm: 140, keyRoot: 5, keyIsMinor: true, lengthBars: 4, color: '#EF6A6A', tracks: [drumTrack('trap-kit', 4, 4, trap)] }, { ...published(9), playCount: 77 });
+  }
+  if (ines) {
+    insertProject(ctx, ines, { title: 'Porto Demo', bpm: 100, keyRoot: 7, keyIsMinor: false, lengthBars: 8, color: '#F6A38E', tracks: band(7, false) }, {
+      ...published(1),
+      playCount: 96,
+      collaborators: [{ userId: demo.id, canEdit: false }],
+    });
+  }
+  if (kenji) {
+    const low = band(4, true).filter((t) => t.instrument !== 'epiano');
+    insertProject(ctx, kenji, { title: 'Low End Theory', bpm: 92, keyRoot: 4, keyIsMinor: true, lengthBars: 8, color: '#C792EA', tracks: low }, { ...published(6), playCount: 158 });
+  }
+
+  // Likes among the demo people, so counters and the liked list have something.
+  const likes = projectLikes(ctx);
+  for (const p of P_all(ctx)) {
+    if (p.visibility !== 'public') continue;
+    for (const u of [demo, ...people]) {
+      if (u && u.id !== p.ownerId && (p.id + u.id) % 3 !== 0) likes.insert({ userId: u.id, projectId: p.id, createdAt: days(1) });
+    }
+  }
+}
+
+const P_all = (ctx: ServerContext) => projects(ctx).all();
+
+/** For the other routes: the JSON of a project by id when the viewer may see it. */
+export function visibleProjectJson(ctx: ServerContext, id: number, viewer: UserRec | undefined): Json | null {
+  const p = projects(ctx).get(id);
+  return p && canViewProject(ctx, p, viewer) ? projectJson(ctx, p, viewer) : null;
+}
+
