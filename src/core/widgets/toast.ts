@@ -12,8 +12,8 @@ function remove(el: HTMLElement): void {
   el.remove();
 }
 
-/** Dismisses the snack bar that shows, if any, and shows `message` for 3 seconds. */
-export function toast(message: string): void {
+/** Dismisses the snack bar that shows, if any, and shows `message` for 3 seconds (or `durationMs`). */
+export function toast(message: string, durationMs: number = SHOW_MS): void {
   if (current) {
     clearTimeout(current.timer);
     remove(current.el);
@@ -42,7 +42,7 @@ export function toast(message: string): void {
         remove(el);
         if (current === entry) current = null;
       }, LEAVE_MS);
-    }, SHOW_MS),
+    }, durationMs),
   };
   current = entry;
 }
