@@ -22,12 +22,12 @@ export interface TestServer extends StandInServer {
   close(): void;
 }
 
-const dirs: string[] = [];
+const made: { dir: string; own: boolean; server: StandInServer }[] = [];
 
 export function testServer(config: Partial<ServerConfig> = {}, dataDir?: string): TestServer {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tessaro-test-'));
-  if (!dataDir) dirs.push(dir);
   const server = createServer({ dataDir: dir, jobStepMs: 5, ...config });
+  made.push({ dir, own: !dataDir, server });
   const call: TestServer['call'] = async (method, path, opts = {}) => {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -69,7 +69,10 @@ export function testServer(config: Partial<ServerConfig> = {}, dataDir?: string)
 
 /** Removes the data folders of the servers made so far. */
 export function cleanupTestServers(): void {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  const all = made.splice(0);
+  // Flushing cancels the pending saves, which would otherwise write into removed folders.
+  for (const m of all) m.server.ctx.store.flush();
+  for (const m of all) if (m.own) rmSync(m.dir, { recursive: true, force: true });
 }
 
 /** A small mono WAV upload (a 440 Hz tone). */

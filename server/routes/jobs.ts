@@ -67,10 +67,11 @@ function runnerOf(ctx: ServerContext): Runner {
   return r;
 }
 
+/** `ahead` is the job's place in line, or -1 once the engine has taken it. */
 function etaSeconds(ctx: ServerContext, job: JobRec, ahead: number): number {
   const plan = PLANS[job.kind];
   const stepsLeft = plan.length + 1 - job.step;
-  const waiting = job.status === 'queued' ? Math.ceil((ahead + 1) / JOB_CAPACITY) * (plan.length + 1) : 0;
+  const waiting = ahead >= 0 ? Math.ceil((ahead + 1) / JOB_CAPACITY) * (plan.length + 1) : 0;
   return Math.max(1, Math.ceil(((stepsLeft + waiting) * ctx.config.jobStepMs) / 1000));
 }
 
@@ -88,7 +89,7 @@ export function jobJson(ctx: ServerContext, job: JobRec): Record<string, unknown
     message: job.message,
     songTitle: song?.title ?? null,
     queueAhead: job.status === 'queued' ? Math.max(0, ahead) : null,
-    etaSeconds: isRunning(job) ? etaSeconds(ctx, job, Math.max(0, ahead)) : null,
+    etaSeconds: isRunning(job) ? etaSeconds(ctx, job, ahead) : null,
     createdOn: job.createdAt,
     updatedOn: job.updatedAt,
   };
