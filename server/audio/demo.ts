@@ -28,7 +28,7 @@ export interface DemoSongSpec {
   sections: DemoSection[];
   lyrics: string;
   artworkColor: string;
-  genre: { id: number; name: string; color: string };
+  genre: { id: number; key: string; name: string; color: string };
   seed: number;
 }
 
@@ -49,7 +49,7 @@ export const DEMO_SONGS: DemoSongSpec[] = [
     ],
     lyrics: '[Verse 1]\nStreetlights hum along the lantern road\nEvery window keeps a story told\n\n[Chorus]\nCarry me home, carry me slow\nWhere the lanterns go',
     artworkColor: '#A6E05F',
-    genre: { id: 1, name: 'Indie', color: '#A6E05F' },
+    genre: { id: 1, key: 'pop', name: 'Pop', color: '#F6A38E' },
     seed: 11,
   },
   {
@@ -68,7 +68,7 @@ export const DEMO_SONGS: DemoSongSpec[] = [
     ],
     lyrics: '[Verse]\nThe copper tide comes in at dawn\nIt pulls the harbour lights along\n\n[Chorus]\nTurn, turn, the water is warm\nTurn with the tide',
     artworkColor: '#F6A38E',
-    genre: { id: 2, name: 'Folk', color: '#F6A38E' },
+    genre: { id: 6, key: 'folk', name: 'Folk', color: '#9BD35A' },
     seed: 23,
   },
   {
@@ -86,7 +86,7 @@ export const DEMO_SONGS: DemoSongSpec[] = [
     ],
     lyrics: '[Verse]\nLast seat upstairs, the city slides by\nHeadphones on and the windows cry\n\n[Chorus]\nNight bus home, night bus home\nNever alone on the night bus home',
     artworkColor: '#7FB7FF',
-    genre: { id: 3, name: 'Lo-fi', color: '#7FB7FF' },
+    genre: { id: 7, key: 'lofi', name: 'Lo-fi', color: '#BFE3F2' },
     seed: 37,
   },
   {
@@ -105,7 +105,7 @@ export const DEMO_SONGS: DemoSongSpec[] = [
     ],
     lyrics: '[Drop]\nGlass in the orchard, light in the trees\nBreak it all open, bring it to me',
     artworkColor: '#F2C14E',
-    genre: { id: 4, name: 'Electronic', color: '#F2C14E' },
+    genre: { id: 4, key: 'electronic', name: 'Electronic', color: '#8B7CF6' },
     seed: 41,
   },
 ];

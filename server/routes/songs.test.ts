@@ -157,6 +157,20 @@ describe('likes, plays, loops, delete', () => {
     expect((await s.call('GET', `/api/v1/songs/${id}`, { token: a })).body.data.loops).toEqual([]);
   });
 
+  test('open in studio makes a project of the viewer with one track per stem', async () => {
+    const token = await s.registerUser('studio');
+    const song = songs(s.ctx).find((x) => x.title === 'Copper Tide')!;
+    const res = await s.call('POST', `/api/v1/songs/${song.id}/open-in-studio`, { token });
+    expect(res.status).toBe(201);
+    expect(res.body.data).toMatchObject({ title: 'Copper Tide', isMine: true });
+    expect(res.body.data.tracks).toHaveLength(4);
+    const t = testServer({ jobStepMs: 60_000 });
+    const up = await t.registerUser('early');
+    const pending = await t.call('POST', '/api/v1/songs', { token: up, raw: uploadForm({}, { bytes: toneWav(0.2), name: 'a.wav' }) });
+    const early = await t.call('POST', `/api/v1/songs/${pending.body.data.id}/open-in-studio`, { token: up });
+    expect(early.status).toBe(422);
+  });
+
   test('only the owner deletes a song; deleting removes its files', async () => {
     const demo = await s.signIn();
     const other = await s.registerUser('delo');

@@ -12,6 +12,7 @@ import { estimateSeconds, sniffAudio } from '../audio/detect';
 import { DEMO_SONGS, renderDemoSong } from '../audio/demo';
 import { removeMedia, saveMedia } from './media';
 import { dropJobsOfSong, startJob } from './jobs';
+import { createProjectFromSong } from './projects';
 
 export interface StemRec {
   id: number;
@@ -41,6 +42,7 @@ export interface SectionRec {
 
 export interface GenreRec {
   id: number;
+  key?: string;
   name: string;
   color: string;
 }
@@ -486,13 +488,6 @@ async function upload(ctx: ServerContext, c: Context): Promise<Response> {
   return ok(c, songDetailJson(ctx, song, user), split ? 'Uploaded. Splitting has started.' : 'Uploaded. Analysis has started.', 201);
 }
 
-type StudioOpener = (ctx: ServerContext, user: UserRec, song: SongRec) => Record<string, unknown> | Promise<Record<string, unknown>>;
-let studioOpener: StudioOpener | null = null;
-/** The projects module hands over how a song becomes a Studio project (its detail JSON). */
-export function setStudioOpener(fn: StudioOpener): void {
-  studioOpener = fn;
-}
-
 export function register({ v1 }: Routes, ctx: ServerContext): void {
   registerStat('songs', (c, user) => songs(c).filter((s) => s.ownerId === user.id).length);
 
@@ -567,9 +562,8 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const user = ctx.auth.require(c);
     const song = visibleSong(ctx, c, user);
     await readJson(c);
-    if (!song.isSeparated || song.status !== 'done') fail(422, 'This song has no stems yet. Split it first.');
-    if (!studioOpener) fail(503, 'The Studio is not available right now.');
-    return ok(c, await studioOpener(ctx, user, song), 'Project created.', 201);
+    if (song.status !== 'done') fail(422, 'This song is still being processed. Try again when it is ready.');
+    return ok(c, createProjectFromSong(ctx, user, song), 'Project created.', 201);
   });
 
   v1.post('/songs/:id/loops', async (c) => {
