@@ -70,7 +70,10 @@ export function recorderErrorOf(e: unknown): RecorderError {
   }
 }
 
-const WORKLET_URL = new URL('../audio/pcm_tap.worklet.js', import.meta.url);
+/** The tap's module file; resolved when first needed, so bundles without import.meta can pass their own. */
+function defaultWorkletUrl(): URL {
+  return new URL('../audio/pcm_tap.worklet.js', import.meta.url);
+}
 const PROCESSOR = 'tessaro-pcm-tap';
 const CHUNK_FRAMES = 1024;
 const loadedModules = new WeakMap<BaseAudioContext, Promise<void>>();
@@ -81,7 +84,7 @@ export class BrowserRecorder implements Recorder {
 
   constructor(
     private readonly session: AudioSession = audioSession,
-    private readonly workletUrl: string | URL = WORKLET_URL,
+    private readonly workletUrl?: string | URL,
   ) {}
 
   async hasPermission(): Promise<boolean> {
@@ -143,7 +146,7 @@ export class BrowserRecorder implements Recorder {
       this.session.resume();
       let loading = loadedModules.get(ctx);
       if (!loading) {
-        loading = ctx.audioWorklet.addModule(String(this.workletUrl));
+        loading = ctx.audioWorklet.addModule(String(this.workletUrl ?? defaultWorkletUrl()));
         loadedModules.set(ctx, loading);
         loading.catch(() => loadedModules.delete(ctx));
       }
