@@ -146,9 +146,10 @@ export class Mic {
 
   /** The newest n samples, oldest first, or null until n have arrived since the start. */
   latest(n: number): Float32Array | null {
-    const ring = this.ring;
-    if (!ring || n < 0 || this.filled < n) return null;
+    if (!Number.isInteger(n) || n < 0 || this.filled < n) return null;
     const out = new Float32Array(n);
+    const ring = this.ring;
+    if (!ring || n === 0) return out;
     const start = (((this.writeIndex - n) % RING) + RING) % RING;
     const first = Math.min(n, RING - start);
     out.set(ring.subarray(start, start + first), 0);
