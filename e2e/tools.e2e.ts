@@ -1,0 +1,172 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { chordTones, sine, voicing } from '../src/core/audio/test_signals';
+import { wav } from '../src/core/audio/wav';
+import { launchBrowser, newPage, PHONE, shotPath, startApp, TABLET, type RunningApp } from './harness';
+
+const RATE = 44100;
+let app: RunningApp;
+let wavDir: string;
+const browsers: Browser[] = [];
+
+beforeAll(async () => {
+  app = await startApp();
+  wavDir = mkdtempSync(join(tmpdir(), 'tessaro-tools-wav-'));
+});
+afterAll(async () => {
+  for (const b of browsers) await b.close();
+  await app?.close();
+  rmSync(wavDir, { recursive: true, force: true });
+});
+
+/** A browser whose fake microphone plays `samples` in a loop (or the default fake device without). */
+async function browserHearing(name: string | null, samples?: Float32Array): Promise<Browser> {
+  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  if (name !== null && samples) {
+    const path = join(wavDir, `${name}.wav`);
+    writeFileSync(path, wav(samples));
+    args.push(`--use-file-for-fake-audio-capture=${path}`);
+  }
+  const b = await launchBrowser(args);
+  browsers.push(b);
+  return b;
+}
+
+/** Signs in as a guest and opens `location`. */
+async function openSignedIn(page: Page, location: string): Promise<void> {
+  await page.goto(app.url + '/');
+  const guest = page.getByRole('button', { name: 'Try it without an account' });
+  await guest.waitFor({ timeout: 20_000 });
+  await guest.click();
+  const confirm = page.getByRole('button', { name: 'Continue as guest' });
+  const skip = page.getByRole('button', { name: 'Skip' });
+  await Promise.race([
+    confirm.waitFor({ timeout: 5000 }).then(() => confirm.click()),
+    skip.waitFor({ timeout: 8000 }),
+    page.waitForURL((u) => u.pathname === '/', { timeout: 8000 }),
+  ]).catch(() => undefined);
+  if (await skip.isVisible().catch(() => false)) await skip.click();
+  await page.goto(app.url + location);
+}
+
+/** Screenshots of the page as it stands, at phone and tablet width, in the dark and the light theme. */
+async function shoot(page: Page, name: string, ready: () => Promise<unknown>): Promise<void> {
+  for (const theme of ['dark', 'light'] as const) {
+    await page.evaluate((t) => localStorage.setItem('tessaro.pref.theme_mode', JSON.stringify({ t: 's', v: t })), theme);
+    await page.reload();
+    await ready();
+    for (const [size, viewport] of [
+      ['phone', PHONE],
+      ['tablet', TABLET],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: shotPath(`tools-${name}-${size}-${theme}`) });
+    }
+    await page.setViewportSize(PHONE);
+  }
+}
+
+/** Four chords of two seconds each: G, C, D, G, voiced like a piano. */
+function progressionInG(): Float32Array {
+  const bar = 2 * RATE;
+  const chords: [number, string][] = [
+    [7, 'maj'],
+    [0, 'maj'],
+    [2, 'maj'],
+    [7, 'maj'],
+  ];
+  const out = new Float32Array(bar * chords.length);
+  chords.forEach(([root, quality], i) => out.set(chordTones(voicing(root, quality), bar, RATE), i * bar));
+  return out;
+}
+
+describe('tuner', () => {
+  test('shows A4 in tune for a 440 Hz tone', async () => {
+    const b = await browserHearing('a440', sine(440, 4 * RATE, RATE, 0.5));
+    const { page, context } = await newPage(b);
+    await openSignedIn(page, '/tools/tuner');
+    await expect.poll(() => page.getByTestId('tuner-hint').textContent(), { timeout: 15_000 }).toBe('In tune');
+    expect(await page.getByTestId('tuner-note').textContent()).toBe('A');
+    expect(await page.getByTestId('tuner-detail').textContent()).toMatch(/^A4 · 44\d\.\d Hz$/);
+    await shoot(page, 'tuner', () => page.getByText('In tune').waitFor({ timeout: 15_000 }));
+    await context.close();
+  });
+
+  test('reads 435 Hz as about 20 cents flat', async () => {
+    const b = await browserHearing('a435', sine(435, 4 * RATE, RATE, 0.5));
+    const { page, context } = await newPage(b);
+    await openSignedIn(page, '/tools/tuner');
+    await expect.poll(() => page.getByTestId('tuner-hint').textContent(), { timeout: 15_000 }).toMatch(/^Tune up · (19|20|21) cents flat$/);
+    expect(await page.getByTestId('tuner-note').textContent()).toBe('A');
+    await context.close();
+  });
+});
+
+describe('key finder', () => {
+  test('names the key of a chord progression', async () => {
+    const b = await browserHearing('progression-g', progressionInG());
+    const { page, context } = await newPage(b);
+    await openSignedIn(page, '/tools/key');
+    await expect.poll(() => page.getByTestId('key-line').textContent(), { timeout: 15_000 }).toMatch(/^Tap Listen/);
+    await page.getByRole('button', { name: 'Listen', exact: true }).click();
+    await expect.poll(() => page.getByTestId('key-name').textContent(), { timeout: 40_000, interval: 500 }).toBe('G major');
+    expect(await page.getByTestId('key-line').textContent()).toMatch(/^9B · relative minor E minor$|^or E minor/);
+    // the page is reloaded for each theme, so listening starts again for the pictures
+    await shoot(page, 'key-finder', async () => {
+      await page.getByRole('button', { name: 'Listen', exact: true }).click();
+      await page.getByTestId('key-name').filter({ hasText: 'G major' }).waitFor({ timeout: 40_000 });
+    });
+    await context.close();
+  }, 150_000);
+});
+
+describe('metronome and the tools page', () => {
+  test('keeps tap tempo and beats per bar after a reload, and lights the beats while playing', async () => {
+    const b = await browserHearing(null);
+    const { page, context } = await newPage(b);
+    await openSignedIn(page, '/tools/metronome');
+    await expect.poll(() => page.getByTestId('metronome-bpm').textContent(), { timeout: 15_000 }).toBe('100');
+    expect(await page.getByTestId('metronome-tempo').textContent()).toBe('BPM · Andante');
+    const tap = page.getByRole('button', { name: /^Tap/ });
+    for (let i = 0; i < 4; i++) {
+      await tap.click();
+      await page.waitForTimeout(500);
+    }
+    const tapped = Number(await page.getByTestId('metronome-bpm').textContent());
+    expect(tapped).toBeGreaterThanOrEqual(105);
+    expect(tapped).toBeLessThanOrEqual(120);
+    expect(await tap.textContent()).toBe(`Tap · ${tapped}`);
+    await page.getByRole('group', { name: 'Beats per bar' }).getByRole('button', { name: '3' }).click();
+    await page.reload();
+    await expect.poll(() => page.getByTestId('metronome-bpm').textContent(), { timeout: 15_000 }).toBe(String(tapped));
+    expect(await page.getByRole('button', { name: '3', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTestId('beat-dots').locator('span').count()).toBe(3);
+
+    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
+    await expect.poll(() => page.locator('[data-lit]').count()).toBe(1);
+    await shoot(page, 'metronome', () => page.getByTestId('metronome-bpm').waitFor());
+    await context.close();
+  });
+
+  test('the tools page lists the three tools and opens the key finder', async () => {
+    const b = browsers.at(-1) ?? (await browserHearing(null));
+    const { page, context } = await newPage(b);
+    await openSignedIn(page, '/tools');
+    const cards = page.locator('.tool-card-button');
+    await expect.poll(() => cards.allTextContents(), { timeout: 15_000 }).toEqual([
+      'TunerGuitar, bass, ukulele',
+      'Key finderHears the key, and when it changes',
+      'MetronomeTempo, tap tempo, accents',
+    ]);
+    await shoot(page, 'list', () => cards.first().waitFor());
+    await cards.nth(1).click();
+    await page.waitForURL((u) => u.pathname === '/tools/key');
+    await page.getByRole('button', { name: 'Listen', exact: true }).waitFor();
+    await context.close();
+  });
+});

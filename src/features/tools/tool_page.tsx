@@ -1,0 +1,23 @@
+import type { ReactNode } from 'react';
+import { useAppNavigation } from '../../routing/navigation';
+import { BackIcon } from './tool_icons';
+import './tools.css';
+
+/** A full-screen tool page: an app bar with back, the title and actions, over a scrolling list. */
+export function ToolPage({ title, actions, insets, children }: { title: string; actions?: ReactNode; insets: string; children: ReactNode }) {
+  const nav = useAppNavigation();
+  return (
+    <section className="tool-page" aria-label={title}>
+      <header className="ts-appbar tool-appbar">
+        <button type="button" className="tool-icon-button" aria-label="Back" onClick={() => nav.pop()}>
+          <BackIcon />
+        </button>
+        <h1 className="ts-appbar-title">{title}</h1>
+        {actions}
+      </header>
+      <div className="tool-list" style={{ padding: insets }}>
+        {children}
+      </div>
+    </section>
+  );
+}
