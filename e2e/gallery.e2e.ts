@@ -98,5 +98,14 @@ test('switching the theme restyles and repaints at once', async () => {
   const light = await corner();
   expect(light[0]!).toBeGreaterThan(200);
   expect(dark[0]!).toBeLessThan(60);
+
+  // The back action closes the confirmation as a "no" and leaves the page where it was.
+  const before = page.url();
+  await page.getByRole('button', { name: 'Confirm…' }).click();
+  await page.getByRole('alertdialog').waitFor();
+  await page.goBack();
+  await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+  await expect.poll(() => page.getByRole('status').textContent()).toBe('Kept');
+  expect(page.url()).toBe(before);
   await context.close();
 });

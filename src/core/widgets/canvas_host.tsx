@@ -98,7 +98,6 @@ export function CanvasHost({ paint, deps, width, height, style, ...rest }: Canva
     ctx.save();
     paintRef.current(ctx, size);
     ctx.restore();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [size, dpr, isLight, fonts, ...deps]);
 
   const boxStyle: CSSProperties = { position: 'relative', width: width ?? '100%', height, ...style };
