@@ -1,0 +1,121 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Countries } from '../../core/geo/countries';
+import { ApiException } from '../../core/network/api_exception';
+import { SESSION_EXPIRED, SignedIn } from '../../data/auth/auth_state';
+import { ScopeContext, type AppScope } from '../../data/scope';
+import { LoginScreen } from './login_screen';
+import { deferred, fakeScope, signedInAs } from './test_scope';
+
+beforeAll(async () => {
+  Countries.resetForTest();
+  await Countries.load(() => Promise.resolve(readFileSync(join(process.cwd(), 'public', 'assets', 'countries.json'), 'utf8')));
+});
+afterEach(() => {
+  cleanup();
+  document.body.innerHTML = '';
+});
+
+function show(scope: AppScope) {
+  render(
+    <ScopeContext.Provider value={scope}>
+      <LoginScreen />
+    </ScopeContext.Provider>,
+  );
+}
+
+const input = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, value: string) => fireEvent.change(input(label), { target: { value } });
+const form = () => screen.getByRole('form');
+const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
+
+describe('signing in', () => {
+  test('an expired session shows until a request fails; a keyboard submit while busy sends nothing more', async () => {
+    const { scope, authApi } = await fakeScope({
+      prefs: { last_user_name: 'me@tessaro.app' },
+      stored: { token: 'old', user: 'me@tessaro.app' },
+      meError: new ApiException(SESSION_EXPIRED, { status: 401 }),
+    });
+    const login = deferred<ReturnType<typeof signedInAs>>();
+    authApi.login.mockReturnValueOnce(login.promise);
+    show(scope);
+
+    expect(alertText()).toBe(SESSION_EXPIRED);
+    expect(input('Email').value).toBe('me@tessaro.app');
+    expect(input('Email').autocomplete).toBe('username');
+    expect(input('Password').autocomplete).toBe('current-password');
+
+    type('Password', 'wrong one');
+    fireEvent.submit(form());
+    fireEvent.submit(form());
+    fireEvent.click(screen.getByRole('progressbar').closest('button')!);
+    expect(authApi.login).toHaveBeenCalledTimes(1);
+    expect(authApi.login).toHaveBeenCalledWith('me@tessaro.app', 'wrong one');
+    // While busy: the spinner, the guest entry off, the dialogs and the switch still on.
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Try it without an account' }).disabled).toBe(true);
+    for (const name of ['Forgot password?', 'Restore my account', 'New here? Create an account']) {
+      expect(screen.getByRole<HTMLButtonElement>('button', { name }).disabled).toBe(false);
+    }
+    expect(alertText()).toBe(SESSION_EXPIRED);
+
+    await act(async () => login.reject(new ApiException('Wrong email or password.', { status: 422 })));
+    expect(alertText()).toBe('Wrong email or password.');
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Sign in' }).disabled).toBe(false);
+    expect(input('Password').value).toBe('wrong one');
+
+    fireEvent.submit(form());
+    await waitFor(() => expect(scope.auth.state).toBeInstanceOf(SignedIn));
+    expect(authApi.login).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('registering', () => {
+  test('sends the trimmed name and the trimmed lower-case handle, keeps fields across the switch', async () => {
+    const { scope, authApi } = await fakeScope();
+    const reg = deferred<ReturnType<typeof signedInAs>>();
+    authApi.register.mockReturnValueOnce(reg.promise);
+    show(scope);
+
+    type('Email', 'new@tessaro.app');
+    fireEvent.click(screen.getByRole('button', { name: 'New here? Create an account' }));
+    expect(screen.getByText('Create your lab')).toBeTruthy();
+    expect(input('Email').value).toBe('new@tessaro.app');
+    expect(input('Password').autocomplete).toBe('new-password');
+    type('Your name', '  Ana Lima ');
+    type('Handle', '  @Ana.Lima ');
+    type('Password', ' pass word1 ');
+    const countryField = screen.getByRole<HTMLButtonElement>('button', { name: /Country/ });
+    expect(countryField.textContent).toContain(Countries.of(Countries.guess())!.name);
+
+    fireEvent.submit(form());
+    expect(authApi.register).toHaveBeenCalledWith(Countries.guess(), 'new@tessaro.app', '@ana.lima', 'Ana Lima', ' pass word1 ');
+    expect(countryField.disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'I already have an account' }).disabled).toBe(false);
+
+    await act(async () => reg.resolve(signedInAs('new@tessaro.app')));
+    expect(scope.auth.state).toBeInstanceOf(SignedIn);
+    expect(scope.settings.state.lastUserName).toBe('new@tessaro.app');
+  });
+});
+
+describe('guest entry', () => {
+  test('a stored sign-in that cannot be checked is replaced only after the user agrees', async () => {
+    const offline = new ApiException("Can't reach the Tessaro server. Check your connection or the server address.");
+    const { scope, authApi } = await fakeScope({ stored: { token: 'kept', user: 'me@tessaro.app' }, meError: offline });
+    show(scope);
+    expect(alertText()).toBe(offline.message);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Try it without an account' }));
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog.textContent).toContain('Replace the saved sign-in?');
+    expect(authApi.guest).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Continue as guest' }));
+
+    await waitFor(() => expect(scope.auth.state).toBeInstanceOf(SignedIn));
+    expect(authApi.guest).toHaveBeenCalledTimes(1);
+    expect(scope.settings.state.lastUserName).toBeNull();
+  });
+});
