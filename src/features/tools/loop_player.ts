@@ -22,15 +22,25 @@ export class BufferLoopPlayer implements LoopPlayer {
   private loop = false;
   private offset = 0;
   private source: AudioBufferSourceNode | null = null;
-  private readonly gain: GainNode;
+  private gainNode: GainNode | null = null;
   private released = false;
 
   constructor(
     private readonly files: Files,
-    private readonly ctx: AudioContext = audioSession.context,
-  ) {
-    this.gain = ctx.createGain();
-    this.gain.connect(ctx.destination);
+    // The shared context is only made once there is something to play.
+    private readonly context: () => AudioContext = () => audioSession.context,
+  ) {}
+
+  private get ctx(): AudioContext {
+    return this.context();
+  }
+
+  private get gain(): GainNode {
+    if (this.gainNode === null) {
+      this.gainNode = this.ctx.createGain();
+      this.gainNode.connect(this.ctx.destination);
+    }
+    return this.gainNode;
   }
 
   async setFilePath(path: string): Promise<void> {
@@ -68,7 +78,7 @@ export class BufferLoopPlayer implements LoopPlayer {
     if (this.released) return;
     this.released = true;
     this.halt();
-    this.gain.disconnect();
+    this.gainNode?.disconnect();
     this.buffer = null;
   }
 
