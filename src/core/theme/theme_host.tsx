@@ -1,8 +1,3 @@
-import '@fontsource/urbanist/300.css';
-import '@fontsource/urbanist/400.css';
-import '@fontsource/urbanist/600.css';
-import '@fontsource/urbanist/700.css';
-import '@fontsource/urbanist/900.css';
 import './app_theme.css';
 import { useCallback, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { BrowserBrightness, type Brightness } from '../platform/brightness';
