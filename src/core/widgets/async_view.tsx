@@ -1,4 +1,5 @@
 import { useRef, type ReactNode } from 'react';
+import { describeError as describeApiError } from '../network/api_exception';
 import { EmptyView } from './empty_view';
 import { WifiOffIcon } from './icons';
 import { Spinner } from './spinner';
@@ -16,15 +17,15 @@ export interface AsyncViewProps<T> {
   value: AsyncValue<T>;
   builder: (data: T) => ReactNode;
   onRetry: () => void;
-  /** The user-facing text of a failure. */
-  describeError: (e: unknown) => string;
+  /** The user-facing text of a failure; the server errors' own texts when not given. */
+  describeError?: (e: unknown) => string;
 }
 
 /**
  * A query's value: a spinner while it first loads, the data (kept while it is read again),
  * or the error with "Try again" (kept until the new result arrives).
  */
-export function AsyncView<T>({ value, builder, onRetry, describeError }: AsyncViewProps<T>) {
+export function AsyncView<T>({ value, builder, onRetry, describeError = describeApiError }: AsyncViewProps<T>) {
   // A query read again after a failure goes back to pending with its error cleared;
   // the failure it had stays shown until the new result arrives.
   const lastError = useRef<{ at: number; error: unknown } | null>(null);
