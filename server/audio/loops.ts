@@ -170,13 +170,30 @@ const PRESETS: Record<string, Preset> = {
  * and then released; `velocity` 0..1.
  */
 export function addNote(out: Float32Array, at: number, seconds: number, midi: number, velocity: number, instrument = 'piano'): void {
+  const v = Math.max(0, Math.min(1, velocity));
+  const held = Math.max(1, Math.round(seconds * RATE));
+  // Parts repeat the same notes over and over: each is synthesised once.
+  const key = `${instrument}/${midi}/${held}/${v}`;
+  let note = noteCache.get(key);
+  if (!note) {
+    note = new Float32Array(held + Math.max(1, Math.round((PRESETS[instrument] ?? PRESETS.piano!).release * RATE)));
+    synthNote(note, held, midi, v, instrument);
+    noteCache.set(key, note);
+    if (noteCache.size > NOTE_CACHE) noteCache.delete(noteCache.keys().next().value!);
+  }
+  mixInto(out, note, 1, at);
+}
+
+const noteCache = new Map<string, Float32Array>();
+const NOTE_CACHE = 512;
+
+function synthNote(out: Float32Array, held: number, midi: number, velocity: number, instrument: string): void {
   const p = PRESETS[instrument] ?? PRESETS.piano!;
   const hz = hzOf(midi + 12 * p.octave);
-  const held = Math.max(1, Math.round(seconds * RATE));
   const rel = Math.max(1, Math.round(p.release * RATE));
   const attack = Math.max(1, Math.round(p.attack * RATE));
-  const end = Math.min(out.length, at + held + rel);
-  const g = p.gain * Math.max(0, Math.min(1, velocity));
+  const end = Math.min(out.length, held + rel);
+  const g = p.gain * velocity;
   // Partials as (table step, amplitude), the detuned copies among them.
   const steps: number[] = [];
   const amps: number[] = [];
@@ -192,7 +209,7 @@ export function addNote(out: Float32Array, at: number, seconds: number, midi: nu
   const phases = new Float64Array(steps.length);
   const fall = p.decay > 0 ? Math.exp(-p.decay / RATE) : 1;
   let decay = 1;
-  for (let n = 0; n < end - at; n++) {
+  for (let n = 0; n < end; n++) {
     let env = (n < attack ? n / attack : 1) * decay;
     if (n >= held) env *= 1 - (n - held) / rel;
     decay *= fall;
@@ -201,8 +218,7 @@ export function addNote(out: Float32Array, at: number, seconds: number, midi: nu
       s += amps[k]! * SINE[phases[k]! & MASK]!;
       phases[k] = phases[k]! + steps[k]!;
     }
-    const i = at + n;
-    if (i >= 0) out[i] = out[i]! + g * env * s;
+    out[n] = out[n]! + g * env * s;
   }
 }
 

@@ -70,7 +70,7 @@ export interface ProjectPlayRec {
 }
 
 export const projects = (ctx: ServerContext) => ctx.store.collection<ProjectRec>('projects');
-const projectLikes = (ctx: ServerContext) => ctx.store.collection<ProjectLikeRec>('projectLikes');
+export const projectLikes = (ctx: ServerContext) => ctx.store.collection<ProjectLikeRec>('projectLikes');
 export const projectPlays = (ctx: ServerContext) => ctx.store.collection<ProjectPlayRec>('projectPlays');
 
 const MAX_TRACKS = 64;

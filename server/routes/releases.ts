@@ -1,6 +1,49 @@
+import { readFileSync } from 'node:fs';
 import type { Routes } from '../core/routes';
 import type { ServerContext } from '../core/context';
+import { ok } from '../core/http';
 
-export function register(_routes: Routes, _ctx: ServerContext): void {}
+/** The latest build of the Android app as the update check reads it. */
+export interface ReleaseDoc {
+  version: string;
+  build: number;
+  notes: string | null;
+  files: Array<{ abi: string; name: string }>;
+  publishedOn: string;
+}
 
-export function seed(_ctx: ServerContext): void {}
+/** The app's own version, so that by default the latest release is the one installed. */
+export function appVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export function defaultRelease(): ReleaseDoc {
+  const version = appVersion();
+  return {
+    version,
+    build: 1,
+    notes: '- Studio projects mix on the server\n- Loop library with packs\n- Faster song splitting',
+    files: [
+      { abi: 'arm64', name: `tessaro-${version}-arm64.apk` },
+      { abi: 'universal', name: `tessaro-${version}-universal.apk` },
+    ],
+    publishedOn: new Date().toISOString(),
+  };
+}
+
+/** The store value "appRelease" holds the document; set it to announce another release. */
+export const RELEASE_KEY = 'appRelease';
+
+export function register({ v1 }: Routes, ctx: ServerContext): void {
+  // No token: the update check runs without one.
+  v1.get('/app/releases/latest', (c) => ok(c, ctx.store.value<ReleaseDoc>(RELEASE_KEY, defaultRelease)));
+}
+
+export function seed(ctx: ServerContext): void {
+  ctx.store.value<ReleaseDoc>(RELEASE_KEY, defaultRelease);
+}
