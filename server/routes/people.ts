@@ -5,7 +5,7 @@ import type { UserRec } from '../core/auth';
 import { bool, fail, nowIso, ok, readJson, str } from '../core/http';
 import { isActive, meJson, personJson, registerStat } from '../core/people';
 import { canSee, songListJson, songs } from './songs';
-import { projectJson, projects } from './projects';
+import { projectJson, projects, viewerOf } from './projects';
 import { notify } from './notifications';
 
 type Json = Record<string, unknown>;
@@ -70,10 +70,6 @@ function target(ctx: ServerContext, c: Context): UserRec {
   const user = userByHandle(ctx, c.req.param('handle') ?? '');
   if (!user) fail(404, 'No one goes by that name.');
   return user;
-}
-
-function viewerOf(ctx: ServerContext, c: Context): UserRec | undefined {
-  return c.req.header('authorization') ? ctx.auth.require(c) : undefined;
 }
 
 const COLOR = /^#[0-9A-Fa-f]{6}$/;

@@ -191,6 +191,7 @@ describe('saving the arrangement', () => {
     [{ tracks: [{ name: 'T', clips: [{ startBeat: 0 }] }] }],
     [{ tracks: [{ name: 'T', clips: [{ startBeat: -1, lengthBeats: 4 }] }] }],
     [{ tracks: [{ name: 'T', clips: 'x' }] }],
+    [{ tracks: [{ name: 'T', clips: [{ startBeat: 0, lengthBeats: 1e9 }] }] }],
     [{ bpm: 'fast' }],
     [{ beatsPerBar: 3.5 }],
   ])('refuses %j with 422 and changes nothing', async (body) => {
@@ -293,6 +294,15 @@ describe('takes and the server mix', () => {
     expect(second.mixdownUrl).not.toBe(mix.mixdownUrl);
     expect(second.mixdownUrl.split('/')[1]).not.toBe(mix.mixdownUrl.split('/')[1]);
     expect(second.mixdownDuration).toBe(mix.mixdownDuration);
+  });
+
+  test('a mix longer than 30 minutes is refused rather than attempted', async () => {
+    const d = (await create(demo, { template: 'blank', bpm: 40 })).body.data;
+    const tracks = [{ name: 'Long', kind: 'drumMachine', clips: [{ startBeat: 0, lengthBeats: 1300, pattern: { steps: 16, rows: {} } }] }];
+    expect((await s.call('PUT', `/api/v1/projects/${d.id}/arrangement`, { token: demo, json: { tracks } })).status).toBe(200);
+    const res = await s.call('POST', `/api/v1/projects/${d.id}/render`, { token: demo });
+    expect(res.status).toBe(422);
+    expect(res.body.data).toBeNull();
   });
 
   test('solo leaves only the soloed tracks in the mix; a looped clip repeats its source', async () => {

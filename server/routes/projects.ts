@@ -9,7 +9,7 @@ import { isActive, personJson, planOf, registerStat } from '../core/people';
 import { keyJson } from '../audio/theory';
 import { decodeWav, encodeWav, looksLikeWav, toMono, waveformOf, WavError } from '../audio/wav';
 import { RATE } from '../audio/loops';
-import { renderMix, resampleTo44100, trackKind } from '../audio/render';
+import { mixLength, renderMix, resampleTo44100, trackKind } from '../audio/render';
 import { mediaFile, removeMedia, saveMedia } from './media';
 import type { SongRec } from './songs';
 import { notify } from './notifications';
@@ -75,6 +75,9 @@ export const projectPlays = (ctx: ServerContext) => ctx.store.collection<Project
 
 const MAX_TRACKS = 64;
 const MAX_CLIPS = 500;
+/** The timeline ends at 999 bars of 16 beats. */
+const MAX_BEATS = 999 * 16;
+const MAX_MIX_SECONDS = 30 * 60;
 const WAVEFORM_POINTS = 160;
 const CLIP_WAVEFORM_POINTS = 64;
 
@@ -277,6 +280,9 @@ function mixOf(ctx: ServerContext, p: ProjectRec): RenderedMix {
 
 /** Mixes the project's arrangement into a new media file: every render gets a reference of its own. */
 export function renderProject(ctx: ServerContext, p: ProjectRec): ProjectRec {
+  if (mixLength({ bpm: p.bpm, beatsPerBar: p.beatsPerBar, tracks: p.tracks }) > MAX_MIX_SECONDS) {
+    fail(422, 'The arrangement runs longer than 30 minutes. Shorten it to mix it.');
+  }
   const mix = mixOf(ctx, p);
   const ref = saveMedia(ctx, 'mix.wav', mix.wav);
   if (p.previousMixRef) removeMedia(ctx, p.previousMixRef);
@@ -328,6 +334,7 @@ function adoptTracks(ctx: ServerContext, p: ProjectRec | null, raw: unknown): Js
       const length = c.lengthBeats;
       if (typeof start !== 'number' || !Number.isFinite(start) || start < 0) fail(422, `Clip ${j + 1} of track ${i + 1} needs a startBeat of 0 or more.`);
       if (typeof length !== 'number' || !Number.isFinite(length) || length <= 0) fail(422, `Clip ${j + 1} of track ${i + 1} needs a lengthBeats above 0.`);
+      if (start + length > MAX_BEATS) fail(422, `Clip ${j + 1} of track ${i + 1} ends after beat ${MAX_BEATS}, the end of the timeline.`);
       if (c.audioRef !== undefined && c.audioRef !== null && typeof c.audioRef !== 'string') fail(422, `The audioRef of clip ${j + 1} of track ${i + 1} must be text.`);
       const clip: Json = { ...c };
       const cid = typeof c.id === 'number' && knownClips.has(c.id) && !usedClips.has(c.id) ? c.id : ctx.store.nextId('projectClips');

@@ -22,3 +22,12 @@ describe('latest release', () => {
     expect((await s.call('GET', '/api/v1/app/releases/latest', { token: 'ignored' })).body.data).toEqual(doc);
   });
 });
+
+test('the download page of a release file says plainly that there is none here', async () => {
+  const s = testServer();
+  const res = await s.app.request('/download/android/%3Cscript%3E.apk');
+  expect(res.status).toBe(404);
+  const html = await res.text();
+  expect(html).toContain('&#60;script&#62;.apk');
+  expect(html).not.toContain('<script>');
+});

@@ -39,9 +39,23 @@ export function defaultRelease(): ReleaseDoc {
 /** The store value "appRelease" holds the document; set it to announce another release. */
 export const RELEASE_KEY = 'appRelease';
 
-export function register({ v1 }: Routes, ctx: ServerContext): void {
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+
+export function register({ v1, root }: Routes, ctx: ServerContext): void {
   // No token: the update check runs without one.
   v1.get('/app/releases/latest', (c) => ok(c, ctx.store.value<ReleaseDoc>(RELEASE_KEY, defaultRelease)));
+
+  // Where the update sheet sends the browser. This server holds no Android builds, so it
+  // says so plainly instead of falling through to the web app.
+  root.get('/download/android/:name', (c) => {
+    const doc = ctx.store.value<ReleaseDoc>(RELEASE_KEY, defaultRelease);
+    const name = escapeHtml(c.req.param('name'));
+    return c.html(
+      `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Tessaro ${escapeHtml(doc.version)}</title>` +
+        `<p>${name} is not available from this server. Tessaro ${escapeHtml(doc.version)} runs in your browser here.</p>`,
+      404,
+    );
+  });
 }
 
 export function seed(ctx: ServerContext): void {
