@@ -1,4 +1,44 @@
 import { createRoot } from 'react-dom/client';
+import './core/theme/app_theme.css';
+import { SessionStorage } from './core/auth/session_storage';
+import { Countries } from './core/geo/countries';
+import { audioSession } from './core/platform/audio_session';
+import { AppSettingsController } from './core/config/app_settings';
+import { BrowserBrightness } from './core/platform/brightness';
+import { BrowserLifecycle } from './core/platform/lifecycle';
+import { openBrowserPreferences } from './core/platform/preferences';
+import { BrowserSecureStorage } from './core/platform/secure_storage';
+import { themeModeProvider } from './core/theme/theme_mode';
+import { AuthController } from './data/auth/auth_controller';
+import { ApiProvider, createQueryClient } from './data/providers';
+import type { AppScope } from './data/scope';
+import { createTessaroApi } from './data/tessaro_api';
 import { TessaroApp } from './app';
 
-createRoot(document.getElementById('root')!).render(<TessaroApp />);
+/** Start-up, each step awaited before the next. */
+async function main(): Promise<void> {
+  await Countries.load();
+  const prefs = openBrowserPreferences();
+  // One shared audio context for music, started by the first touch (browsers require a gesture).
+  try {
+    audioSession.resumeOnFirstGesture();
+  } catch {
+    // a platform that refuses the set-up still runs
+  }
+  const settings = new AppSettingsController(prefs);
+  const sessionStorage = new SessionStorage(new BrowserSecureStorage());
+  const auth = new AuthController(sessionStorage, settings, createTessaroApi);
+  const scope: AppScope = {
+    prefs,
+    lifecycle: new BrowserLifecycle(),
+    brightness: new BrowserBrightness(),
+    settings,
+    sessionStorage,
+    auth,
+    api: new ApiProvider(auth, settings, createTessaroApi),
+    queryClient: createQueryClient(),
+  };
+  createRoot(document.getElementById('root')!).render(<TessaroApp scope={scope} themeMode={themeModeProvider(prefs)} />);
+}
+
+void main();

@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { QueryClientProvider, QueryObserver } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { SessionStorage } from '../core/auth/session_storage';
+import { AppSettingsController } from '../core/config/app_settings';
+import { ApiException } from '../core/network/api_exception';
+import { FakeBrightness } from '../core/platform/brightness';
+import { FakeLifecycle } from '../core/platform/lifecycle';
+import { MemoryPreferences } from '../core/platform/preferences';
+import { MemorySecureStorage } from '../core/platform/secure_storage';
+import { AuthController, type AuthApi } from './auth/auth_controller';
+import { Me } from './models/project';
+import { ApiProvider, createQueryClient, lookupsProvider, mediaUrl, providerOptions, type ProviderDef } from './providers';
+import { ScopeContext, type AppScope } from './scope';
+import type { TessaroApi } from './tessaro_api';
+
+afterEach(() => vi.useRealTimers());
+
+describe('query policy', () => {
+  test('server failures are retried ten times, waiting 0.2 s doubling up to 6.4 s', async () => {
+    vi.useFakeTimers();
+    const client = createQueryClient();
+    const times: number[] = [];
+    const start = Date.now();
+    const observer = new QueryObserver(client, {
+      queryKey: ['x'],
+      queryFn: () => {
+        times.push(Date.now() - start);
+        return Promise.reject(new ApiException('Not found.', { status: 404 }));
+      },
+    });
+    const unsub = observer.subscribe(() => {});
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(times).toEqual([0, 200, 600, 1400, 3000, 6200, 12600, 19000, 25400, 31800, 38200]);
+    expect(observer.getCurrentResult().error).toBeInstanceOf(ApiException);
+    unsub();
+  });
+
+  test('a programming error fails at once', async () => {
+    const client = createQueryClient();
+    let calls = 0;
+    const observer = new QueryObserver(client, { queryKey: ['y'], queryFn: () => (calls++, Promise.reject(new TypeError('shape'))) });
+    const unsub = observer.subscribe(() => {});
+    await vi.waitFor(() => expect(observer.getCurrentResult().status).toBe('error'));
+    expect(calls).toBe(1);
+    unsub();
+  });
+});
+
+describe('media addresses', () => {
+  test.each([
+    [null, null],
+    ['', null],
+    ['https://cdn.example/a.mp3', 'https://cdn.example/a.mp3'],
+    ['blob:abc', 'blob:abc'],
+    ['/media/songs/1.wav', 'http://s/api/v1/media/songs/1.wav'],
+    ['media/songs/1.wav', 'http://s/api/v1/media/songs/1.wav'],
+    ['//media/x', 'http://s/api/v1//media/x'],
+  ])('%j gives %j', (ref, expected) => {
+    expect(mediaUrl('http://s/api', ref)).toBe(expected);
+  });
+});
+
+/** A scope whose facade counts calls; `auth` starts signed out. */
+async function scopeWithCounter() {
+  const prefs = new MemoryPreferences();
+  const settings = new AppSettingsController(prefs, 'http://s/api');
+  const authApi: AuthApi = {
+    login: async () => ({ token: 'a', me: Me.fromJson({ userName: 'a' }) }),
+    register: async () => ({ token: 'a', me: Me.fromJson({}) }),
+    guest: async () => ({ token: 'g', me: Me.fromJson({ userName: 'g' }) }),
+    claim: async () => ({ token: 'c', me: Me.fromJson({}) }),
+    me: async () => Me.fromJson({}),
+    logout: async () => undefined,
+  };
+  const auth = new AuthController(new SessionStorage(new MemorySecureStorage()), settings, () => authApi);
+  await new Promise((r) => setTimeout(r, 0));
+  const tokens: (string | null)[] = [];
+  let loads = 0;
+  const api = new ApiProvider(auth, settings, (_url, token) => {
+    tokens.push(token);
+    return { home: async () => ++loads, lookups: async () => ++loads } as unknown as TessaroApi;
+  });
+  const scope: AppScope = {
+    prefs,
+    settings,
+    auth,
+    api,
+    lifecycle: new FakeLifecycle(),
+    brightness: new FakeBrightness(),
+    sessionStorage: new SessionStorage(new MemorySecureStorage()),
+    queryClient: createQueryClient(),
+  };
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <ScopeContext.Provider value={scope}>
+      <QueryClientProvider client={scope.queryClient}>{children}</QueryClientProvider>
+    </ScopeContext.Provider>
+  );
+  return { scope, wrapper, tokens, loads: () => loads };
+}
+
+describe('apiProvider and the queries on it', () => {
+  test('a new sign-in state builds a new facade with its token and watched queries load again', async () => {
+    const { scope, wrapper, tokens } = await scopeWithCounter();
+    const { useProvider } = await import('./providers');
+    const home: ProviderDef<number> = { key: ['home'], load: (api) => (api as unknown as { home(): Promise<number> }).home() };
+    const { result } = renderHook(() => useProvider(home), { wrapper });
+    await waitFor(() => expect(result.current.data).toBe(1));
+    await act(() => scope.auth.signInAsGuest());
+    await waitFor(() => expect(result.current.data).toBe(2));
+    expect(tokens.at(-1)).toBe('g');
+    expect(scope.api.state.generation).toBeGreaterThan(0);
+  });
+
+  test('lookups stay cached while unwatched; other queries are dropped', async () => {
+    const { scope } = await scopeWithCounter();
+    const watch = (def: ProviderDef<unknown>) => {
+      const o = new QueryObserver(scope.queryClient, providerOptions(def, scope.api.state));
+      return o.subscribe(() => {});
+    };
+    const home: ProviderDef<unknown> = { key: ['home'], load: (api) => (api as unknown as { home(): Promise<number> }).home() };
+    watch(lookupsProvider())();
+    watch(home)();
+    await new Promise((r) => setTimeout(r, 20));
+    const keys = scope.queryClient.getQueryCache().getAll().map((q) => q.queryKey[0]);
+    expect(keys).toEqual(['lookups']);
+  });
+});

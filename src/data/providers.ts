@@ -1,0 +1,155 @@
+import { QueryClient, queryOptions, useQuery, type QueryKey } from '@tanstack/react-query';
+import type { AppSettingsController } from '../core/config/app_settings';
+import { ApiException } from '../core/network/api_exception';
+import { Controller, useController } from '../core/state/controller';
+import { SignedIn } from './auth/auth_state';
+import type { AuthController } from './auth/auth_controller';
+import type { Me } from './models/project';
+import type { TessaroApi } from './tessaro_api';
+import { useScope } from './scope';
+
+/** Builds the facade for a server address, a token or none, and a 401 callback or none. */
+export type FacadeFactory = (serverUrl: string, token: string | null, onUnauthorized: (() => void) | null) => TessaroApi;
+
+export interface ApiState {
+  readonly api: TessaroApi;
+  /** Counts rebuilds; part of every query key, so a new facade reads every watched query again. */
+  readonly generation: number;
+}
+
+/**
+ * `apiProvider`: the current facade, rebuilt on every change of the sign-in state (also one
+ * `SignedIn` replacing another) and of the settings.
+ */
+export class ApiProvider extends Controller<ApiState> {
+  constructor(
+    private readonly auth: AuthController,
+    private readonly settings: AppSettingsController,
+    private readonly make: FacadeFactory,
+  ) {
+    super({ api: ApiProvider.build(auth, settings, make), generation: 0 });
+    auth.subscribe(() => this.rebuild());
+    settings.subscribe(() => this.rebuild());
+  }
+
+  private static build(auth: AuthController, settings: AppSettingsController, make: FacadeFactory): TessaroApi {
+    const s = auth.state;
+    const token = s instanceof SignedIn ? s.session.token : null;
+    return make(settings.state.serverUrl, token, token === null ? null : () => auth.handleUnauthorized(token));
+  }
+
+  private rebuild(): void {
+    this.state = { api: ApiProvider.build(this.auth, this.settings, this.make), generation: this.state.generation + 1 };
+  }
+}
+
+/** One key builder for every server query; invalidation goes through it too. */
+export const providerKeys = {
+  home: () => ['home'] as const,
+  explore: () => ['explore'] as const,
+  lookups: () => ['lookups'] as const,
+  notifications: () => ['notifications'] as const,
+  packs: () => ['packs'] as const,
+  playlists: () => ['playlists'] as const,
+  songs: (filter?: string) => (filter === undefined ? (['songs'] as const) : (['songs', filter] as const)),
+  projects: (filter?: string) => (filter === undefined ? (['projects'] as const) : (['projects', filter] as const)),
+  song: (id?: number) => (id === undefined ? (['song'] as const) : (['song', id] as const)),
+  project: (id?: number) => (id === undefined ? (['project'] as const) : (['project', id] as const)),
+  playlist: (id?: number) => (id === undefined ? (['playlist'] as const) : (['playlist', id] as const)),
+  user: (handle?: string) => (handle === undefined ? (['user'] as const) : (['user', handle] as const)),
+  comments: (key?: { projectId: number | null; songId: number | null }) =>
+    key === undefined ? (['comments'] as const) : (['comments', key.projectId, key.songId] as const),
+};
+
+export interface ProviderDef<T> {
+  readonly key: QueryKey;
+  load(api: TessaroApi): Promise<T>;
+  /** Kept for the whole run instead of dropped when unwatched. */
+  readonly keep?: boolean;
+}
+
+const def = <T>(key: QueryKey, load: (api: TessaroApi) => Promise<T>, keep = false): ProviderDef<T> => ({ key, load, keep });
+
+export const lookupsProvider = () => def(providerKeys.lookups(), (api) => api.lookups(), true);
+export const homeProvider = () => def(providerKeys.home(), (api) => api.home());
+export const exploreProvider = () => def(providerKeys.explore(), (api) => api.explore());
+export const notificationsProvider = () => def(providerKeys.notifications(), (api) => api.notifications());
+export const packsProvider = () => def(providerKeys.packs(), (api) => api.packs());
+export const playlistsProvider = () => def(providerKeys.playlists(), (api) => api.playlists());
+export const songsProvider = (filter: string) => def(providerKeys.songs(filter), (api) => api.songs(filter));
+export const projectsProvider = (filter: string) => def(providerKeys.projects(filter), (api) => api.projects(filter));
+export const songProvider = (id: number) => def(providerKeys.song(id), (api) => api.song(id));
+export const projectProvider = (id: number) => def(providerKeys.project(id), (api) => api.project(id));
+export const playlistProvider = (id: number) => def(providerKeys.playlist(id), (api) => api.playlist(id));
+export const userProvider = (handle: string) => def(providerKeys.user(handle), (api) => api.user(handle));
+/** The song id is part of the key only; the server is asked by project. */
+export const commentsProvider = (key: { projectId: number | null; songId: number | null }) =>
+  def(providerKeys.comments(key), (api) => api.comments(key.projectId));
+
+export function providerOptions<T>(provider: ProviderDef<T>, state: ApiState) {
+  return queryOptions({
+    queryKey: [...provider.key, { generation: state.generation }],
+    queryFn: () => provider.load(state.api),
+    gcTime: provider.keep ? Infinity : 0,
+  });
+}
+
+export const RETRY_LIMIT = 10;
+export const retryDelay = (retriesMade: number): number => Math.min(200 * 2 ** retriesMade, 6400);
+
+/**
+ * The query cache: server and network failures retried up to 10 times with growing waits,
+ * programming errors shown at once; queries dropped when unwatched; no refetch on focus or
+ * reconnect. `delayScale` lets tests shorten the waits.
+ */
+export function createQueryClient(delayScale = 1): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        retry: (failureCount, error) => error instanceof ApiException && failureCount < RETRY_LIMIT,
+        retryDelay: (n) => retryDelay(n) * delayScale,
+        gcTime: 0,
+        staleTime: Infinity,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+        networkMode: 'always',
+      },
+      mutations: { retry: false, networkMode: 'always' },
+    },
+  });
+}
+
+/** Invalidates every query of a provider family, e.g. `invalidate(qc, providerKeys.song())`. */
+export function invalidate(client: QueryClient, key: QueryKey): Promise<void> {
+  return client.invalidateQueries({ queryKey: key });
+}
+
+/** Watches a server query of the current facade. */
+export function useProvider<T>(provider: ProviderDef<T>) {
+  const scope = useScope();
+  const state = useController(scope.api);
+  return useQuery(providerOptions(provider, state));
+}
+
+/** The current facade, for handlers that change data. */
+export function useApi(): TessaroApi {
+  return useController(useScope().api).api;
+}
+
+/** `mediaUrlProvider`'s rule: a media reference to an address, or null. */
+export function mediaUrl(serverUrl: string, ref: string | null | undefined): string | null {
+  if (!ref) return null;
+  if (ref.startsWith('http://') || ref.startsWith('https://') || ref.startsWith('blob:')) return ref;
+  return `${serverUrl}/v1/${ref.startsWith('/') ? ref.slice(1) : ref}`;
+}
+
+export function useMediaUrl(): (ref: string | null | undefined) => string | null {
+  const settings = useController(useScope().settings);
+  return (ref) => mediaUrl(settings.serverUrl, ref);
+}
+
+/** `meProvider`: the signed-in account, or null. */
+export function useMe(): Me | null {
+  const state = useController(useScope().auth);
+  return state instanceof SignedIn ? state.me : null;
+}

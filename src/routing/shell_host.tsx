@@ -1,0 +1,48 @@
+import { useMemo, useRef, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { AppShell } from '../features/shell/app_shell';
+import { matchLocation } from './routes';
+import type { ShellBranches } from './navigation';
+import { renderBranch } from './screens';
+
+/**
+ * The tab shell's five branches, each mounted once visited and kept alive side by side
+ * (hidden when not current, so scroll and state survive), each remembering its location.
+ */
+export function ShellHost({ location, branchPaths }: { location: string; branchPaths: readonly string[] }): ReactNode {
+  const navigate = useNavigate();
+  const remembered = useRef(new Map<number, string>());
+  const url = new URL(location, 'http://app');
+  const m = matchLocation(url.pathname, url.search);
+  const current = m.kind === 'shell' ? m.branch : 0;
+  remembered.current.set(current, location);
+
+  const branches = useMemo<ShellBranches>(
+    () => ({
+      currentIndex: current,
+      goBranch(index, reset) {
+        const to = reset ? branchPaths[index]! : (remembered.current.get(index) ?? branchPaths[index]!);
+        if (reset) remembered.current.set(index, to);
+        navigate(to, { replace: true });
+      },
+    }),
+    [current, branchPaths, navigate],
+  );
+
+  const view = (
+    <div className="branches">
+      {[...remembered.current.entries()]
+        .sort(([a], [b]) => a - b)
+        .map(([index, loc]) => {
+          const u = new URL(loc, 'http://app');
+          return (
+            <div key={index} className={index === current ? 'branch-view current' : 'branch-view'} inert={index !== current} data-branch={index}>
+              {renderBranch(index, u.search)}
+            </div>
+          );
+        })}
+    </div>
+  );
+
+  return <AppShell branches={branches} view={view} />;
+}
