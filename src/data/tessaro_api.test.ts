@@ -1,5 +1,5 @@
 // @vitest-environment node
-// Part 1.106 at the HTTP level: every operation's method, path, query and body against a local server.
+// The facade at the HTTP level: every operation's method, path, query and body against a local server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiException, CANCELLED_MESSAGE, describeError, GENERIC_MESSAGE } from '../core/network/api_exception';
 import { closedPort, formOf, TestServer, type Recorded } from '../core/network/test_http_server';

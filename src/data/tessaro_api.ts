@@ -1,4 +1,4 @@
-// The typed facade over `Api`: one operation per endpoint of the server (Part 1.106).
+// The typed facade over `Api`: one operation per endpoint of the server.
 import { Api, createHttpClient, type JsonBody } from '../core/network/api';
 import { ApiException } from '../core/network/api_exception';
 import { isJsonObject, textForm, type JsonObject } from './models/json_readers';
@@ -117,7 +117,7 @@ const _audioTypes: Record<string, string> = {
   webm: 'audio/webm',
 };
 
-/** A file part for the form; its type follows the name's extension (left to us by the spec). */
+/** A file part for the form; its type follows the name's extension. */
 function _file(bytes: Uint8Array | Blob, fileName: string): Blob {
   const ext = /\.([^.]+)$/.exec(fileName)?.[1]?.toLowerCase() ?? '';
   const type = _audioTypes[ext] ?? 'application/octet-stream';

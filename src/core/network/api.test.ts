@@ -1,5 +1,5 @@
 // @vitest-environment node
-// Part 1.102 at the HTTP level: a real local server, the real axios node adapter.
+// The HTTP client at the HTTP level: a real local server, the real axios node adapter.
 import { AxiosError, CanceledError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Api, createHttpClient, type HttpClientOptions } from './api';

@@ -1,4 +1,4 @@
-// The HTTP client of the app's REST server and its envelope rule (Part 1.102).
+// The HTTP client of the app's REST server and its envelope rule.
 import axios, {
   AxiosError,
   getAdapter,
@@ -24,7 +24,7 @@ export interface HttpClientOptions {
   token?: string | null;
   /** Called once for each failure with HTTP 401, only on a client made with a token. */
   onUnauthorized?: (() => void) | null;
-  /** For tests; the fixed limits of Part 1.102 otherwise. */
+  /** For tests; the fixed limits otherwise. */
   timeouts?: HttpTimeouts;
 }
 

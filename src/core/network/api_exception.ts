@@ -1,4 +1,4 @@
-// The one failure type of server calls and the text a screen shows for any failure (Part 1.102).
+// The one failure type of server calls and the text a screen shows for any failure.
 import { AxiosError, isAxiosError, isCancel } from 'axios';
 
 export const TIMEOUT_MESSAGE = 'The server took too long to respond. Please try again.';

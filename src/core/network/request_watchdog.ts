@@ -1,4 +1,4 @@
-// The connect, send and receive time-outs of the HTTP client of `Api` (Part 1.102).
+// The connect, send and receive time-outs of the HTTP client of `Api`.
 //
 // Axios has a single `timeout` (total time in the browser, socket idle time in Node), so the
 // three limits are kept by this watchdog instead, driven by what every axios adapter reports:
