@@ -270,10 +270,13 @@ describe('look', () => {
     ] as const) {
       for (const scheme of ['dark', 'light'] as const) {
         const { context, page } = await newPage(browser, viewport);
-        await page.emulateMedia({ colorScheme: scheme });
+        await page.addInitScript((mode) => localStorage.setItem('tessaro.pref.theme_mode', JSON.stringify({ t: 's', v: mode })), scheme);
         await openLogin(page);
         await page.getByText('of the song.').waitFor();
         await page.evaluate(() => document.fonts.ready);
+        await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+        // The backdrop repaints a frame after the theme flips.
+        await page.waitForTimeout(300);
         const box = await page.locator('.login-card').boundingBox();
         expect(box!.width).toBeLessThanOrEqual(440 - 48 + 1);
         expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
