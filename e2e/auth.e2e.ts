@@ -196,7 +196,7 @@ describe('accounts', () => {
 });
 
 describe('guests', () => {
-  test('a guest claims an account and keeps their songs; a second keyboard submit sends nothing', async (ctx) => {
+  test('a guest claims an account and keeps their songs; a second keyboard submit sends nothing', async () => {
     const { context, page } = await newPage(browser, PHONE);
     let claims = 0;
     page.on('request', (r) => {
@@ -217,22 +217,9 @@ describe('guests', () => {
     const up = await fetch(`${app.url}/api/v1/songs`, { method: 'POST', headers: { authorization: `Bearer ${app.server.ctx.auth.issueToken(guest.id)}` }, body: form });
     expect(up.ok).toBe(true);
 
-    // The sheet opens from the home banner or the profile's plan tile.
-    let open = page.getByRole('button', { name: 'Create account to keep them' });
-    if (!(await open.isVisible().catch(() => false))) {
-      await goInApp(page, '/me');
-      open = page.getByRole('button', { name: /^Create an account/ });
-    }
-    const found = await open
-      .first()
-      .waitFor({ timeout: 5000 })
-      .then(() => true)
-      .catch(() => false);
-    if (!found) {
-      await context.close();
-      ctx.skip('no entry to the claim sheet on home or profile yet');
-      return;
-    }
+    // The sheet opens from the profile's plan tile.
+    await goInApp(page, '/me');
+    const open = page.getByRole('button', { name: /^Create an account/ });
     await open.first().click();
     const sheet = page.getByRole('dialog', { name: 'Keep your songs' });
     await sheet.getByLabel('Handle').fill('ab');
@@ -255,7 +242,7 @@ describe('guests', () => {
     expect(claimed?.id).toBe(guest.id);
     expect(claimed?.isGuest).toBe(false);
     expect(claimed?.handle).toBe('guest.player');
-    const res = await fetch(`${app.url}/api/v1/songs`, { headers: { authorization: `Bearer ${app.server.ctx.auth.issueToken(claimed!.id)}` } });
+    const res = await fetch(`${app.url}/api/v1/songs?filter=mine`, { headers: { authorization: `Bearer ${app.server.ctx.auth.issueToken(claimed!.id)}` } });
     const list = (await res.json()) as { data: { items: { title: string }[] } };
     expect(list.data.items.map((s) => s.title)).toContain('Guest riff');
     await context.close();
