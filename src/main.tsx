@@ -8,7 +8,9 @@ import { BrowserBrightness } from './core/platform/brightness';
 import { BrowserLifecycle } from './core/platform/lifecycle';
 import { openBrowserPreferences } from './core/platform/preferences';
 import { BrowserSecureStorage } from './core/platform/secure_storage';
-import { themeModeProvider } from './core/theme/theme_mode';
+import { AppColors } from './core/theme/app_colors';
+import { AppTheme, applyAppTheme } from './core/theme/app_theme';
+import { resolveLight, themeModeProvider } from './core/theme/theme_mode';
 import { AuthController } from './data/auth/auth_controller';
 import { ApiProvider, createQueryClient } from './data/providers';
 import type { AppScope } from './data/scope';
@@ -38,7 +40,11 @@ async function main(): Promise<void> {
     api: new ApiProvider(auth, settings, createTessaroApi),
     queryClient: createQueryClient(),
   };
-  createRoot(document.getElementById('root')!).render(<TessaroApp scope={scope} themeMode={themeModeProvider(prefs)} />);
+  // Styled before the first frame, so a stored light theme never flashes dark.
+  const themeMode = themeModeProvider(prefs);
+  AppColors.isLight = resolveLight(themeMode.state, scope.brightness.isLight);
+  applyAppTheme(AppTheme.current());
+  createRoot(document.getElementById('root')!).render(<TessaroApp scope={scope} themeMode={themeMode} />);
 }
 
 void main();
