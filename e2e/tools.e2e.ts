@@ -35,28 +35,44 @@ async function browserHearing(name: string | null, samples?: Float32Array): Prom
   return b;
 }
 
-/** Signs in as a guest and opens `location`. */
-async function openSignedIn(page: Page, location: string): Promise<void> {
+const TILES = { '/tools/tuner': 'Tuner', '/tools/key': 'Key finder', '/tools/metronome': 'Metronome' } as const;
+type ToolLocation = keyof typeof TILES | '/tools';
+
+/** Opens a tool from the home page, as a user does (a fresh page load lands on home). */
+async function openFromHome(page: Page, location: ToolLocation): Promise<void> {
+  const entry =
+    location === '/tools'
+      ? page.getByRole('button', { name: 'Practice tools', exact: true })
+      : page.locator('.tool-card-button').filter({ hasText: TILES[location] });
+  await entry.first().click({ timeout: 20_000 });
+  await page.waitForURL((u) => u.pathname === location);
+}
+
+/** Signs in as a guest, skips the welcome tour and opens `location`. */
+async function openSignedIn(page: Page, location: ToolLocation): Promise<void> {
   await page.goto(app.url + '/');
   const guest = page.getByRole('button', { name: 'Try it without an account' });
-  await guest.waitFor({ timeout: 20_000 });
-  await guest.click();
-  const confirm = page.getByRole('button', { name: 'Continue as guest' });
-  const skip = page.getByRole('button', { name: 'Skip' });
-  await Promise.race([
-    confirm.waitFor({ timeout: 5000 }).then(() => confirm.click()),
-    skip.waitFor({ timeout: 8000 }),
-    page.waitForURL((u) => u.pathname === '/', { timeout: 8000 }),
-  ]).catch(() => undefined);
-  if (await skip.isVisible().catch(() => false)) await skip.click();
-  await page.goto(app.url + location);
+  await guest.click({ timeout: 20_000 });
+  // the welcome tour opens over the home page once signed in
+  const skip = page.getByRole('button', { name: 'Skip', exact: true });
+  await skip.click({ timeout: 20_000 });
+  await page.waitForURL((u) => u.pathname === '/');
+  await openFromHome(page, location);
+}
+
+/** Reloads the app and comes back to `location`. */
+async function reloadAt(page: Page, location: ToolLocation): Promise<void> {
+  await page.reload();
+  await page.waitForURL((u) => u.pathname === '/' || u.pathname === location);
+  await page.waitForTimeout(300);
+  if (new URL(page.url()).pathname !== location) await openFromHome(page, location);
 }
 
 /** Screenshots of the page as it stands, at phone and tablet width, in the dark and the light theme. */
-async function shoot(page: Page, name: string, ready: () => Promise<unknown>): Promise<void> {
+async function shoot(page: Page, name: string, location: ToolLocation, ready: () => Promise<unknown>): Promise<void> {
   for (const theme of ['dark', 'light'] as const) {
     await page.evaluate((t) => localStorage.setItem('tessaro.pref.theme_mode', JSON.stringify({ t: 's', v: t })), theme);
-    await page.reload();
+    await reloadAt(page, location);
     await ready();
     for (const [size, viewport] of [
       ['phone', PHONE],
@@ -92,7 +108,7 @@ describe('tuner', () => {
     await expect.poll(() => page.getByTestId('tuner-hint').textContent(), { timeout: 15_000 }).toBe('In tune');
     expect(await page.getByTestId('tuner-note').textContent()).toBe('A');
     expect(await page.getByTestId('tuner-detail').textContent()).toMatch(/^A4 · 44\d\.\d Hz$/);
-    await shoot(page, 'tuner', () => page.getByText('In tune').waitFor({ timeout: 15_000 }));
+    await shoot(page, 'tuner', '/tools/tuner', () => page.getByText('In tune').waitFor({ timeout: 15_000 }));
     await context.close();
   });
 
@@ -116,7 +132,7 @@ describe('key finder', () => {
     await expect.poll(() => page.getByTestId('key-name').textContent(), { timeout: 40_000, interval: 500 }).toBe('G major');
     expect(await page.getByTestId('key-line').textContent()).toMatch(/^9B · relative minor E minor$|^or E minor/);
     // the page is reloaded for each theme, so listening starts again for the pictures
-    await shoot(page, 'key-finder', async () => {
+    await shoot(page, 'key-finder', '/tools/key', async () => {
       await page.getByRole('button', { name: 'Listen', exact: true }).click();
       await page.getByTestId('key-name').filter({ hasText: 'G major' }).waitFor({ timeout: 40_000 });
     });
@@ -141,7 +157,7 @@ describe('metronome and the tools page', () => {
     expect(tapped).toBeLessThanOrEqual(120);
     expect(await tap.textContent()).toBe(`Tap · ${tapped}`);
     await page.getByRole('group', { name: 'Beats per bar' }).getByRole('button', { name: '3' }).click();
-    await page.reload();
+    await reloadAt(page, '/tools/metronome');
     await expect.poll(() => page.getByTestId('metronome-bpm').textContent(), { timeout: 15_000 }).toBe(String(tapped));
     expect(await page.getByRole('button', { name: '3', exact: true }).getAttribute('aria-pressed')).toBe('true');
     expect(await page.getByTestId('beat-dots').locator('span').count()).toBe(3);
@@ -149,7 +165,7 @@ describe('metronome and the tools page', () => {
     await page.getByRole('button', { name: 'Start' }).click();
     await page.getByRole('button', { name: 'Stop' }).waitFor();
     await expect.poll(() => page.locator('[data-lit]').count()).toBe(1);
-    await shoot(page, 'metronome', () => page.getByTestId('metronome-bpm').waitFor());
+    await shoot(page, 'metronome', '/tools/metronome', () => page.getByTestId('metronome-bpm').waitFor());
     await context.close();
   });
 
@@ -157,13 +173,13 @@ describe('metronome and the tools page', () => {
     const b = browsers.at(-1) ?? (await browserHearing(null));
     const { page, context } = await newPage(b);
     await openSignedIn(page, '/tools');
-    const cards = page.locator('.tool-card-button');
+    const cards = page.locator('.tool-page .tool-card-button');
     await expect.poll(() => cards.allTextContents(), { timeout: 15_000 }).toEqual([
       'TunerGuitar, bass, ukulele',
       'Key finderHears the key, and when it changes',
       'MetronomeTempo, tap tempo, accents',
     ]);
-    await shoot(page, 'list', () => cards.first().waitFor());
+    await shoot(page, 'list', '/tools', () => cards.first().waitFor());
     await cards.nth(1).click();
     await page.waitForURL((u) => u.pathname === '/tools/key');
     await page.getByRole('button', { name: 'Listen', exact: true }).waitFor();
