@@ -120,6 +120,17 @@ describe('tuner', () => {
     expect(await page.getByTestId('tuner-note').textContent()).toBe('A');
     await context.close();
   });
+
+  test('a refused microphone is told, with the button to ask again', async () => {
+    const b = await launchBrowser(['--use-fake-device-for-media-stream']);
+    browsers.push(b);
+    const { page, context } = await newPage(b);
+    await openSignedIn(page, '/tools/tuner');
+    await expect.poll(() => page.getByTestId('tuner-hint').textContent(), { timeout: 15_000 }).toBe('Allow the microphone to use the tuner');
+    await page.getByRole('button', { name: 'Allow microphone' }).waitFor();
+    expect(await page.getByTestId('tuner-note').textContent()).toBe('–');
+    await context.close();
+  });
 });
 
 describe('key finder', () => {
@@ -165,7 +176,10 @@ describe('metronome and the tools page', () => {
     await page.getByRole('button', { name: 'Start' }).click();
     await page.getByRole('button', { name: 'Stop' }).waitFor();
     await expect.poll(() => page.locator('[data-lit]').count()).toBe(1);
-    await shoot(page, 'metronome', '/tools/metronome', () => page.getByTestId('metronome-bpm').waitFor());
+    await shoot(page, 'metronome', '/tools/metronome', async () => {
+      await page.getByRole('button', { name: 'Start' }).click();
+      await page.locator('[data-lit]').waitFor();
+    });
     await context.close();
   });
 

@@ -16,7 +16,7 @@ export function ToolPage({ title, actions, insets, children }: { title: string; 
         {actions}
       </header>
       <div className="tool-list" style={{ padding: insets }}>
-        {children}
+        <div className="tool-column">{children}</div>
       </div>
     </section>
   );
