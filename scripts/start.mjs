@@ -10,7 +10,7 @@ server.stdout.on('data', (d) => {
   process.stdout.write(d);
   if (String(d).includes('stand-in server on')) {
     console.log(`\nOpen http://localhost:${port}/ in a browser (a phone-sized window suits it best).`);
-    console.log('Demo sign-in: demo@tessaro.app / demo1234 (or "Continue as guest").\n');
+    console.log('Demo sign-in: demo@tessaro.app / demo1234 (or "Try it without an account").\n');
   }
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
