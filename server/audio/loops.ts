@@ -3,22 +3,11 @@
  * the server's mix plays for drum and instrument clips, and the loops of the
  * demo library (mono float samples at 44100 Hz).
  */
+import { prng, RATE } from './synth';
 
-export const RATE = 44100;
+export { RATE };
 
 const TAU = 2 * Math.PI;
-
-/** mulberry32: the same noise on every run, so loops and mixes are repeatable. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export const hzOf = (midi: number) => 440 * 2 ** ((midi - 69) / 12);
 

@@ -1,11 +1,12 @@
 // Icons of the standard Material set, drawn in the current text colour.
 
-interface IconProps {
+export interface IconProps {
   size?: number;
   color?: string;
 }
 
-function icon(path: string) {
+/** A Material-style icon component for one 24x24 path. */
+export function icon(path: string) {
   return function Icon({ size = 24, color = 'currentColor' }: IconProps) {
     return (
       <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block', flex: 'none' }}>

@@ -1,19 +1,5 @@
 // Icons of the standard Material set used by the practice tools, drawn in the current text colour.
-
-interface IconProps {
-  size?: number;
-  color?: string;
-}
-
-function icon(path: string) {
-  return function Icon({ size = 24, color = 'currentColor' }: IconProps) {
-    return (
-      <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block', flex: 'none' }}>
-        <path d={path} fill={color} />
-      </svg>
-    );
-  };
-}
+import { icon } from '../../core/widgets/icons';
 
 export const BackIcon = icon('M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z');
 export const TuneIcon = icon('M3 17v2h6v-2H3zM3 5v2h10V5H3zm10 16v-2h8v-2h-8v-2h-2v6h2zM7 9v2H3v2h4v2h2V9H7zm14 4v-2H11v2h10zm-6-4h2V7h4V5h-4V3h-2v6z');
