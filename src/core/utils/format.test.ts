@@ -73,11 +73,11 @@ describe('ago', () => {
     expect(ago(new Date(Number.NaN), now)).toBe('');
   });
 
-  test('the date is the UTC date, named in English', () => {
-    const later = new Date(Date.UTC(2025, 0, 1));
-    const months = Array.from({ length: 12 }, (_, m) => ago(new Date(Date.UTC(2024, m, 1, 0, 0)), later));
+  test('the date is the local calendar date, named in English', () => {
+    const later = new Date(2025, 0, 1);
+    const months = Array.from({ length: 12 }, (_, m) => ago(new Date(2024, m, 1, 0, 0), later));
     expect(months).toEqual(['1 Jan', '1 Feb', '1 Mar', '1 Apr', '1 May', '1 Jun', '1 Jul', '1 Aug', '1 Sep', '1 Oct', '1 Nov', '1 Dec']);
-    expect(ago(new Date('2024-02-03T23:59:00Z'), later)).toBe('3 Feb');
+    expect(ago(new Date(2024, 1, 3, 23, 59), later)).toBe('3 Feb');
   });
 });
 

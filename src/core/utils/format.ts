@@ -46,8 +46,8 @@ const _day = 24 * _hour;
 
 /**
  * A short relative text for `time` as seen at `now`: "just now" (also for the future),
- * "5 min ago", "3 h ago", "2 d ago", and from seven days on the date, like "3 Feb". The date
- * is read in UTC: a Date carries no zone, and the server's times are UTC.
+ * "5 min ago", "3 h ago", "2 d ago", and from seven days on the date, like "3 Feb", on the
+ * user's own calendar (the device's time zone).
  */
 export function ago(time: Date | null | undefined, now: Date): string {
   if (time == null) return '';
@@ -57,7 +57,7 @@ export function ago(time: Date | null | undefined, now: Date): string {
   if (diff < _hour) return `${Math.trunc(diff / _minute)} min ago`;
   if (diff < _day) return `${Math.trunc(diff / _hour)} h ago`;
   if (diff < 7 * _day) return `${Math.trunc(diff / _day)} d ago`;
-  return `${time.getUTCDate()} ${_months[time.getUTCMonth()] ?? ''}`;
+  return `${time.getDate()} ${_months[time.getMonth()] ?? ''}`;
 }
 
 /**
