@@ -17,18 +17,13 @@ function useBrightness(scope: AppScope): boolean {
 }
 
 /**
- * The root view: turns the theme mode into the one light-theme flag, repaints everything
- * once after a flip, and hosts the router.
+ * The one light-theme flag for a theme mode and the platform's brightness: stored in
+ * `AppColors.isLight` on every build, and, when it flips, every view and canvas repainted
+ * once after the frame is drawn. The first build only styles the document.
  */
-export function TessaroApp({ scope, themeMode, initialEntries }: { scope: AppScope; themeMode: ThemeModeController; initialEntries?: string[] }) {
-  const mode = useController(themeMode);
-  const platformLight = useBrightness(scope);
-  const [router] = useState(() => createAppRouter(initialEntries));
+export function useLightFlag(light: boolean, afterFrame: (fn: () => void) => () => void = rafOnce): void {
   const previous = useRef<boolean | null>(null);
-
-  const light = resolveLight(mode, platformLight);
   AppColors.isLight = light;
-
   useLayoutEffect(() => {
     const prev = previous.current;
     previous.current = light;
@@ -37,10 +32,21 @@ export function TessaroApp({ scope, themeMode, initialEntries }: { scope: AppSco
       return;
     }
     if (prev === light) return;
-    // Once the frame with the new flag is drawn, every view and canvas takes it up.
-    const frame = requestAnimationFrame(() => setLightTheme(light));
-    return () => cancelAnimationFrame(frame);
-  }, [light]);
+    return afterFrame(() => setLightTheme(light));
+  }, [light, afterFrame]);
+}
+
+function rafOnce(fn: () => void): () => void {
+  const frame = requestAnimationFrame(fn);
+  return () => cancelAnimationFrame(frame);
+}
+
+/** The root view: the light-theme flag and the router inside the app's services. */
+export function TessaroApp({ scope, themeMode, initialEntries }: { scope: AppScope; themeMode: ThemeModeController; initialEntries?: string[] }) {
+  const mode = useController(themeMode);
+  const platformLight = useBrightness(scope);
+  const [router] = useState(() => createAppRouter(initialEntries));
+  useLightFlag(resolveLight(mode, platformLight));
 
   return (
     <ScopeContext.Provider value={scope}>
