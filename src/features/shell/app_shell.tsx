@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { haptic } from '../../core/platform/haptics';
+import { Glass } from '../../core/widgets/glass';
 import { useScope } from '../../data/scope';
 import { useAppNavigation, type ShellBranches } from '../../routing/navigation';
 import { tourSeen } from '../onboarding/app_tour_screen';
@@ -101,15 +102,17 @@ export function AppShell({ branches, view }: { branches: ShellBranches; view: Re
     <div className="app-shell narrow">
       <div className="shell-body">{view}</div>
       <div className="shell-bottom">
-        <nav className="shell-bar" aria-label="Main">
-          {tab(0)}
-          {tab(1)}
-          <button type="button" className="create-button" aria-label="Create" onClick={create}>
-            <TabIcon name="plus" selected size={30} />
-          </button>
-          {tab(2)}
-          {tab(3)}
-        </nav>
+        <Glass strong radius={30}>
+          <nav className="shell-bar" aria-label="Main">
+            {tab(0)}
+            {tab(1)}
+            <button type="button" className="create-button" aria-label="Create" onClick={create}>
+              <TabIcon name="plus" selected size={30} />
+            </button>
+            {tab(2)}
+            {tab(3)}
+          </nav>
+        </Glass>
       </div>
     </div>
   );
