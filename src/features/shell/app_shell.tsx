@@ -5,6 +5,7 @@ import { useScope } from '../../data/scope';
 import { useAppNavigation, type ShellBranches } from '../../routing/navigation';
 import { tourSeen } from '../onboarding/app_tour_screen';
 import { showCreateSheet } from './create_sheet';
+import { checkForUpdate } from './update_check';
 import { TabIcon, type TabIconName } from './tab_icons';
 import './app_shell.css';
 
@@ -35,7 +36,8 @@ function useWidth(): number {
 export function AppShell({ branches, view }: { branches: ShellBranches; view: ReactNode }) {
   const width = useWidth();
   const nav = useAppNavigation();
-  const { prefs } = useScope();
+  const scope = useScope();
+  const { prefs } = scope;
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -51,6 +53,8 @@ export function AppShell({ branches, view }: { branches: ShellBranches; view: Re
       if (!tourOpened && !tourSeen(prefs)) {
         tourOpened = true;
         nav.push('/welcome');
+      } else {
+        void checkForUpdate(scope, () => mounted.current);
       }
     });
     return () => cancelAnimationFrame(frame);
@@ -60,7 +64,7 @@ export function AppShell({ branches, view }: { branches: ShellBranches; view: Re
     haptic('selection');
     branches.goBranch(index, index === branches.currentIndex);
   };
-  const create = () => void showCreateSheet();
+  const create = () => void showCreateSheet(scope, nav);
 
   if (width >= WIDE) {
     return (
