@@ -1,0 +1,141 @@
+import { describe, expect, test, vi } from 'vitest';
+import { HttpStatusError } from '../../core/media/http_download';
+import { MemoryMediaFiles } from '../../core/media/media_files';
+import { fakeFetch, fedAnswer } from '../../core/media/test_fetch';
+import { MemoryPreferences } from '../../core/platform/preferences';
+import { Paged, Song, SongDetail } from '../../data/models/song';
+import type { AppScope } from '../../data/scope';
+import type { TessaroApi } from '../../data/tessaro_api';
+import { DOWNLOAD_LIKED_KEY, DownloadsController, downloadsProvider } from './downloads';
+import { clear, has, pathFor, save, type DownloadsIo } from './downloads_io';
+
+const SERVER = 'http://localhost:8080/api';
+
+type Detail = { id: number; playUrl?: string; audioUrl?: string };
+
+function setup(details: Detail[], opts: { prefs?: MemoryPreferences; failFor?: string } = {}) {
+  const files = new MemoryMediaFiles();
+  const { fetch, calls } = fakeFetch((url) => {
+    const answer = fedAnswer(3, url === opts.failFor ? 500 : 200);
+    answer.push([1, 2, 3]);
+    answer.end();
+    return answer.response;
+  });
+  const io: DownloadsIo = { files, fetch };
+  const api = {
+    songs: vi.fn(async (filter: string | null) => {
+      expect(filter).toBe('liked');
+      return new Paged(details.map((d) => Song.fromJson({ id: d.id, title: `Song ${d.id}` })));
+    }),
+    song: vi.fn(async (id: number) => SongDetail.fromJson({ ...details.find((d) => d.id === id)!, title: 'x' })),
+  };
+  const prefs = opts.prefs ?? new MemoryPreferences();
+  const scope = {
+    prefs,
+    settings: { state: { serverUrl: SERVER } },
+    api: { state: { api: api as unknown as TessaroApi } },
+  } as unknown as AppScope;
+  return { files, calls, io, api, prefs, controller: downloadsProvider(scope, io), scope };
+}
+
+const copies = (files: MemoryMediaFiles) => [...files.store.keys()].sort();
+
+describe('DownloadsController', () => {
+  test('the switch starts from the stored flag, off when unset', () => {
+    expect(setup([]).controller.state).toBe(false);
+    expect(setup([], { prefs: new MemoryPreferences({ [DOWNLOAD_LIKED_KEY]: true }) }).controller.state).toBe(true);
+  });
+
+  test('on copies the liked songs without a copy; again at once copies nothing', async () => {
+    const { files, calls, io, api, prefs, controller, scope } = setup([
+      { id: 1, playUrl: 'media/p1/play.mp3', audioUrl: 'media/a1/orig.wav' },
+      { id: 2, audioUrl: '/media/a2/orig.MP3' },
+      { id: 3, audioUrl: 'media/a3/orig.wav' },
+      { id: 4 },
+    ]);
+    await files.write('documents/downloads/song-3.audio', Uint8Array.of(9));
+    const seen: boolean[] = [];
+    controller.subscribe(() => seen.push(controller.state));
+
+    expect(await controller.setEnabled(true)).toBe(2);
+    expect(seen).toEqual([true]);
+    expect(prefs.getBool(DOWNLOAD_LIKED_KEY)).toBe(true);
+    expect(calls.map((c) => c.url)).toEqual([`${SERVER}/v1/media/p1/play.mp3`, `${SERVER}/v1/media/a2/orig.MP3`]);
+    expect(api.song.mock.calls.map((c) => c[0])).toEqual([1, 2, 4]);
+    expect(copies(files)).toEqual([
+      'documents/downloads/song-1.audio',
+      'documents/downloads/song-2.audio',
+      'documents/downloads/song-3.audio',
+    ]);
+    expect(await pathFor(2, io)).toBe('documents/downloads/song-2.audio');
+    expect(await has(4, io)).toBe(false);
+
+    expect(await controller.setEnabled(true)).toBe(0);
+    expect(calls).toHaveLength(2);
+    expect(downloadsProvider(scope)).toBe(controller);
+  });
+
+  test('off deletes every copy and nothing is found afterwards', async () => {
+    const { files, io, prefs, controller } = setup([{ id: 1, audioUrl: 'media/a/x.wav' }]);
+    await controller.setEnabled(true);
+    files.store.set('documents/downloads/song-9.audio.part', Uint8Array.of(1));
+    expect(await controller.setEnabled(false)).toBe(0);
+    expect(controller.state).toBe(false);
+    expect(prefs.getBool(DOWNLOAD_LIKED_KEY)).toBe(false);
+    expect(copies(files)).toEqual([]);
+    expect(await pathFor(1, io)).toBeNull();
+    expect(await controller.sync()).toBe(0);
+  });
+
+  test('a failed copy stops the run, leaves no file and keeps earlier copies and the switch', async () => {
+    const { files, calls, controller } = setup(
+      [
+        { id: 1, audioUrl: 'media/a/x.wav' },
+        { id: 2, audioUrl: 'media/b/x.wav' },
+        { id: 3, audioUrl: 'media/c/x.wav' },
+      ],
+      { failFor: `${SERVER}/v1/media/b/x.wav` },
+    );
+    await expect(controller.setEnabled(true)).rejects.toBeInstanceOf(HttpStatusError);
+    expect(calls).toHaveLength(2);
+    expect(copies(files)).toEqual(['documents/downloads/song-1.audio']);
+    expect(controller.state).toBe(true);
+  });
+});
+
+describe('downloads_io', () => {
+  test('a copy is written through ".part" and only then found', async () => {
+    const files = new MemoryMediaFiles();
+    const answer = fedAnswer(2);
+    const io: DownloadsIo = { files, fetch: fakeFetch(() => answer.response).fetch };
+    const saving = save(42, 'http://h/api/v1/media/x/song.mp3', io);
+    answer.push([5]);
+    await vi.waitFor(() => expect(files.store.has('documents/downloads/song-42.audio.part')).toBe(true));
+    expect(await pathFor(42, io)).toBeNull();
+    answer.push([6]);
+    answer.end();
+    await saving;
+    expect(Array.from(files.store.get('documents/downloads/song-42.audio')!)).toEqual([5, 6]);
+    expect(copies(files)).toEqual(['documents/downloads/song-42.audio']);
+    await clear(io);
+    expect(files.folders.has('documents/downloads')).toBe(false);
+    expect(await has(42, io)).toBe(false);
+    expect(files.folders.has('documents/downloads')).toBe(true);
+  });
+
+  test('a copy that breaks off leaves neither file', async () => {
+    const files = new MemoryMediaFiles();
+    const answer = fedAnswer(10);
+    const io: DownloadsIo = { files, fetch: fakeFetch(() => answer.response).fetch };
+    const saving = save(7, 'http://h/x.wav', io);
+    answer.push([1]);
+    answer.fail(new Error('reset'));
+    await expect(saving).rejects.toThrow('reset');
+    expect(copies(files)).toEqual([]);
+  });
+
+  test('an id that is not a plain integer never becomes a file name', async () => {
+    const io: DownloadsIo = { files: new MemoryMediaFiles(), fetch: fakeFetch(() => fedAnswer(0).response).fetch };
+    await expect(save(Number.NaN, 'http://h/x.wav', io)).rejects.toThrow('Not a song id');
+  });
+});
