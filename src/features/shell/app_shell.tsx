@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { haptic } from '../../core/platform/haptics';
 import { Glass } from '../../core/widgets/glass';
+import { useLiveJobs } from '../../data/live_jobs';
 import { useScope } from '../../data/scope';
 import { useAppNavigation, type ShellBranches } from '../../routing/navigation';
 import { tourSeen } from '../onboarding/app_tour_screen';
@@ -38,6 +39,8 @@ export function AppShell({ branches, view }: { branches: ShellBranches; view: Re
   const nav = useAppNavigation();
   const scope = useScope();
   const { prefs } = scope;
+  // Watching the flag starts the job stream with the signed-in shell and keeps it for the run.
+  useLiveJobs((s) => s.connected);
   const mounted = useRef(true);
   useEffect(
     () => () => {
