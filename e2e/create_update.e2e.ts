@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { RELEASE_KEY, type ReleaseDoc } from '../server/routes/releases';
+import { launchBrowser, newPage, shotPath, startApp, type RunningApp } from './harness';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const path = (page: Page) => page.evaluate(() => location.pathname);
+
+async function enterAsGuest(page: Page) {
+  await page.goto(app.url + '/');
+  await page.getByRole('button', { name: 'Try it without an account' }).click();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await expect.poll(() => path(page)).toBe('/');
+}
+
+function announce(version: string, files = [{ abi: 'arm64', name: `tessaro ${version}.apk` }]) {
+  const doc: ReleaseDoc = { version, build: 7, notes: '- Loops you can stretch\n* Quicker splits\n\nA calmer look', files, publishedOn: new Date().toISOString() };
+  app.server.ctx.store.setValue(RELEASE_KEY, doc);
+}
+
+describe('the Create sheet', () => {
+  test('the Create button opens the sheet; a template starts a project and opens it', async () => {
+    const { context, page } = await newPage(browser);
+    await enterAsGuest(page);
+    await page.getByRole('button', { name: 'Create' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Create' });
+    await sheet.getByText('Start a project in the studio').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shotPath('create-sheet-phone') });
+
+    const created = page.waitForResponse((r) => r.url().endsWith('/api/v1/projects') && r.request().method() === 'POST');
+    await sheet.getByRole('button', { name: /^Beat/ }).click();
+    const body = (await created).request().postDataJSON() as Record<string, unknown>;
+    expect(body).toEqual({ title: 'New beat', template: 'beat', bpm: 90, keyRoot: 9, keyIsMinor: true });
+    await expect.poll(() => path(page)).toMatch(/^\/studio\/\d+$/);
+    expect(await page.getByRole('dialog', { name: 'Create' }).count()).toBe(0);
+    // Back from the editor returns to the shell, not to a stale sheet entry.
+    await page.goBack();
+    await expect.poll(() => path(page)).toBe('/');
+    await context.close();
+  });
+
+  test('a tool closes the sheet and opens its page; "My projects" shows the Studio tab', async () => {
+    const { context, page } = await newPage(browser);
+    await enterAsGuest(page);
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: 'Metronome' }).click();
+    await expect.poll(() => path(page)).toBe('/tools/metronome');
+    await page.goBack();
+    await expect.poll(() => path(page)).toBe('/');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: 'My projects' }).click();
+    await expect.poll(() => path(page)).toBe('/studio');
+    await context.close();
+  });
+});
+
+describe('the update check', () => {
+  test('a newer release is offered once with its notes; "Later" skips it; a newer one is offered and downloads', async () => {
+    const { context, page } = await newPage(browser);
+    await enterAsGuest(page);
+    // A new run: the check runs once the shell shows, the tour having been seen.
+    announce('99.0.0');
+    await page.reload();
+    const sheet = page.getByRole('dialog', { name: 'Update' });
+    await sheet.getByText('Tessaro 99.0.0 is here').waitFor();
+    expect(await sheet.getByRole('listitem').allTextContents()).toEqual(['Loops you can stretch', 'Quicker splits', 'A calmer look']);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shotPath('update-sheet-phone') });
+    await sheet.getByRole('button', { name: 'Later' }).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tessaro.pref.update_skipped'))).toContain('99.0.0');
+
+    // Moving around rebuilds the shell; the check does not run again in this run.
+    await page.getByRole('button', { name: 'Explore' }).click();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await page.waitForTimeout(800);
+    expect(await page.getByRole('dialog', { name: 'Update' }).count()).toBe(0);
+
+    announce('99.1.0');
+    await page.reload();
+    await page.getByRole('dialog', { name: 'Update' }).getByText('Tessaro 99.1.0 is here').waitFor();
+    const popup = context.waitForEvent('page');
+    await page.getByRole('dialog', { name: 'Update' }).getByRole('button', { name: 'Download' }).click();
+    const opened = await popup;
+    await expect.poll(() => opened.url()).toBe(`${app.url}/download/android/tessaro%2099.1.0.apk`);
+    await context.close();
+  });
+});
