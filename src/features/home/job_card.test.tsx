@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ApiException } from '../../core/network/api_exception';
+import { liveJobsProvider } from '../../data/live_jobs';
 import { Job } from '../../data/models/song';
 import { ApiProvider } from '../../data/providers';
 import { ScopeContext } from '../../data/scope';
@@ -14,8 +15,9 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function renderCard(fields: Record<string, unknown>) {
+async function renderCard(fields: Record<string, unknown>, signIn = false) {
   const { scope } = await fakeScope();
+  if (signIn) await scope.auth.signInAsGuest();
   const api = { cancelJob: vi.fn(async () => ({})), retryJob: vi.fn(async () => ({})) };
   scope.api = new ApiProvider(scope.auth, scope.settings, () => api as unknown as TessaroApi);
   const invalidated: unknown[] = [];
@@ -31,7 +33,7 @@ async function renderCard(fields: Record<string, unknown>) {
   );
   const bar = () => screen.getByRole('progressbar', { name: 'Split progress' }).getAttribute('aria-valuenow');
   const text = () => view.container.textContent;
-  return { api, nav, invalidated, bar, text, view };
+  return { api, nav, invalidated, bar, text, view, scope };
 }
 
 describe('JobCard', () => {
@@ -89,4 +91,26 @@ describe('JobCard', () => {
     await waitFor(() => expect(invalidated).toEqual([['home'], ['song', 3]]));
     expect(api.retryJob).toHaveBeenCalledTimes(2);
   });
+});
+
+test('the card follows the live job: progress alone moves it and reads nothing again', async () => {
+  let stream!: ReadableStreamDefaultController<Uint8Array>;
+  const fetch = vi.fn(async () => ({ status: 200, body: new ReadableStream<Uint8Array>({ start: (c) => void (stream = c) }) }));
+  vi.stubGlobal('fetch', fetch);
+  try {
+    const card = await renderCard({ status: { key: 'processing' }, stage: 'Separating stems', progress: 10 }, true);
+    await waitFor(() => expect(fetch).toHaveBeenCalled());
+    const send = (progress: number) =>
+      stream.enqueue(new TextEncoder().encode(`event: job\ndata: ${JSON.stringify({ id: 7, songId: 3, songTitle: 'Blue Hour', status: { key: 'processing' }, stage: 'Separating stems', progress })}\n\n`));
+    send(20);
+    await waitFor(() => expect(card.text()).toContain('Blue Hour20%'));
+    card.invalidated.length = 0;
+    send(65);
+    await waitFor(() => expect(card.text()).toContain('Blue Hour65%'));
+    expect(card.bar()).toBe('65');
+    expect(card.invalidated).toEqual([]);
+    liveJobsProvider(card.scope).dispose();
+  } finally {
+    vi.unstubAllGlobals();
+  }
 });
