@@ -12,18 +12,49 @@ function remove(el: HTMLElement): void {
   el.remove();
 }
 
-/** Dismisses the snack bar that shows, if any, and shows `message` for 3 seconds (or `durationMs`). */
-export function toast(message: string, durationMs: number = SHOW_MS): void {
-  if (current) {
-    clearTimeout(current.timer);
-    remove(current.el);
-    current = null;
-  }
+/** A button on the snack bar; pressing it runs `onPress` and dismisses the bar. */
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
+
+/** Dismisses the snack bar that shows, if any. */
+export function hideToast(): void {
+  if (!current) return;
+  clearTimeout(current.timer);
+  remove(current.el);
+  current = null;
+}
+
+/**
+ * Dismisses the snack bar that shows, if any, and shows `message` for 3 seconds (or
+ * `durationMs`; null keeps it until the user dismisses it or presses its action).
+ */
+export function toast(message: string, durationMs: number | null = SHOW_MS, action?: ToastAction): void {
+  hideToast();
   const el = document.createElement('div');
   el.className = 'ts-snack';
   el.setAttribute('role', 'status');
   el.setAttribute('aria-live', 'polite');
   el.textContent = message;
+  if (action) {
+    el.classList.add('ts-snack-with-action');
+    const own = () => current !== null && current.el === el;
+    const button = (label: string, cls: string, run: () => void) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = cls;
+      b.textContent = label === 'Dismiss' ? '\u00d7' : label;
+      b.setAttribute('aria-label', label);
+      b.addEventListener('click', () => {
+        if (own()) hideToast();
+        run();
+      });
+      el.appendChild(b);
+    };
+    button(action.label, 'ts-snack-action', action.onPress);
+    if (durationMs === null) button('Dismiss', 'ts-snack-dismiss', () => {});
+  }
   document.body.appendChild(el);
   // In the top layer, so that it also shows over an open modal dialog.
   if (typeof el.showPopover === 'function') {
@@ -33,6 +64,10 @@ export function toast(message: string, durationMs: number = SHOW_MS): void {
     } catch {
       // shown as a plain fixed element
     }
+  }
+  if (durationMs === null) {
+    current = { el, timer: undefined as unknown as ReturnType<typeof setTimeout> };
+    return;
   }
   const entry = {
     el,
