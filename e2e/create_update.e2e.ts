@@ -51,7 +51,7 @@ describe('the Create sheet', () => {
     await context.close();
   });
 
-  test('a tool closes the sheet and opens its page; "My projects" shows the Studio tab', async () => {
+  test('a tool closes the sheet and opens its page; "Split a song" opens the upload sheet; "My projects" shows the Studio tab', async () => {
     const { context, page } = await newPage(browser);
     await enterAsGuest(page);
     await page.getByRole('button', { name: 'Create' }).click();
@@ -59,6 +59,14 @@ describe('the Create sheet', () => {
     await expect.poll(() => path(page)).toBe('/tools/metronome');
     await page.goBack();
     await expect.poll(() => path(page)).toBe('/');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: 'Split a song' }).click();
+    const upload = page.getByRole('dialog', { name: 'Split a song' });
+    await upload.getByText('Choose an audio file').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: shotPath('upload-sheet-phone') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => upload.count()).toBe(0);
     await page.getByRole('button', { name: 'Create' }).click();
     await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: 'My projects' }).click();
     await expect.poll(() => path(page)).toBe('/studio');

@@ -1,23 +1,192 @@
-import type { AppScope } from '../../data/scope';
-import type { AppNavigation } from '../../routing/navigation';
-import { openModal } from '../auth/modal';
+import { useEffect, useRef, useState } from 'react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { ApiException } from '../../core/network/api_exception';
+import { Glass } from '../../core/widgets/glass';
+import { icon } from '../../core/widgets/icons';
+import { toast } from '../../core/widgets/toast';
+import type { Me } from '../../data/models/project';
+import { homeProvider, invalidate, lookupsProvider, useApi, useMe, useProvider } from '../../data/providers';
+import { useScope, type AppScope } from '../../data/scope';
+import { NavigationContext, type AppNavigation } from '../../routing/navigation';
+import { TextField } from '../auth/fields';
+import { openModal, useStillShown } from '../auth/modal';
+import './upload_sheet.css';
 
-/**
- * Opens the upload-and-split sheet; completes with no result when it closes.
- * For now the sheet only says that uploading is on its way.
- */
-export function showUploadSheet(scope: AppScope, _nav: AppNavigation): Promise<void> {
-  return openModal<void>({ kind: 'sheet', dismissed: undefined, label: 'Split a song', scope }, (close) => (
-    <div style={{ padding: '0 22px 18px', display: 'flex', flexDirection: 'column', gap: 14 }}>
-      <h2 className="ts-headline-small" style={{ margin: 0 }}>
-        Split a song
-      </h2>
-      <p className="ts-body-medium" style={{ margin: 0, color: 'var(--ts-text-muted)' }}>
-        The upload sheet comes later.
-      </p>
-      <button type="button" className="ts-btn ts-btn-outlined" onClick={() => close(undefined)}>
-        Close
-      </button>
+const CloudUploadIcon = icon('M19.35 10.04C18.67 6.59 15.64 4 12 4 9.11 4 6.6 5.64 5.35 8.04 2.34 8.36 0 10.91 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96zM14 13v4h-4v-4H7l5-5 5 5h-3z');
+const AudioFileIcon = icon('M14 2H6c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V8l-6-6zm2 11h-3v3.75c0 1.24-1.01 2.25-2.25 2.25S8.5 17.99 8.5 16.75s1.01-2.25 2.25-2.25c.46 0 .89.14 1.25.38V11h4v2zm-3-4V3.5L18.5 9H13z');
+const CloseIcon = icon('M19 6.41L17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z');
+
+/** The Title a picked file suggests: no final extension, runs of "_" and "-" as one space. */
+export function titleFromFileName(name: string): string {
+  return name.replace(/\.[^.]*$/, '').replace(/[_-]+/g, ' ').trim();
+}
+
+/** Size in megabytes with one decimal. */
+export const megabytes = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
+
+export function splitsLine(me: Me | null): string {
+  const plan = me?.plan;
+  if (plan && plan.splitsPerMonth !== null) {
+    const left = Math.min(999, Math.max(0, plan.splitsPerMonth - plan.splitsUsed));
+    return `${left} of ${plan.splitsPerMonth} splits left this month.`;
+  }
+  return 'Chords, key and tempo are always found.';
+}
+
+export const mayUsePro = (me: Me | null): boolean => me !== null && (me.isAdministrator || me.permissions.get('canUseSixStem') === true);
+
+/** The user's picked file, read whole. */
+export interface PickedFile {
+  bytes: Uint8Array;
+  name: string;
+}
+
+/** The system file picker for one audio file; null when the user cancels. */
+export function pickAudioFile(): Promise<PickedFile | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'audio/*';
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return resolve(null);
+      void file.arrayBuffer().then((b) => resolve({ bytes: new Uint8Array(b), name: file.name }));
+    });
+    input.addEventListener('cancel', () => resolve(null));
+    input.click();
+  });
+}
+
+function UploadSheet({ close, nav, pick }: { close: () => void; nav: AppNavigation; pick: () => Promise<PickedFile | null> }) {
+  const scope = useScope();
+  const api = useApi();
+  const me = useMe();
+  const lookups = useProvider(lookupsProvider());
+  const [file, setFile] = useState<PickedFile | null>(null);
+  const [title, setTitle] = useState('');
+  const [artist, setArtist] = useState('');
+  const [model, setModel] = useState('fourStem');
+  const [split, setSplit] = useState(true);
+  const [progress, setProgress] = useState<number | null>(null);
+  const cancel = useRef<AbortController | null>(null);
+  const stillShown = useStillShown();
+  const titleRef = useRef(title);
+  titleRef.current = title;
+
+  // Closing the sheet in any way stops an upload in flight.
+  useEffect(() => () => cancel.current?.abort(), []);
+
+  const choose = async () => {
+    if (progress !== null) return;
+    const picked = await pick();
+    if (!picked || !stillShown()) return;
+    setFile(picked);
+    if (titleRef.current === '') setTitle(titleFromFileName(picked.name));
+  };
+
+  const upload = async () => {
+    if (!file) return;
+    const token = new AbortController();
+    cancel.current = token;
+    setProgress(0);
+    try {
+      const song = await api.uploadSong({
+        bytes: file.bytes,
+        fileName: file.name,
+        title,
+        artist,
+        model,
+        split,
+        onProgress: (f) => {
+          if (stillShown()) setProgress(f);
+        },
+        cancel: token.signal,
+      });
+      void invalidate(scope.queryClient, homeProvider().key);
+      void scope.auth.refreshMe();
+      if (!stillShown()) return;
+      close();
+      nav.push(`/songs/${song.id}`);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (stillShown()) toast(token.signal.aborted ? 'Upload stopped.' : e.message);
+    } finally {
+      if (cancel.current === token) cancel.current = null;
+      if (stillShown()) setProgress(null);
+    }
+  };
+
+  const sending = progress !== null && progress < 1;
+  const pro = mayUsePro(me);
+  return (
+    <div className="upload-sheet">
+      <h2 className="ts-title-large upload-heading">Split a song</h2>
+      <Glass radius={20}>
+        <button type="button" className="upload-file" onClick={() => void choose()} disabled={progress !== null}>
+          {file ? <AudioFileIcon size={30} color="var(--ts-accent)" /> : <CloudUploadIcon size={30} color="var(--ts-accent)" />}
+          <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+            <span className="upload-file-name">{file ? file.name : 'Choose an audio file'}</span>
+            <span className="upload-file-line">
+              {file ? `${megabytes(file.bytes.length)} MB · tap to change` : `MP3, WAV, M4A, FLAC or OGG · up to ${me?.plan.maxMinutes ?? 10} minutes`}
+            </span>
+          </span>
+        </button>
+      </Glass>
+      <TextField label="Title" value={title} onChange={(e) => setTitle(e.target.value)} />
+      <TextField label="Artist (optional)" value={artist} onChange={(e) => setArtist(e.target.value)} />
+      <label className="upload-switch">
+        Split into stems
+        <input type="checkbox" role="switch" className="ts-switch" checked={split} onChange={(e) => setSplit(e.target.checked)} />
+      </label>
+      <p className="upload-switch-line">{splitsLine(me)}</p>
+      {split && lookups.data && (
+        <div className="upload-chips">
+          {lookups.data.separationModel.map((m, i) => {
+            const locked = m.isProOnly && !pro;
+            return (
+              <button
+                key={m.key ?? `m${i}`}
+                type="button"
+                className="ts-chip"
+                aria-pressed={m.key === model}
+                disabled={locked}
+                onClick={() => setModel(m.key ?? '')}
+              >
+                {locked ? `${m.name} · Pro` : m.name}
+              </button>
+            );
+          })}
+        </div>
+      )}
+      {progress !== null && (
+        <>
+          <div className="upload-bar" role="progressbar" aria-label="Upload" aria-valuenow={sending ? Math.round(progress * 100) : undefined}>
+            {sending ? <div style={{ width: `${progress * 100}%` }} /> : <div data-indeterminate="" />}
+          </div>
+          <p className="upload-status">{sending ? `Uploading ${Math.round(progress * 100)}%` : 'Processing...'}</p>
+        </>
+      )}
+      {sending ? (
+        <button type="button" className="ts-btn ts-btn-outlined upload-action" onClick={() => cancel.current?.abort()}>
+          <CloseIcon size={18} />
+          Stop upload
+        </button>
+      ) : (
+        <button type="button" className="ts-btn ts-btn-filled upload-action" disabled={file === null || progress !== null} onClick={() => void upload()}>
+          {split ? 'Upload and split' : 'Upload'}
+        </button>
+      )}
     </div>
+  );
+}
+
+/** Opens the upload-and-split sheet; completes with no result when it closes. */
+export function showUploadSheet(scope: AppScope, nav: AppNavigation, pick: () => Promise<PickedFile | null> = pickAudioFile): Promise<void> {
+  return openModal<void>({ kind: 'sheet', dismissed: undefined, label: 'Split a song', className: 'upload-modal', scope }, (close) => (
+    <QueryClientProvider client={scope.queryClient}>
+      <NavigationContext.Provider value={nav}>
+        <UploadSheet close={() => close(undefined)} nav={nav} pick={pick} />
+      </NavigationContext.Provider>
+    </QueryClientProvider>
   ));
 }
