@@ -1,0 +1,368 @@
+import { mediaCacheProvider, type MediaCache } from '../../core/media/media_cache';
+import { appMediaFiles } from '../../core/media/media_files';
+import { HtmlMediaPlayer, type MediaPlayer, type MediaPlayerState, type ProcessingState } from '../../core/platform/media_player';
+import { Controller, useController } from '../../core/state/controller';
+import { Disposer } from '../../core/state/disposer';
+import { Project } from '../../data/models/project';
+import { Song, SongDetail } from '../../data/models/song';
+import { mediaUrl } from '../../data/providers';
+import { useScope, type AppScope } from '../../data/scope';
+import type { TessaroApi } from '../../data/tessaro_api';
+import { pathFor } from '../library/downloads_io';
+
+export type PlayerItemKind = 'song' | 'project';
+
+export interface PlayerItemFields {
+  readonly kind: PlayerItemKind;
+  readonly id: number;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly artworkUrl: string | null;
+  readonly artworkColor: string;
+  /** Media reference (or address) of the audio. */
+  readonly audio: string;
+  /** Known length in seconds, used until the player reports one. */
+  readonly duration: number;
+  readonly liked: boolean;
+  /** Empty for projects. */
+  readonly waveform: readonly number[];
+}
+
+/** One queue entry; entries with the same `key` are the same item. */
+export class PlayerItem implements PlayerItemFields {
+  readonly kind: PlayerItemKind;
+  readonly id: number;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly artworkUrl: string | null;
+  readonly artworkColor: string;
+  readonly audio: string;
+  readonly duration: number;
+  readonly liked: boolean;
+  readonly waveform: readonly number[];
+
+  constructor(f: PlayerItemFields) {
+    this.kind = f.kind;
+    this.id = f.id;
+    this.title = f.title;
+    this.subtitle = f.subtitle;
+    this.artworkUrl = f.artworkUrl;
+    this.artworkColor = f.artworkColor;
+    this.audio = f.audio;
+    this.duration = f.duration;
+    this.liked = f.liked;
+    this.waveform = f.waveform;
+  }
+
+  get key(): string {
+    return `${this.kind}-${this.id}`;
+  }
+
+  /** Null when the song has neither a play nor an audio reference. */
+  static fromSong(song: SongDetail): PlayerItem | null {
+    const audio = song.playUrl || song.audioUrl;
+    if (!audio) return null;
+    return new PlayerItem({
+      kind: 'song',
+      id: song.id,
+      title: song.title,
+      subtitle: song.subtitle,
+      artworkUrl: song.artworkUrl,
+      artworkColor: song.artworkColor,
+      audio,
+      duration: song.durationSeconds,
+      liked: song.liked,
+      waveform: song.waveform,
+    });
+  }
+
+  withLiked(liked: boolean): PlayerItem {
+    return new PlayerItem({ ...this, liked });
+  }
+}
+
+function projectItem(project: Project): PlayerItem | null {
+  if (!project.mixdownUrl) return null;
+  return new PlayerItem({
+    kind: 'project',
+    id: project.id,
+    title: project.title,
+    subtitle: project.owner ? project.owner.displayName : 'Tessaro',
+    artworkUrl: project.artworkUrl,
+    artworkColor: project.artworkColor,
+    audio: project.mixdownUrl,
+    duration: project.mixdownDuration,
+    liked: project.liked,
+    waveform: [],
+  });
+}
+
+export interface NowPlayingChanges {
+  queue?: readonly PlayerItem[];
+  index?: number;
+  playing?: boolean;
+  buffering?: boolean;
+  duration?: number;
+}
+
+/** The player's state; every change makes a new value. */
+export class NowPlaying {
+  static readonly initial = new NowPlaying([], -1, false, false, 0);
+
+  constructor(
+    readonly queue: readonly PlayerItem[],
+    readonly index: number,
+    readonly playing: boolean,
+    readonly buffering: boolean,
+    /** Seconds, whole milliseconds; 0 while the player reports none. */
+    readonly duration: number,
+  ) {}
+
+  get current(): PlayerItem | null {
+    return this.index >= 0 && this.index < this.queue.length ? (this.queue[this.index] ?? null) : null;
+  }
+
+  copyWith(c: NowPlayingChanges): NowPlaying {
+    return new NowPlaying(
+      c.queue ?? this.queue,
+      c.index ?? this.index,
+      c.playing ?? this.playing,
+      c.buffering ?? this.buffering,
+      c.duration ?? this.duration,
+    );
+  }
+}
+
+/** Errors that are faults of the code rather than of the network, files or media. */
+export function isProgrammingError(e: unknown): boolean {
+  return e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError || e instanceof SyntaxError;
+}
+
+export interface PlayerDeps {
+  readonly player: MediaPlayer;
+  /** The current facade. */
+  readonly api: () => TessaroApi;
+  /** A media reference to an address, or null. */
+  readonly resolve: (ref: string) => string | null;
+  /** The path of a song's offline copy, or null. */
+  readonly offlineCopy: (songId: number) => Promise<string | null>;
+  readonly cache: Pick<MediaCache, 'cached' | 'fetch'>;
+  readonly log?: (line: string) => void;
+}
+
+const REPORT_AFTER_US = 15_000_000;
+const MAX_STEP_US = 2_000_000;
+const RESTART_WITHIN_US = 3_000_000;
+
+/** The position in seconds, whole milliseconds. */
+export class PlayerPosition extends Controller<number> {
+  push(seconds: number): void {
+    this.state = seconds;
+  }
+}
+
+/** The one global player: a queue of songs and mixes played one after another. */
+export class PlayerController extends Controller<NowPlaying> {
+  readonly position = new PlayerPosition(0);
+  private readonly player: MediaPlayer;
+  private readonly subscriptions = new Disposer();
+  private readonly log: (line: string) => void;
+  private listenedUs = 0;
+  private lastPositionUs = 0;
+  private lastReported: string | null = null;
+  private processing: ProcessingState = 'idle';
+  private lastDurationUs: number | null | undefined = undefined;
+
+  constructor(private readonly deps: PlayerDeps) {
+    super(NowPlaying.initial);
+    this.player = deps.player;
+    this.log = deps.log ?? ((line) => console.debug(line));
+    // Disposer ends newest first; these are added in reverse so they end in the order made
+    const made = [
+      this.player.onState((s) => this.onState(s)),
+      this.player.onDuration((us) => this.onDuration(us)),
+      this.player.onPosition((us) => this.onPosition(us)),
+    ];
+    for (const end of made.reverse()) this.subscriptions.add(end);
+  }
+
+  /** Plays `queue` from `index`; the item already current resumes where it is. */
+  async playQueue(queue: readonly PlayerItem[], index: number): Promise<void> {
+    const item = queue[index];
+    if (queue.length === 0 || item === undefined) return;
+    const same = item.key === this.state.current?.key;
+    this.state = this.state.copyWith({ queue: [...queue], index });
+    if (same) this.ignoreFailure(this.player.play());
+    else await this.load(item);
+  }
+
+  toggle(): void {
+    this.ignoreFailure(this.player.playing ? this.player.pause() : this.player.play());
+  }
+
+  pause(): Promise<void> {
+    return this.ignoreFailure(this.player.pause());
+  }
+
+  async next(): Promise<void> {
+    const { queue, index } = this.state;
+    const item = queue[index + 1];
+    if (item !== undefined) {
+      this.state = this.state.copyWith({ index: index + 1 });
+      await this.load(item);
+      return;
+    }
+    await this.ignoreFailure(this.player.pause());
+    await this.ignoreFailure(this.player.seek(0));
+  }
+
+  async previous(): Promise<void> {
+    const { queue, index } = this.state;
+    const item = queue[index - 1];
+    if (this.player.positionUs <= RESTART_WITHIN_US && index > 0 && item !== undefined) {
+      this.state = this.state.copyWith({ index: index - 1 });
+      await this.load(item);
+      return;
+    }
+    await this.ignoreFailure(this.player.seek(0));
+  }
+
+  seek(seconds: number): Promise<void> {
+    const ms = Math.sign(seconds) * Math.round(Math.abs(seconds) * 1000);
+    return this.ignoreFailure(this.player.seek(ms));
+  }
+
+  /** Shows a like on every entry of `key` at once; the caller sends it. */
+  setLiked(key: string, liked: boolean): NowPlaying {
+    const queue = this.state.queue.map((e) => (e.key === key ? e.withLiked(liked) : e));
+    this.state = this.state.copyWith({ queue });
+    return this.state;
+  }
+
+  dispose(): void {
+    this.subscriptions.dispose();
+    void this.player.dispose().catch(() => undefined);
+  }
+
+  private async load(item: PlayerItem): Promise<void> {
+    this.listenedUs = 0;
+    this.lastPositionUs = 0;
+    const url = this.deps.resolve(item.audio);
+    if (url === null) {
+      this.log(`player: ${item.key} has no audio address`);
+      return;
+    }
+    try {
+      let local = item.kind === 'song' ? await this.deps.offlineCopy(item.id) : null;
+      local ??= await this.deps.cache.cached(url);
+      if (this.state.current?.key !== item.key) return;
+      if (local !== null) {
+        await this.player.setFile(local);
+      } else {
+        await this.player.setUrl(url);
+        // fills the cache so that a later play finds the file
+        void this.deps.cache.fetch(url).catch(() => null);
+      }
+      this.ignoreFailure(this.player.play());
+    } catch (e) {
+      if (isProgrammingError(e)) throw e;
+      this.log(`player: ${String(e)}`);
+    }
+  }
+
+  private ignoreFailure(call: Promise<void>): Promise<void> {
+    return call.catch((e: unknown) => this.log(`player: ${String(e)}`));
+  }
+
+  private onState(s: MediaPlayerState): void {
+    const completed = s.processingState === 'completed' && this.processing !== 'completed';
+    this.processing = s.processingState;
+    const buffering = s.processingState === 'loading' || s.processingState === 'buffering';
+    this.state = this.state.copyWith({ playing: s.playing, buffering });
+    if (completed) void this.next();
+  }
+
+  private onDuration(us: number | null): void {
+    if (us === this.lastDurationUs) return;
+    this.lastDurationUs = us;
+    this.state = this.state.copyWith({ duration: us === null ? 0 : Math.trunc(us / 1000) / 1000 });
+  }
+
+  private onPosition(us: number): void {
+    this.position.push(Math.trunc(us / 1000) / 1000);
+    const d = us - this.lastPositionUs;
+    if (this.player.playing && d > 0 && d < MAX_STEP_US) this.listenedUs += d;
+    this.lastPositionUs = us;
+    const item = this.state.current;
+    if (item === null || this.listenedUs < REPORT_AFTER_US || item.key === this.lastReported) return;
+    this.lastReported = item.key;
+    const seconds = Math.floor(this.listenedUs / 1_000_000);
+    const api = this.deps.api();
+    const report = item.kind === 'song' ? api.playSong(item.id, seconds) : api.playProject(item.id, seconds);
+    void report.catch(() => undefined);
+  }
+}
+
+/** Turns a tapped list into a queue and plays it from the tapped item. */
+export async function playList(scope: AppScope, items: readonly unknown[], index: number): Promise<void> {
+  const api = scope.api.state.api;
+  const built: PlayerItem[] = [];
+  let start = -1;
+  for (let i = 0; i < items.length; i++) {
+    const model = items[i];
+    let item: PlayerItem | null = null;
+    if (model instanceof Project) {
+      item = projectItem(model);
+    } else if (model instanceof SongDetail) {
+      item = PlayerItem.fromSong(model);
+    } else if (model instanceof Song && Math.abs(i - index) <= 6) {
+      try {
+        item = PlayerItem.fromSong(await api.song(model.id));
+      } catch (e) {
+        if (isProgrammingError(e)) throw e;
+      }
+    }
+    if (item === null) continue;
+    if (i === index) start = built.length;
+    built.push(item);
+  }
+  if (built.length === 0) return;
+  await playerProvider(scope).playQueue(built, Math.min(Math.max(start, 0), built.length - 1));
+}
+
+const controllers = new WeakMap<AppScope, PlayerController>();
+
+/** `playerProvider`: the one player of a scope, made on first use and kept for the whole run. */
+export function playerProvider(scope: AppScope): PlayerController {
+  let c = controllers.get(scope);
+  if (!c) {
+    const cache = mediaCacheProvider();
+    c = new PlayerController({
+      player: new HtmlMediaPlayer(appMediaFiles()),
+      api: () => scope.api.state.api,
+      resolve: (ref) => mediaUrl(scope.settings.state.serverUrl, ref),
+      offlineCopy: (id) => pathFor(id),
+      cache,
+    });
+    controllers.set(scope, c);
+  }
+  return c;
+}
+
+/** For tests: puts a controller of their own in place for a scope. */
+export function overridePlayer(scope: AppScope, controller: PlayerController): void {
+  controllers.set(scope, controller);
+}
+
+export function usePlayer(): PlayerController {
+  return playerProvider(useScope());
+}
+
+export function useNowPlaying(): NowPlaying {
+  return useController(usePlayer());
+}
+
+/** `positionProvider`: the position in seconds, 0 until the first value. */
+export function usePosition(): number {
+  return useController(usePlayer().position);
+}
