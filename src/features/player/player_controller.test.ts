@@ -1,0 +1,324 @@
+import { describe, expect, test, vi } from 'vitest';
+import { ApiException } from '../../core/network/api_exception';
+import { FakeMediaPlayer } from '../../core/platform/media_player';
+import { Project } from '../../data/models/project';
+import { Song, SongDetail } from '../../data/models/song';
+import type { AppScope } from '../../data/scope';
+import type { TessaroApi } from '../../data/tessaro_api';
+import { NowPlaying, overridePlayer, playList, PlayerController, PlayerItem } from './player_controller';
+
+const SERVER = 'http://srv';
+
+const song = (id: number, extra: object = {}) =>
+  new PlayerItem({
+    kind: 'song',
+    id,
+    title: `Song ${id}`,
+    subtitle: 'Artist',
+    artworkUrl: null,
+    artworkColor: '#112233',
+    audio: `media/s${id}/play.mp3`,
+    duration: 200,
+    liked: false,
+    waveform: [],
+    ...extra,
+  });
+
+const url = (id: number) => `${SERVER}/v1/media/s${id}/play.mp3`;
+
+/** A microtask turn is enough for the fakes; no time passes. */
+const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+function setup(opts: { offline?: Record<number, string>; cached?: Record<string, string>; songs?: Record<number, SongDetail | Error> } = {}) {
+  const player = new FakeMediaPlayer();
+  const log: string[] = [];
+  const api = {
+    playSong: vi.fn(async (_id: number, _s: number) => ({})),
+    playProject: vi.fn(async (_id: number, _s: number) => ({})),
+    song: vi.fn(async (id: number) => {
+      const s = opts.songs?.[id];
+      if (s instanceof Error) throw s;
+      if (!s) throw new ApiException('Not found');
+      return s;
+    }),
+  };
+  const offlineCopy = vi.fn(async (id: number) => opts.offline?.[id] ?? null);
+  const cache = {
+    cached: vi.fn(async (u: string) => opts.cached?.[u] ?? null),
+    fetch: vi.fn(async (_u: string) => null),
+  };
+  const controller = new PlayerController({
+    player,
+    api: () => api as unknown as TessaroApi,
+    resolve: (ref) => (ref ? `${SERVER}/v1/${ref}` : null),
+    offlineCopy,
+    cache,
+    log: (l) => log.push(l),
+  });
+  const scope = { api: { state: { api: api as unknown as TessaroApi } }, settings: { state: { serverUrl: SERVER } } } as unknown as AppScope;
+  overridePlayer(scope, controller);
+  return { player, log, api, offlineCopy, cache, controller, scope };
+}
+
+/** Plays for `seconds` in steps of 0.25 s from the player's position. */
+function listen(player: FakeMediaPlayer, seconds: number): void {
+  for (let i = 0; i < seconds * 4; i++) player.emitPosition(player.positionUs + 250_000);
+}
+
+describe('loading', () => {
+  test('prefers the offline copy, then the cache, else streams and fills the cache in the background', async () => {
+    const { player, cache, offlineCopy, controller } = setup({
+      offline: { 1: 'documents/downloads/song-1.audio' },
+      cached: { [url(2)]: 'cache/media/s2.mp3' },
+    });
+    const queue = [song(1), song(2), song(3)];
+
+    await controller.playQueue(queue, 0);
+    await controller.playQueue(queue, 1);
+    await controller.playQueue(queue, 2);
+    await settle();
+
+    expect(player.calls).toEqual([
+      'setFile documents/downloads/song-1.audio',
+      'play',
+      'setFile cache/media/s2.mp3',
+      'play',
+      `setUrl ${url(3)}`,
+      'play',
+    ]);
+    expect(cache.cached.mock.calls.map((c) => c[0])).toEqual([url(2), url(3)]);
+    expect(cache.fetch.mock.calls.map((c) => c[0])).toEqual([url(3)]);
+    expect(offlineCopy.mock.calls.map((c) => c[0])).toEqual([1, 2, 3]);
+  });
+
+  test('a project skips the offline copies', async () => {
+    const { player, offlineCopy, controller } = setup();
+    await controller.playQueue([new PlayerItem({ ...song(7), kind: 'project', audio: 'media/mix7/mix.wav' })], 0);
+    expect(offlineCopy).not.toHaveBeenCalled();
+    expect(player.calls[0]).toBe(`setUrl ${SERVER}/v1/media/mix7/mix.wav`);
+  });
+
+  test('a second tap during the look-ups wins; the first load leaves the player alone', async () => {
+    let release!: () => void;
+    const { player, controller, offlineCopy } = setup();
+    offlineCopy.mockImplementationOnce(() => new Promise((r) => (release = () => r(null))));
+    const queue = [song(1), song(2)];
+    const first = controller.playQueue(queue, 0);
+    await controller.playQueue(queue, 1);
+    release();
+    await first;
+    expect(player.calls).toEqual([`setUrl ${url(2)}`, 'play']);
+    expect(controller.state.current?.key).toBe('song-2');
+  });
+
+  test.each([
+    ['setUrl', () => song(1)],
+    ['play', () => song(1)],
+  ])('a failing %s is written to the debug log and changes nothing', async (call, item) => {
+    const { player, log, controller } = setup();
+    player.failures.set(call, new Error('boom'));
+    await controller.playQueue([item()], 0);
+    await settle();
+    expect(log).toEqual(['player: Error: boom']);
+    expect(controller.state.current?.key).toBe('song-1');
+  });
+
+  test('an item without an audio address is logged and not loaded', async () => {
+    const { player, log, controller } = setup();
+    await controller.playQueue([song(1, { audio: '' })], 0);
+    expect(player.calls).toEqual([]);
+    expect(log).toEqual(['player: song-1 has no audio address']);
+  });
+
+  test('failures of single player calls are ignored and logged', async () => {
+    const { player, log, controller } = setup();
+    player.failures.set('pause', new Error('no pause'));
+    player.failures.set('seek', new Error('no seek'));
+    player.playing = true;
+    controller.toggle();
+    await controller.seek(3);
+    await settle();
+    expect(log).toEqual(['player: Error: no pause', 'player: Error: no seek']);
+  });
+
+  test('tapping the current item resumes without reloading or losing listened time', async () => {
+    const { player, api, controller } = setup();
+    const queue = [song(1), song(2)];
+    await controller.playQueue(queue, 0);
+    listen(player, 10);
+    await player.pause();
+    await controller.playQueue(queue, 0);
+    expect(player.calls.filter((c) => c.startsWith('set'))).toHaveLength(1);
+    listen(player, 5);
+    expect(api.playSong).toHaveBeenCalledWith(1, 15);
+  });
+});
+
+describe('queue moves', () => {
+  test.each([
+    [1, 3_000_000, 'song-1'],
+    [1, 3_100_000, 'song-2'],
+    [0, 0, 'song-1'],
+  ])('previous on item %i at %i µs makes %s current', async (index, at, key) => {
+    const { player, controller } = setup();
+    await controller.playQueue([song(1), song(2)], index);
+    player.calls.length = 0;
+    player.positionUs = at;
+    await controller.previous();
+    expect(controller.state.current?.key).toBe(key);
+    expect(player.calls[0]).toBe(key === `song-${index + 1}` ? 'seek 0' : `setUrl ${url(1)}`);
+  });
+
+  test('completion moves on; after the last item the player pauses at 0 and the item stays current', async () => {
+    const { player, controller } = setup();
+    await controller.playQueue([song(1), song(2)], 0);
+    player.emitState(true, 'completed');
+    await settle();
+    expect(controller.state.current?.key).toBe('song-2');
+    player.emitState(true, 'ready');
+    player.calls.length = 0;
+    player.emitState(true, 'completed');
+    await settle();
+    expect(player.calls).toEqual(['pause', 'seek 0']);
+    expect(controller.state.index).toBe(1);
+    expect(controller.state.playing).toBe(false);
+  });
+
+  test('the player streams drive playing, buffering and a millisecond duration', async () => {
+    const { player, controller } = setup();
+    const seen: NowPlaying[] = [];
+    controller.subscribe(() => seen.push(controller.state));
+    player.emitState(true, 'buffering');
+    expect(controller.state).toMatchObject({ playing: true, buffering: true });
+    player.emitState(true, 'ready');
+    expect(controller.state.buffering).toBe(false);
+    player.emitDuration(183_456_789);
+    expect(controller.state.duration).toBe(183.456);
+    const before = seen.length;
+    player.emitDuration(183_456_789);
+    expect(seen).toHaveLength(before);
+    player.emitDuration(null);
+    expect(controller.state.duration).toBe(0);
+    player.emitPosition(1_234_567);
+    expect(controller.position.state).toBe(1.234);
+  });
+
+  test('seek rounds to whole milliseconds; setLiked changes every entry of the key only', async () => {
+    const { player, controller } = setup();
+    await controller.seek(12.3456);
+    expect(player.calls).toContain('seek 12346');
+    await controller.playQueue([song(42), song(1), song(42)], 1);
+    const next = controller.setLiked('song-42', true);
+    expect(next.queue.map((e) => e.liked)).toEqual([true, false, true]);
+    expect(next.index).toBe(1);
+    expect(controller.state).toBe(next);
+  });
+
+  test('dispose ends the subscriptions and releases the player', async () => {
+    const { player, controller } = setup();
+    controller.dispose();
+    player.emitState(true, 'ready');
+    expect(controller.state.playing).toBe(false);
+    expect(player.disposed).toBe(true);
+  });
+});
+
+describe('play reports', () => {
+  test('seeks and pauses do not count; one report with the whole seconds listened', async () => {
+    const { player, api, controller } = setup();
+    await controller.playQueue([song(1)], 0);
+    listen(player, 10);
+    player.emitPosition(player.positionUs + 60_000_000);
+    await player.pause();
+    listen(player, 30);
+    await player.play();
+    listen(player, 4.75);
+    expect(api.playSong).not.toHaveBeenCalled();
+    listen(player, 0.5);
+    expect(api.playSong.mock.calls).toEqual([[1, 15]]);
+    listen(player, 30);
+    expect(api.playSong).toHaveBeenCalledTimes(1);
+  });
+
+  test('a replay right away reports nothing; after another item it reports again', async () => {
+    const { player, api, controller } = setup();
+    const queue = [song(1), song(2)];
+    await controller.playQueue(queue, 0);
+    listen(player, 15);
+    await controller.seek(0);
+    listen(player, 15);
+    await controller.playQueue(queue, 1);
+    listen(player, 15);
+    await controller.playQueue(queue, 0);
+    listen(player, 15);
+    expect(api.playSong.mock.calls.map((c) => c[0])).toEqual([1, 2, 1]);
+  });
+
+  test('a project is reported as a project; a failed report still counts', async () => {
+    const { player, api, controller } = setup();
+    api.playProject.mockRejectedValueOnce(new ApiException('offline'));
+    await controller.playQueue([new PlayerItem({ ...song(7), kind: 'project' })], 0);
+    listen(player, 16);
+    await settle();
+    listen(player, 16);
+    expect(api.playProject.mock.calls).toEqual([[7, 15]]);
+  });
+});
+
+const summary = (id: number) => Song.fromJson({ id, title: `S${id}` });
+const detail = (id: number, extra: object = {}) => SongDetail.fromJson({ id, title: `S${id}`, playUrl: `media/s${id}/play.mp3`, ...extra });
+
+describe('playList', () => {
+  test('summaries are read in order; projects without a mix are skipped; the tapped item starts', async () => {
+    const { controller, scope, api } = setup({ songs: { 1: detail(1) } });
+    const items = [
+      summary(1),
+      detail(2),
+      Project.fromJson({ id: 3, title: 'No mix' }),
+      Project.fromJson({ id: 4, title: 'Mix', mixdownUrl: 'media/m4/mix.wav', mixdownDuration: 30 }),
+      'not a model',
+    ];
+    await playList(scope, items, 2);
+    expect(controller.state.queue.map((e) => e.key)).toEqual(['song-1', 'song-2', 'project-4']);
+    expect(controller.state.index).toBe(0);
+    expect(api.song.mock.calls).toEqual([[1]]);
+
+    await playList(scope, items, 3);
+    expect(controller.state.current?.key).toBe('project-4');
+  });
+
+  test('only summaries within 6 places of the tapped one are read; a failing one is left out', async () => {
+    const songs: Record<number, SongDetail | Error> = {};
+    for (let i = 0; i < 20; i++) songs[i] = detail(i);
+    songs[12] = new ApiException('Server error');
+    const { controller, scope, api } = setup({ songs });
+    await playList(scope, Array.from({ length: 20 }, (_, i) => summary(i)), 10);
+    expect(api.song.mock.calls.map((c) => c[0])).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16]);
+    expect(controller.state.queue.map((e) => e.id)).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 13, 14, 15, 16]);
+    expect(controller.state.current?.id).toBe(10);
+  });
+
+  test('programming errors pass on; nothing playable plays nothing', async () => {
+    const { controller, scope, player } = setup({ songs: { 1: new TypeError('bug') } });
+    await expect(playList(scope, [summary(1)], 0)).rejects.toThrow('bug');
+    await playList(scope, [detail(2, { playUrl: null }), Project.fromJson({ id: 3 })], 0);
+    expect(controller.state).toBe(NowPlaying.initial);
+    expect(player.calls).toEqual([]);
+  });
+
+  test.each([
+    [{ mixdownUrl: 'm' }, 'Tessaro'],
+    [{ mixdownUrl: 'm', owner: { displayName: '' } }, ''],
+    [{ mixdownUrl: 'm', owner: { displayName: 'Ana' } }, 'Ana'],
+  ])('a project %j has the subtitle %j', async (json, subtitle) => {
+    const { controller, scope } = setup();
+    await playList(scope, [Project.fromJson({ id: 1, ...json })], 0);
+    expect(controller.state.current?.subtitle).toBe(subtitle);
+  });
+
+  test('a song item takes the play reference before the audio reference', () => {
+    expect(PlayerItem.fromSong(detail(1, { audioUrl: 'a' }))?.audio).toBe('media/s1/play.mp3');
+    expect(PlayerItem.fromSong(detail(1, { playUrl: null, audioUrl: 'a' }))?.audio).toBe('a');
+    expect(PlayerItem.fromSong(detail(1, { playUrl: null }))).toBeNull();
+  });
+});
