@@ -8,7 +8,7 @@ import { icon } from '../../core/widgets/icons';
 import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { useStillShown } from '../auth/modal';
-import { buildSteps, pageParallax, type TourStep } from './tour_steps';
+import { buildSteps, pageParallax, type _Step } from './tour_steps';
 import './app_tour.css';
 
 export const TOUR_SEEN = 'tour.seen';
@@ -69,12 +69,12 @@ function whenLeft(path: string, frames: FrameSource, left = 60): Promise<void> {
 }
 
 interface PageProps {
-  step: TourStep;
+  step: _Step;
   /** Loop value for the picture. */
   t: number;
   opacity: number;
   shift: number;
-  onCta: (step: TourStep) => void;
+  onCta: (step: _Step) => void;
 }
 
 const TourPage = memo(function TourPage({ step, t, opacity, shift, onCta }: PageProps) {
@@ -218,14 +218,14 @@ export function AppTourScreen({ frames = browserFrames }: AppTourScreenProps = {
     else slideTo(pageRef.current + 1);
   };
 
-  const ctaRef = useRef<(step: TourStep) => void>(() => {});
+  const ctaRef = useRef<(step: _Step) => void>(() => {});
   ctaRef.current = (step) => {
     const cta = step.cta;
     if (!cta) return;
     // Runs on the navigator that shows once the tour has gone.
     void finish(() => cta({ scope, nav: navRef.current }));
   };
-  const onCta = useCallback((step: TourStep) => ctaRef.current(step), []);
+  const onCta = useCallback((step: _Step) => ctaRef.current(step), []);
 
   const current = steps[page]!;
   const last = page === steps.length - 1;

@@ -36,7 +36,7 @@ export interface TourContext {
 }
 
 /** One page of the tour. `ctaLabel` and `cta` are set together or not at all. */
-export interface TourStep {
+export interface _Step {
   readonly tag: string;
   readonly title: string;
   readonly body: string;
@@ -48,8 +48,8 @@ export interface TourStep {
 }
 
 /** The seven pages; the first takes the accent of the theme shown now. */
-export function buildSteps(): TourStep[] {
-  const step = (tag: string, title: string, body: string, color: Color, art: TourStep['art'], ctaLabel: string | null = null, cta: TourStep['cta'] = null): TourStep => ({
+export function buildSteps(): _Step[] {
+  const step = (tag: string, title: string, body: string, color: Color, art: _Step['art'], ctaLabel: string | null = null, cta: _Step['cta'] = null): _Step => ({
     tag,
     title,
     body,
@@ -59,13 +59,13 @@ export function buildSteps(): TourStep[] {
     cta,
   });
   return [
-    step('Welcome', 'Tessaro Sonarium', 'Learn any song and make your own. Here is what you can do, in a minute.', AppColors.accent, welcomeArt),
+    step('Welcome', 'Tessaro Sonarium', 'Learn any song and make your own. Here is what you can do, in a minute.', AppColors.accent, _welcomeArt),
     step(
       'Split',
       'Any song, in stems',
       'Upload a song and it is split into vocals, drums, bass, guitar, piano and the rest. Mute the guitar and play it yourself, or solo the vocals to learn the words.',
       hex(0xf6a38e),
-      stemsArt,
+      _stemsArt,
       'Split a song',
       ({ scope, nav }) => void showUploadSheet(scope, nav),
     ),
@@ -74,21 +74,21 @@ export function buildSteps(): TourStep[] {
       'See every chord as it plays',
       'The key, the tempo and every chord in time, drawn for guitar (with a capo) or piano. Save the chord sheet as a PDF to print or share.',
       hex(0x5ee6c4),
-      chordsArt,
+      _chordsArt,
     ),
     step(
       'Practise',
       'Slow it down, change the key, loop it',
       'Play at half speed without the pitch dropping, move the song to a key you can sing, and loop the hard bar until it sits.',
       hex(0xbfe3f2),
-      practiseArt,
+      _practiseArt,
     ),
     step(
       'Studio',
       'Make music on your phone',
       'Record your voice over a beat, add loops from the library, build a drum pattern, play an instrument part. Every change is mixed for you; publish it when it is ready.',
       hex(0x8b7cf6),
-      studioArt,
+      _studioArt,
       'Start a project',
       ({ scope, nav }) => void showCreateSheet(scope, nav),
     ),
@@ -97,11 +97,11 @@ export function buildSteps(): TourStep[] {
       'Tuner, key finder, metronome',
       'Tune a guitar, bass or ukulele string by string. Let the key finder listen to a song and follow every key change. Keep time with the metronome.',
       hex(0xf2b84b),
-      toolsArt,
+      _toolsArt,
       'Open the tools',
       ({ nav }) => nav.push('/tools'),
     ),
-    step('Share', 'Explore, follow, fork', 'Hear what others publish, follow musicians, and fork a project to make your own version of it.', hex(0xef6a6a), shareArt, 'Explore', ({ nav }) =>
+    step('Share', 'Explore, follow, fork', 'Hear what others publish, follow musicians, and fork a project to make your own version of it.', hex(0xef6a6a), _shareArt, 'Explore', ({ nav }) =>
       nav.go('/explore'),
     ),
   ];
@@ -115,7 +115,8 @@ export function pageParallax(position: number, i: number): { opacity: number; sh
 
 // ---- pictures ----
 
-function Orb({ color, size, children, style }: { color: Color; size: number; children?: ReactNode; style?: CSSProperties }) {
+/** A glowing circle of the colour, fading from the centre to the edge, with the child centred. */
+function _orb(color: Color, child: ReactNode, size: number, style?: CSSProperties): ReactNode {
   return (
     <div
       className="tour-orb"
@@ -127,12 +128,12 @@ function Orb({ color, size, children, style }: { color: Color; size: number; chi
         ...style,
       }}
     >
-      {children}
+      {child}
     </div>
   );
 }
 
-function welcomeArt(t: number, c: Color): ReactNode {
+function _welcomeArt(t: number, c: Color): ReactNode {
   const breath = 10 * swing(TAU * t);
   return (
     <div className="tour-art tour-stack">
@@ -140,11 +141,13 @@ function welcomeArt(t: number, c: Color): ReactNode {
         const size = 120 + 50 * k + breath;
         return <div key={k} className="tour-ring" style={{ width: size, height: size, borderColor: c.withAlpha(0.55 - 0.18 * k).css }} />;
       })}
-      <Orb color={c} size={120}>
+      {_orb(
+        c,
         <span className="tour-mark" style={{ color: c.css }}>
           TS
-        </span>
-      </Orb>
+        </span>,
+        120,
+      )}
     </div>
   );
 }
@@ -162,7 +165,18 @@ export function stemBarHeight(t: number, p: number, j: number): number {
   return 22 * (0.25 + 0.75 * swing(2 * TAU * t + 0.55 * j + 1.3 * p));
 }
 
-function stemsArt(t: number): ReactNode {
+/** 26 bars in the pill's colour, moving with the loop. */
+function _bars(t: number, p: number, color: Color): ReactNode {
+  return (
+    <span className="tour-bars">
+      {Array.from({ length: 26 }, (_, j) => (
+        <span key={j} style={{ height: stemBarHeight(t, p, j), background: color.css }} />
+      ))}
+    </span>
+  );
+}
+
+function _stemsArt(t: number): ReactNode {
   return (
     <div className="tour-art tour-column" style={{ gap: 8 }}>
       {STEM_PILLS.map(([label, color], p) => (
@@ -170,11 +184,7 @@ function stemsArt(t: number): ReactNode {
           <span className="tour-pill-label" style={{ color: color.css }}>
             {label}
           </span>
-          <span className="tour-bars">
-            {Array.from({ length: 26 }, (_, j) => (
-              <span key={j} style={{ height: stemBarHeight(t, p, j), background: color.css }} />
-            ))}
-          </span>
+          {_bars(t, p, color)}
         </Glass>
       ))}
     </div>
@@ -188,7 +198,7 @@ export function chordIndex(t: number): number {
   return ((Math.floor(4 * t) % 4) + 4) % 4;
 }
 
-function chordsArt(t: number, c: Color): ReactNode {
+function _chordsArt(t: number, c: Color): ReactNode {
   const k = chordIndex(t);
   return (
     <div className="tour-art tour-row" style={{ gap: 14 }}>
@@ -236,7 +246,7 @@ export function practiseRows(t: number): PractiseRow[] {
 
 const PRACTISE_ICONS = [SpeedIcon, UpDownIcon, RepeatIcon] as const;
 
-function practiseArt(t: number, c: Color): ReactNode {
+function _practiseArt(t: number, c: Color): ReactNode {
   return (
     <Glass radius={22} insets="16px 18px" className="tour-art-card tour-column" style={{ gap: 16 }}>
       {practiseRows(t).map((row, i) => {
@@ -263,7 +273,7 @@ const LANES: readonly { label: string; color: Color; start: number; length: numb
   { label: 'Voice', color: hex(0xef6a6a), start: 0.5, length: 0.5 },
 ];
 
-function studioArt(t: number): ReactNode {
+function _studioArt(t: number): ReactNode {
   return (
     <Glass radius={22} insets="14px 11px" className="tour-studio" style={{ width: 280 }}>
       {LANES.map((lane) => (
@@ -297,45 +307,41 @@ export function tunerReading(t: number): { cents: number; color: Color; status: 
   return { cents: d, color: d < 0 ? hex(0xbfe3f2) : hex(0xf6a38e), status: `${roundHalfAway(Math.abs(d))} cents` };
 }
 
-function toolsArt(t: number, c: Color): ReactNode {
+function _toolsArt(t: number, c: Color): ReactNode {
   const r = tunerReading(t);
   return (
     <div className="tour-art tour-row" style={{ gap: 18 }}>
-      <Orb color={r.color} size={130}>
+      {_orb(
+        r.color,
         <span className="tour-column" style={{ alignItems: 'center', color: r.color.css }}>
           <span className="tour-note">E</span>
           <span className="tour-status">{r.status}</span>
-        </span>
-      </Orb>
+        </span>,
+        130,
+      )}
       <div className="tour-column" style={{ gap: 14, alignItems: 'center' }}>
-        <Orb color={hex(0x8b7cf6)} size={82}>
+        {_orb(
+          hex(0x8b7cf6),
           <span className="tour-key-note" style={{ color: hex(0x8b7cf6).css }}>
             C
-          </span>
-        </Orb>
-        <Orb color={c} size={64}>
-          <TimerIcon size={26} color={c.css} />
-        </Orb>
+          </span>,
+          82,
+        )}
+        {_orb(c, <TimerIcon size={26} color={c.css} />, 64)}
       </div>
     </div>
   );
 }
 
-function shareArt(t: number, c: Color): ReactNode {
+function _shareArt(t: number, c: Color): ReactNode {
   const beat = 1 + 0.12 * swing(2 * TAU * t);
   const accent = AppColors.accent;
   const sky = hex(0x6cc5f0);
   return (
     <div className="tour-art tour-row" style={{ gap: 14 }}>
-      <Orb color={accent} size={86}>
-        <ExploreIcon size={32} color={accent.css} />
-      </Orb>
-      <Orb color={c} size={104} style={{ transform: `scale(${beat})` }}>
-        <HeartIcon size={40} color={c.css} />
-      </Orb>
-      <Orb color={sky} size={86}>
-        <SplitIcon size={32} color={sky.css} />
-      </Orb>
+      {_orb(accent, <ExploreIcon size={32} color={accent.css} />, 86)}
+      {_orb(c, <HeartIcon size={40} color={c.css} />, 104, { transform: `scale(${beat})` })}
+      {_orb(sky, <SplitIcon size={32} color={sky.css} />, 86)}
     </div>
   );
 }
