@@ -1,0 +1,80 @@
+import type { MouseEvent } from 'react';
+import { AppColors } from '../../core/theme/app_colors';
+import { Caption } from '../../core/widgets/caption';
+import { Glass } from '../../core/widgets/glass';
+import { RoundPlay } from '../../core/widgets/round_play';
+import type { TessaroApi } from '../../data/tessaro_api';
+import { useApi } from '../../data/providers';
+import { useAppNavigation } from '../../routing/navigation';
+import { ItemArtwork } from './item_artwork';
+import { HeartIcon, HeartOutlineIcon } from './player_icons';
+import { useNowPlaying, usePlayer, usePosition, type NowPlaying, type PlayerController, type PlayerItem } from './player_controller';
+import './player.css';
+
+/** The length shown: the player's when it reports one, else the item's own. */
+export function shownLength(state: NowPlaying): number {
+  return state.duration > 0 ? state.duration : (state.current?.duration ?? 0);
+}
+
+export function progressOf(position: number, length: number): number {
+  return length > 0 ? position / length : 0;
+}
+
+/** Shows the like at once, then sends it; a failed request keeps what is shown. */
+export async function giveLike(player: PlayerController, api: TessaroApi, item: PlayerItem): Promise<void> {
+  const liked = !item.liked;
+  player.setLiked(item.key, liked);
+  try {
+    await (item.kind === 'song' ? api.likeSong(item.id, liked) : api.likeProject(item.id, liked));
+  } catch {
+    // the heart stays as the user set it
+  }
+}
+
+export function LikeButton({ liked, size, offColor, onTap }: { liked: boolean; size: number; offColor: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="player-icon-button"
+      aria-label={liked ? 'Unlike' : 'Like'}
+      aria-pressed={liked}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+    >
+      {liked ? <HeartIcon size={size} color={AppColors.accent.css} /> : <HeartOutlineIcon size={size} color={offColor} />}
+    </button>
+  );
+}
+
+const stop = (e: MouseEvent) => e.stopPropagation();
+
+/** The compact player that the tab shell keeps on every tab; nothing at all while nothing is current. */
+export function NowPlayingBar() {
+  const state = useNowPlaying();
+  const position = usePosition();
+  const player = usePlayer();
+  const api = useApi();
+  const nav = useAppNavigation();
+  const item = state.current;
+  if (item === null) return null;
+  const progress = progressOf(position, shownLength(state));
+
+  return (
+    <Glass strong radius={26} insets="8px 10px 8px 8px" className="now-playing-bar" onClick={() => nav.push('/player')}>
+      <div className="now-playing-row">
+        <ItemArtwork url={item.artworkUrl} color={item.artworkColor} title={item.title} size={46} radius={14} />
+        <button type="button" className="now-playing-text" aria-label={`Now playing: ${item.title}. Open the player`}>
+          <Caption text="Now playing" />
+          <span className="now-playing-title">{item.title}</span>
+          <span className="now-playing-subtitle">{item.subtitle}</span>
+        </button>
+        <LikeButton liked={item.liked} size={24} offColor={AppColors.textMuted.css} onTap={() => void giveLike(player, api, item)} />
+        <span onClick={stop} className="now-playing-play">
+          <RoundPlay size={46} playing={state.playing} progress={progress} loading={state.buffering && state.playing} onTap={() => player.toggle()} />
+        </span>
+      </div>
+    </Glass>
+  );
+}
