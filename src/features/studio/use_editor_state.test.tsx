@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { ProjectDetail } from '../../data/models/project';
+import { ApiProvider, invalidate, providerKeys } from '../../data/providers';
+import { ScopeContext } from '../../data/scope';
+import type { TessaroApi } from '../../data/tessaro_api';
+import { fakeScope } from '../auth/test_scope';
+import type { _ProjectEditorState, EditorDevices } from './editor_state';
+import { useEditorState } from './use_editor_state';
+
+afterEach(() => cleanup());
+
+async function mount() {
+  const { scope } = await fakeScope();
+  let title = 'First';
+  const api = {
+    project: vi.fn(async () => new ProjectDetail({ id: 4, title, canEdit: true, mixdownUrl: 'mix/a.wav' })),
+    saveArrangement: vi.fn(async (_id: number, body: Record<string, unknown>) => new ProjectDetail({ id: 4, canEdit: true, ...body })),
+    renderProject: vi.fn(async () => new ProjectDetail({ id: 4, canEdit: true, mixdownUrl: 'mix/b.wav' })),
+  };
+  scope.api = new ApiProvider(scope.auth, scope.settings, () => api as unknown as TessaroApi);
+  const loads: string[] = [];
+  const released: string[] = [];
+  const devices = (): EditorDevices => ({
+    player: { position: 0, playing: false, load: async (u) => void loads.push(u), seek: async () => {}, play: async () => {}, dispose: () => void released.push('player') },
+    clickPlayer: { dispose: () => void released.push('click') },
+    recorder: { dispose: () => void released.push('recorder') },
+    pad: { dispose: () => void released.push('pad') },
+  });
+  let current: _ProjectEditorState | null = null;
+  function Screen() {
+    const { state } = useEditorState(4, devices);
+    current = state;
+    return <p>{String(state._meta.title ?? '')}</p>;
+  }
+  const view = render(
+    <QueryClientProvider client={scope.queryClient}>
+      <ScopeContext.Provider value={scope}>
+        <Screen />
+      </ScopeContext.Provider>
+    </QueryClientProvider>,
+  );
+  return { view, scope, api, loads, released, state: () => current!, retitle: (t: string) => void (title = t) };
+}
+
+describe('useEditorState', () => {
+  it('adopts the first answer only, and on close sends the pending save and lets go of the devices', async () => {
+    const { view, scope, api, loads, released, state, retitle } = await mount();
+    await vi.waitFor(() => expect(view.container.textContent).toBe('First'));
+    expect(loads).toEqual(['http://s/api/v1/mix/a.wav']);
+    retitle('Second');
+    await act(() => invalidate(scope.queryClient, providerKeys.project()));
+    expect(api.project).toHaveBeenCalledTimes(2);
+    expect(view.container.textContent).toBe('First');
+    act(() => state()._edit((s) => void (s._meta.title = 'Edited')));
+    expect(view.container.textContent).toBe('Edited');
+    view.unmount();
+    expect(api.saveArrangement).toHaveBeenCalledOnce();
+    expect(api.saveArrangement.mock.calls[0]![1]).toMatchObject({ title: 'Edited' });
+    expect(released).toEqual(['player', 'click', 'recorder', 'pad']);
+  });
+});

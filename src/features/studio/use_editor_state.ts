@@ -1,0 +1,44 @@
+import { useEffect, useReducer, useRef } from 'react';
+import { useController } from '../../core/state/controller';
+import { toast } from '../../core/widgets/toast';
+import { invalidate, mediaUrl, projectProvider, providerKeys, useProvider } from '../../data/providers';
+import { useScope, type AppScope } from '../../data/scope';
+import { _ProjectEditorState, type EditorDevices, type EditorServices } from './editor_state';
+
+/** The app's services as the editor uses them; the facade and the server address are read per call. */
+export function editorServices(scope: AppScope): EditorServices {
+  return {
+    api: () => scope.api.state.api,
+    mediaUrl: (ref) => mediaUrl(scope.settings.state.serverUrl, ref),
+    invalidateProjects: () => void invalidate(scope.queryClient, providerKeys.projects()),
+    toast: (message) => toast(message),
+  };
+}
+
+/**
+ * The editor state of one opened project, closed when the screen goes. The first answer of
+ * the project query is adopted; later answers are not, since the editor's copy is newer.
+ */
+export function useEditorState(id: number, makeDevices: () => EditorDevices) {
+  const scope = useScope();
+  const ref = useRef<_ProjectEditorState | null>(null);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const make = () => new _ProjectEditorState(makeDevices(), editorServices(scope));
+  ref.current ??= make();
+  useEffect(() => {
+    // A remount (strict mode does one) needs a fresh state: a closed one has let go of its players.
+    if (ref.current === null || !ref.current.mounted) {
+      ref.current = make();
+      rerender();
+    }
+    const state = ref.current;
+    return () => state.dispose();
+    // one state per opening of the editor
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const state = ref.current;
+  useController(state);
+  const query = useProvider(projectProvider(id));
+  if (state._detail === null && query.data !== undefined && state.mounted) state._adopt(query.data);
+  return { state, query };
+}
