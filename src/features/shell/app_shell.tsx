@@ -5,6 +5,7 @@ import { useLiveJobs } from '../../data/live_jobs';
 import { useScope } from '../../data/scope';
 import { useAppNavigation, type ShellBranches } from '../../routing/navigation';
 import { tourSeen } from '../onboarding/app_tour_screen';
+import { NowPlayingBar } from '../player/now_playing_bar';
 import { showCreateSheet } from './create_sheet';
 import { checkForUpdate } from './update_check';
 import { TabIcon, type TabIconName } from './tab_icons';
@@ -87,6 +88,9 @@ export function AppShell({ branches, view }: { branches: ShellBranches; view: Re
         </nav>
         <div className="shell-column">
           <div className="shell-body">{view}</div>
+          <div className="now-playing-slot">
+            <NowPlayingBar />
+          </div>
         </div>
       </div>
     );
@@ -109,6 +113,7 @@ export function AppShell({ branches, view }: { branches: ShellBranches; view: Re
     <div className="app-shell narrow">
       <div className="shell-body">{view}</div>
       <div className="shell-bottom">
+        <NowPlayingBar />
         <Glass strong radius={30}>
           <nav className="shell-bar" aria-label="Main">
             {tab(0)}
