@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp } from './harness';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const path = (page: Page) => page.evaluate(() => location.pathname);
+
+async function signInAsDemo(page: Page): Promise<void> {
+  await page.goto(app.url + '/');
+  await page.getByLabel('Email').fill('demo@tessaro.app');
+  await page.getByLabel('Password').fill('demo1234');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect.poll(() => path(page), { timeout: 15_000 }).toMatch(/^\/(welcome)?$/);
+  if ((await path(page)) === '/welcome') await page.getByRole('button', { name: 'Skip' }).click();
+  await expect.poll(() => path(page)).toBe('/');
+}
+
+describe('the global player', () => {
+  test('playing the own songs shows the bar on every tab; the bar opens the player with its queue', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    try {
+      await signInAsDemo(page);
+      const bar = page.locator('.now-playing-bar');
+      expect(await bar.count()).toBe(0);
+
+      const audio = page.waitForRequest((r) => /\/media\//.test(r.url()) && r.resourceType() === 'media', { timeout: 15_000 });
+      await page.getByRole('button', { name: 'Play my songs' }).click();
+      await bar.getByText('Night Bus Home').waitFor({ timeout: 15_000 });
+      await audio;
+      // the player reports playing once the stream runs
+      await bar.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 15_000 });
+      await page.screenshot({ path: shotPath('player-bar-phone') });
+
+      await page.getByRole('button', { name: 'Explore' }).click();
+      await bar.getByText('Night Bus Home').waitFor();
+
+      await bar.getByText('Night Bus Home').click();
+      await expect.poll(() => path(page)).toBe('/player');
+      const player = page.getByRole('region', { name: 'Player' });
+      await player.getByRole('heading', { name: 'Night Bus Home' }).waitFor();
+      await player.getByRole('heading', { name: 'Up next' }).waitFor();
+      await player.getByRole('button', { name: 'Open in Song Lab' }).waitFor();
+      // a position arrives while it plays
+      await expect.poll(() => player.locator('.player-times span').first().textContent(), { timeout: 10_000 }).not.toBe('0:00');
+      await page.screenshot({ path: shotPath('player-screen-phone') });
+
+      await player.getByRole('button', { name: 'Pause' }).click();
+      await player.getByRole('button', { name: 'Play' }).waitFor();
+      await player.getByRole('button', { name: /^Lantern Road/ }).click();
+      await player.getByRole('heading', { name: 'Lantern Road' }).waitFor();
+      await page.screenshot({ path: shotPath('player-screen-second-phone') });
+
+      await player.getByRole('button', { name: 'Close' }).click();
+      await expect.poll(() => path(page)).toBe('/explore');
+      await bar.getByText('Lantern Road').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
