@@ -1,4 +1,4 @@
-import { audioSession } from './audio_session';
+import { audioSession, type AudioSession } from './audio_session';
 import type { Files } from './files';
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
@@ -57,7 +57,8 @@ export class MediaLoadError extends Error {
 
 /**
  * An `HTMLAudioElement` routed through a gain node of the shared AudioContext. The route is
- * made on the first play, when a gesture has let the context run.
+ * made on the first play, when a gesture has let the context run; without a session (tests)
+ * the element plays on its own.
  */
 export class HtmlMediaPlayer implements MediaPlayer {
   private readonly audio: HTMLAudioElement;
@@ -74,7 +75,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
 
   constructor(
     private readonly files: Files,
-    private readonly context: (() => AudioContext) | null = () => audioSession.context,
+    private readonly session: AudioSession | null = audioSession,
     audio?: HTMLAudioElement,
   ) {
     this.audio = audio ?? new Audio();
@@ -119,7 +120,6 @@ export class HtmlMediaPlayer implements MediaPlayer {
   async play(): Promise<void> {
     this.check();
     this.route();
-    audioSession.resume();
     this.setIntent(true);
     try {
       await this.audio.play();
@@ -208,10 +208,12 @@ export class HtmlMediaPlayer implements MediaPlayer {
   }
 
   private route(): void {
-    if (this.routed || !this.context) return;
-    this.routed = true;
+    if (!this.session) return;
     try {
-      const ctx = this.context();
+      this.session.resume();
+      if (this.routed) return;
+      this.routed = true;
+      const ctx = this.session.context;
       const gain = ctx.createGain();
       ctx.createMediaElementSource(this.audio).connect(gain);
       gain.connect(ctx.destination);
