@@ -21,8 +21,9 @@ async function signInAsDemo(page: Page): Promise<void> {
   await page.getByLabel('Email').fill('demo@tessaro.app');
   await page.getByLabel('Password').fill('demo1234');
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect.poll(() => path(page), { timeout: 15_000 }).toMatch(/^\/(welcome)?$/);
-  if ((await path(page)) === '/welcome') await page.getByRole('button', { name: 'Skip' }).click();
+  // the welcome tour opens over the shell on this browser's first entry
+  const skip = page.getByRole('button', { name: 'Skip' });
+  await skip.click({ timeout: 15_000 }).catch(() => undefined);
   await expect.poll(() => path(page)).toBe('/');
 }
 

@@ -6,7 +6,7 @@ import { RoundPlay } from '../../core/widgets/round_play';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { useApi } from '../../data/providers';
 import { useAppNavigation } from '../../routing/navigation';
-import { ItemArtwork } from './item_artwork';
+import { Artwork } from '../common/artwork';
 import { HeartIcon, HeartOutlineIcon } from './player_icons';
 import { useNowPlaying, usePlayer, usePosition, type NowPlaying, type PlayerController, type PlayerItem } from './player_controller';
 import './player.css';
@@ -64,7 +64,7 @@ export function NowPlayingBar() {
   return (
     <Glass strong radius={26} insets="8px 10px 8px 8px" className="now-playing-bar" onClick={() => nav.push('/player')}>
       <div className="now-playing-row">
-        <ItemArtwork url={item.artworkUrl} color={item.artworkColor} title={item.title} size={46} radius={14} />
+        <Artwork url={item.artworkUrl} color={item.artworkColor} title={item.title} size={46} radius={14} />
         <button type="button" className="now-playing-text" aria-label={`Now playing: ${item.title}. Open the player`}>
           <Caption text="Now playing" />
           <span className="now-playing-title">{item.title}</span>

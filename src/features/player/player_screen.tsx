@@ -11,7 +11,7 @@ import { formatTime } from '../../core/utils/format';
 import { providerOptions, songProvider, useApi } from '../../data/providers';
 import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
-import { ItemArtwork } from './item_artwork';
+import { Artwork } from '../common/artwork';
 import { giveLike, LikeButton, progressOf, shownLength } from './now_playing_bar';
 import { useNowPlaying, usePlayer, usePosition, type PlayerItem } from './player_controller';
 import { ArrowDownIcon, BackArrowIcon, MusicNoteIcon, SkipNextIcon, SkipPreviousIcon, TuneIcon } from './player_icons';
@@ -71,7 +71,7 @@ export function PlayerScreen() {
         <div className="player-body">
           <Glass radius={34} insets={18}>
             <div className="player-cover">
-              <ItemArtwork url={item.artworkUrl} color={item.artworkColor} title={item.title} radius={26} />
+              <Artwork url={item.artworkUrl} color={item.artworkColor} title={item.title} radius={26} />
             </div>
             <div className="player-headline">
               <div className="player-titles">
@@ -110,7 +110,7 @@ export function PlayerScreen() {
                 {state.queue.map((entry, i) => (
                   <li key={`${entry.key}@${i}`}>
                     <button type="button" className="player-queue-row" aria-current={i === state.index ? 'true' : undefined} onClick={() => void player.playQueue(state.queue, i)}>
-                      <ItemArtwork url={entry.artworkUrl} color={entry.artworkColor} title={entry.title} size={44} radius={12} />
+                      <Artwork url={entry.artworkUrl} color={entry.artworkColor} title={entry.title} size={44} radius={12} />
                       <span className="player-queue-text">
                         <span className="player-queue-title" style={{ color: (i === state.index ? AppColors.accent : AppColors.text).css }}>
                           {entry.title}
