@@ -60,6 +60,8 @@ describe('the global player', () => {
       await player.getByRole('button', { name: 'Play' }).waitFor();
       await player.getByRole('button', { name: /^Lantern Road/ }).click();
       await player.getByRole('heading', { name: 'Lantern Road' }).waitFor();
+      // another row loads its entry and plays it
+      await player.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 15_000 });
       await page.screenshot({ path: shotPath('player-screen-second-phone') });
 
       await player.getByRole('button', { name: 'Close' }).click();
