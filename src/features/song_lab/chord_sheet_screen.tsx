@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { AppBackdrop } from '../../core/theme/app_backdrop';
 import { Caption } from '../../core/widgets/caption';
 import { icon } from '../../core/widgets/icons';
@@ -25,6 +26,9 @@ export interface ChordSheetScreenProps {
   /** Takes the page away: it has no location of its own, so its opener holds it. */
   onClose: () => void;
 }
+
+// The backdrop sets its own position, so the layer goes in its style.
+const pageLayer = { position: 'fixed', inset: 0, zIndex: 40 } as const;
 
 const isProgrammingError = (e: unknown) => e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError || e instanceof SyntaxError;
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -121,8 +125,9 @@ export function ChordSheetScreen({ song, transpose, capo, onClose }: ChordSheetS
     }
   }, []);
 
-  return (
-    <AppBackdrop className="chord-sheet-page">
+  // On the document's body: a page that moves in its opener's place would hold a fixed layer inside it.
+  return createPortal(
+    <AppBackdrop className="chord-sheet-page" style={pageLayer}>
       <section className="chord-sheet-frame" aria-label="Chord sheet">
         <header className="ts-appbar chord-sheet-appbar">
           <button type="button" className="chord-sheet-icon-button" aria-label="Back" onClick={onClose}>
@@ -164,6 +169,7 @@ export function ChordSheetScreen({ song, transpose, capo, onClose }: ChordSheetS
           </button>
         )}
       </section>
-    </AppBackdrop>
+    </AppBackdrop>,
+    document.body,
   );
 }
