@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { songs } from '../server/routes/songs';
+import { launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp } from './harness';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const path = (page: Page) => page.evaluate(() => location.pathname);
+
+async function signInAsDemo(page: Page): Promise<void> {
+  await page.goto(app.url + '/');
+  await page.getByLabel('Email').fill('demo@tessaro.app');
+  await page.getByLabel('Password').fill('demo1234');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  // The shell opens the welcome tour once per run, a moment after home shows.
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+  await expect.poll(() => path(page)).toBe('/');
+}
+
+describe('the chord sheet', () => {
+  test('opens over the Song Lab, follows the chord view and saves a PDF into Downloads', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    try {
+      await signInAsDemo(page);
+      const id = songs(app.server.ctx).find((x) => x.title === 'Night Bus Home')!.id;
+      await page.evaluate((to) => {
+        history.pushState(null, '', to);
+        dispatchEvent(new PopStateEvent('popstate'));
+      }, `/songs/${id}`);
+      await expect.poll(() => path(page)).toBe(`/songs/${id}`);
+      await page.getByRole('button', { name: 'Chord sheet' }).click();
+      const sheet = page.getByRole('region', { name: 'Chord sheet' });
+      await sheet.getByRole('heading', { name: 'Night Bus Home' }).waitFor({ timeout: 10_000 });
+      await sheet.getByText('Key F major  ·  84 BPM  ·  4/4').waitFor();
+      await sheet.getByText('VERSE').waitFor();
+      await page.screenshot({ path: shotPath('chord-sheet-guitar-phone') });
+
+      await sheet.getByRole('radio', { name: 'Piano' }).click();
+      await sheet.getByRole('img', { name: 'F on piano' }).waitFor();
+      await page.screenshot({ path: shotPath('chord-sheet-piano-phone') });
+
+      const download = page.waitForEvent('download');
+      await sheet.getByRole('button', { name: 'Save PDF' }).click();
+      expect((await download).suggestedFilename()).toBe('Night Bus Home - Chords.pdf');
+      await page.getByText('Night Bus Home - Chords.pdf saved to Downloads').waitFor();
+
+      await sheet.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => sheet.count()).toBe(0);
+      await expect.poll(() => path(page)).toMatch(/^\/songs\/\d+$/);
+    } finally {
+      await context.close();
+    }
+  });
+});
