@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp } from './harness';
+import { DESKTOP, launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -67,6 +67,13 @@ describe('the global player', () => {
       await player.getByRole('button', { name: 'Close' }).click();
       await expect.poll(() => path(page)).toBe('/explore');
       await bar.getByText('Lantern Road').waitFor();
+
+      // wide screens keep the bar below the branch view, beside the rail
+      await page.setViewportSize(DESKTOP);
+      await page.getByRole('button', { name: 'Explore' }).waitFor();
+      const box = await bar.boundingBox();
+      expect(box && box.y + box.height).toBeCloseTo(DESKTOP.height - 12, 0);
+      await page.screenshot({ path: shotPath('player-bar-wide') });
     } finally {
       await context.close();
     }

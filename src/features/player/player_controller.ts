@@ -366,3 +366,8 @@ export function useNowPlaying(): NowPlaying {
 export function usePosition(): number {
   return useController(usePlayer().position);
 }
+
+/** `positionProvider` for code outside React: the position in seconds. */
+export function positionProvider(scope: AppScope): PlayerPosition {
+  return playerProvider(scope).position;
+}
