@@ -111,16 +111,21 @@ describe('loading', () => {
     expect(controller.state.current?.key).toBe('song-2');
   });
 
-  test.each([
-    ['setUrl', () => song(1)],
-    ['play', () => song(1)],
-  ])('a failing %s is written to the debug log and changes nothing', async (call, item) => {
+  test.each(['setUrl', 'play'])('a failing %s is written to the debug log and changes nothing', async (call) => {
     const { player, log, controller } = setup();
     player.failures.set(call, new Error('boom'));
-    await controller.playQueue([item()], 0);
+    await controller.playQueue([song(1)], 0);
     await settle();
     expect(log).toEqual(['player: Error: boom']);
     expect(controller.state.current?.key).toBe('song-1');
+  });
+
+  test('a failing look-up of the offline copy is logged; the player is left alone', async () => {
+    const { player, log, controller, offlineCopy } = setup();
+    offlineCopy.mockRejectedValueOnce(new DOMException('gone', 'NotReadableError'));
+    await controller.playQueue([song(1)], 0);
+    expect(player.calls).toEqual([]);
+    expect(log).toEqual(['player: NotReadableError: gone']);
   });
 
   test('an item without an audio address is logged and not loaded', async () => {
