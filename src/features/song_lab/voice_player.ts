@@ -74,6 +74,8 @@ export class HtmlVoicePlayer implements VoicePlayer {
   private volume = 1;
   private speed = 1;
   private pitch = 1;
+  /** Web Audio refused the element, which then plays at its own volume. */
+  private bare = false;
   private disposed = false;
 
   constructor(
@@ -127,6 +129,7 @@ export class HtmlVoicePlayer implements VoicePlayer {
     this.check();
     this.volume = Math.min(1, Math.max(0, volume));
     if (this.gain) this.gain.gain.value = this.volume;
+    else if (this.bare) this.audio.volume = this.volume;
   }
 
   async setSpeed(speed: number): Promise<void> {
@@ -182,6 +185,7 @@ export class HtmlVoicePlayer implements VoicePlayer {
 
   private async route(): Promise<void> {
     if (this.source) return this.wiring;
+    if (this.bare) return;
     try {
       const ctx = this.context();
       const source = ctx.createMediaElementSource(this.audio);
@@ -196,6 +200,7 @@ export class HtmlVoicePlayer implements VoicePlayer {
       });
     } catch {
       // without Web Audio the element plays on its own, at its own volume
+      this.bare = true;
       this.audio.volume = this.volume;
       return;
     }
