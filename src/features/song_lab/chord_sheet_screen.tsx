@@ -9,7 +9,7 @@ import { toast } from '../../core/widgets/toast';
 import type { SongDetail } from '../../data/models/song';
 import { saveBytesToDevice, savedToast } from '../common/save_to_device';
 import { ChordSheet, _clock, type SheetSection } from './chord_sheet';
-import { ChordShape, ChordViewSwitch, useChordView } from './chord_sheet_chord_view';
+import { ChordShape, ChordViewSwitch, useChordView } from './chord_view';
 import './chord_sheet_screen.css';
 
 const BackIcon = icon('M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z');
