@@ -21,6 +21,15 @@ class FakePlayer implements MixPlayer {
   async play() {
     this.calls.push('play');
   }
+  async pause() {
+    this.calls.push('pause');
+  }
+  onPosition() {
+    return () => {};
+  }
+  onState() {
+    return () => {};
+  }
   dispose() {
     this.calls.push('dispose');
   }
@@ -81,7 +90,8 @@ function editor(project: Json = {}) {
   const server = fakeServer(project);
   const player = new FakePlayer();
   const released: string[] = [];
-  const other = (name: string) => ({ dispose: () => void released.push(name) });
+  // devices these tests never play through
+  const other = (name: string) => ({ dispose: () => void released.push(name) }) as never;
   const toasts: string[] = [];
   let invalidations = 0;
   const state = new _ProjectEditorState(
@@ -91,6 +101,9 @@ function editor(project: Json = {}) {
       mediaUrl: (ref) => (ref ? `http://srv/api/v1/${ref}` : null),
       invalidateProjects: () => void invalidations++,
       toast: (m) => void toasts.push(m),
+      pauseGlobalPlayer: async () => {},
+      haptic: () => {},
+      now: () => 0,
     },
   );
   let builds = 0;

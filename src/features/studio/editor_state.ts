@@ -4,6 +4,11 @@ import { ApiException } from '../../core/network/api_exception';
 import { Controller } from '../../core/state/controller';
 import type { ProjectDetail } from '../../data/models/project';
 import type { TessaroApi } from '../../data/tessaro_api';
+import type { HapticKind } from '../../core/platform/haptics';
+import type { ToastAction } from '../../core/widgets/toast';
+import type { Render } from '../../core/audio/sound_pad';
+import { listen, seekBeat, startClick, toggleMetronome, togglePlay, toggleRecord } from './editor_playback';
+import type { EditorRecorder } from './take_recorder';
 import {
   arrangementBody,
   metaBeatsPerBar,
@@ -27,9 +32,14 @@ export interface MixPlayer {
   load(url: string): Promise<void>;
   seek(seconds: number): Promise<void>;
   play(): Promise<void>;
+  pause(): Promise<void>;
   /** Seconds. */
   readonly position: number;
   readonly playing: boolean;
+  /** Positions in whole milliseconds; returns the unsubscribe. */
+  onPosition(listener: (ms: number) => void): () => void;
+  /** `completed`: the mix played to its end. Returns the unsubscribe. */
+  onState(listener: (state: { playing: boolean; completed: boolean }) => void): () => void;
   dispose(): Promise<void> | void;
 }
 
@@ -38,21 +48,41 @@ export interface Releasable {
   dispose(): Promise<void> | void;
 }
 
+/** Loops the one-bar click file; positions in seconds. */
+export interface ClickPlayer extends Releasable {
+  setFilePath(path: string): Promise<void>;
+  setLoopOne(): Promise<void>;
+  seek(seconds: number): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+}
+
+/** Synthesised sounds by name: played from the start, or written once as a file. */
+export interface EditorPad extends Releasable {
+  play(name: string, render: Render): Promise<void>;
+  file(name: string, render: Render): Promise<string>;
+}
+
 export interface EditorDevices {
   player: MixPlayer;
-  clickPlayer: Releasable;
-  recorder: Releasable;
-  pad: Releasable;
+  clickPlayer: ClickPlayer;
+  recorder: EditorRecorder;
+  pad: EditorPad;
 }
 
 export interface EditorServices {
   /** The current facade, read at the moment of each call. */
-  api(): Pick<TessaroApi, 'saveArrangement' | 'renderProject'>;
+  api(): Pick<TessaroApi, 'saveArrangement' | 'renderProject' | 'uploadTake'>;
   /** A media reference to an address, or null. */
   mediaUrl(ref: string | null): string | null;
   /** Reads every studio list again (all filters). */
   invalidateProjects(): void;
-  toast(message: string): void;
+  toast(message: string, action?: ToastAction): void;
+  /** Pauses the app's own player, so only the editor sounds. */
+  pauseGlobalPlayer(): Promise<void>;
+  haptic(kind: HapticKind): void;
+  /** Milliseconds since 1970. */
+  now(): number;
 }
 
 /**
@@ -61,9 +91,9 @@ export interface EditorServices {
  */
 export class _ProjectEditorState extends Controller<number> {
   readonly _player: MixPlayer;
-  readonly _clickPlayer: Releasable;
-  readonly _recorder: Releasable;
-  readonly _pad: Releasable;
+  readonly _clickPlayer: ClickPlayer;
+  readonly _recorder: EditorRecorder;
+  readonly _pad: EditorPad;
 
   /** Oldest first. */
   _undo: string[] = [];
@@ -99,7 +129,7 @@ export class _ProjectEditorState extends Controller<number> {
 
   constructor(
     devices: EditorDevices,
-    private readonly services: EditorServices,
+    readonly services: EditorServices,
   ) {
     super(0);
     this._player = devices.player;
@@ -331,6 +361,33 @@ export class _ProjectEditorState extends Controller<number> {
     } catch {
       this._mixUrl = null;
     }
+  }
+
+  // ---------------------------------------------------------------- transport (editor_playback)
+
+  /** Follows the mix player; installed when the editor is first shown. */
+  _listen(): void {
+    listen(this);
+  }
+
+  _togglePlay(): Promise<void> {
+    return togglePlay(this);
+  }
+
+  _startClick(seconds: number): Promise<void> {
+    return startClick(this, seconds);
+  }
+
+  _seekBeat(beat: number): Promise<void> {
+    return seekBeat(this, beat);
+  }
+
+  _toggleRecord(): Promise<void> {
+    return toggleRecord(this);
+  }
+
+  _toggleMetronome(): void {
+    toggleMetronome(this);
   }
 
   // ---------------------------------------------------------------- lifetime

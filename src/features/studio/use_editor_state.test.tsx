@@ -22,11 +22,22 @@ async function mount() {
   scope.api = new ApiProvider(scope.auth, scope.settings, () => api as unknown as TessaroApi);
   const loads: string[] = [];
   const released: string[] = [];
+  const device = (name: string) => ({ dispose: () => void released.push(name) }) as never;
   const devices = (): EditorDevices => ({
-    player: { position: 0, playing: false, load: async (u) => void loads.push(u), seek: async () => {}, play: async () => {}, dispose: () => void released.push('player') },
-    clickPlayer: { dispose: () => void released.push('click') },
-    recorder: { dispose: () => void released.push('recorder') },
-    pad: { dispose: () => void released.push('pad') },
+    player: {
+      position: 0,
+      playing: false,
+      load: async (u) => void loads.push(u),
+      seek: async () => {},
+      play: async () => {},
+      pause: async () => {},
+      onPosition: () => () => {},
+      onState: () => () => {},
+      dispose: () => void released.push('player'),
+    },
+    clickPlayer: device('click'),
+    recorder: device('recorder'),
+    pad: device('pad'),
   });
   let current: _ProjectEditorState | null = null;
   function Screen() {

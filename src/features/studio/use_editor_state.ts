@@ -1,6 +1,8 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { useController } from '../../core/state/controller';
+import { haptic } from '../../core/platform/haptics';
 import { toast } from '../../core/widgets/toast';
+import { playerProvider } from '../player/player_controller';
 import { invalidate, mediaUrl, projectProvider, providerKeys, useProvider } from '../../data/providers';
 import { useScope, type AppScope } from '../../data/scope';
 import { _ProjectEditorState, type EditorDevices, type EditorServices } from './editor_state';
@@ -11,7 +13,11 @@ export function editorServices(scope: AppScope): EditorServices {
     api: () => scope.api.state.api,
     mediaUrl: (ref) => mediaUrl(scope.settings.state.serverUrl, ref),
     invalidateProjects: () => void invalidate(scope.queryClient, providerKeys.projects()),
-    toast: (message) => toast(message),
+    // a toast with an action stays until it is used or dismissed
+    toast: (message, action) => (action ? toast(message, null, action) : toast(message)),
+    pauseGlobalPlayer: () => playerProvider(scope).pause(),
+    haptic,
+    now: () => Date.now(),
   };
 }
 
