@@ -1,0 +1,191 @@
+// How the clips of one lane are drawn: a box per clip, its content by track kind, its name.
+import { AppColors } from '../../core/theme/app_colors';
+import type { Color } from '../../core/theme/color';
+import type { Size } from '../../core/widgets/canvas_host';
+import { resample } from '../../core/utils/format';
+import type { ClipMap } from './arrangement';
+import { clipSpan, type Rect } from './timeline';
+
+export interface Dot {
+  x: number;
+  y: number;
+  radius: number;
+}
+
+export interface ClipShape {
+  /** The clip's index in the track's list. */
+  index: number;
+  /** Rounded with radius 10; the content and the label are clipped to it. */
+  box: Rect;
+  /** Drum hits. */
+  dots: Dot[];
+  /** Notes, rounded with radius 2. */
+  notes: Rect[];
+  /** Waveform bars. */
+  wave: Rect[];
+  label: { text: string; x: number; y: number; maxWidth: number };
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A step is a sixteenth: a pattern of n steps repeats every n / 4 beats in any time signature. */
+function stepDots(pattern: Record<string, unknown>, rowsMap: Record<string, unknown>, x0: number, length: number, ppb: number, h: number): Dot[] {
+  const steps = finite(pattern.steps) ? Math.trunc(pattern.steps) : 16;
+  const rows = Object.values(rowsMap).filter(Array.isArray);
+  const dots: Dot[] = [];
+  if (steps <= 0) return dots;
+  const r = rows.length;
+  const radius = Math.min(2.6, ppb / 9.6);
+  for (let s = 0; s < length; s += steps / 4) {
+    rows.forEach((row, j) => {
+      const end = Math.min(steps, row.length);
+      for (let k = 0; k < end; k++) {
+        const v: unknown = row[k];
+        if (!finite(v) || v <= 0 || s + k / 4 >= length) continue;
+        dots.push({ x: x0 + (s + k / 4) * ppb + ppb / 8, y: 10 + (j * (h - 20)) / Math.max(1, r - 1), radius });
+      }
+    });
+  }
+  return dots;
+}
+
+interface PlainNote {
+  pitch: number;
+  start: number;
+  length: number;
+}
+
+/** Notes from low (bottom) to high (top); a looped clip repeats them every whole bar of 4 beats they span. */
+function noteBars(notes: readonly PlainNote[], looped: boolean, x0: number, length: number, ppb: number, h: number): Rect[] {
+  let lo = Infinity;
+  let hi = -Infinity;
+  let last = 0;
+  for (const n of notes) {
+    lo = Math.min(lo, n.pitch);
+    hi = Math.max(hi, n.pitch);
+    last = Math.max(last, n.start + n.length);
+  }
+  const period = looped ? Math.max(4, 4 * Math.ceil(last / 4)) : Infinity;
+  const bars: Rect[] = [];
+  for (let s = 0; s < length; s += period) {
+    for (const n of notes) {
+      if (s + n.start >= length) continue;
+      const f = hi === lo ? 0.5 : 1 - (n.pitch - lo) / (hi - lo);
+      bars.push({ x: x0 + (s + n.start) * ppb, y: 8 + f * (h - 20), width: Math.max(2, n.length * ppb - 1), height: 4 });
+    }
+  }
+  return bars;
+}
+
+/** The waveform stretched over the clip: one bar per about 3 px, at least 4. */
+function waveBars(values: readonly number[], x0: number, w: number, h: number): Rect[] {
+  if (values.length === 0) return [];
+  const n = Math.max(4, Math.floor(w / 3));
+  const slot = w / n;
+  return resample(values, n).map((v, j) => {
+    const height = Math.max(1.5, v * (h - 18));
+    return { x: x0 + j * slot + 0.15 * slot, y: (h - height) / 2, width: 0.7 * slot, height };
+  });
+}
+
+/** The clip painting of one lane. Built anew on every rebuild of the editor, and always repainted. */
+export class _ClipPainter {
+  constructor(
+    readonly clips: readonly ClipMap[],
+    readonly pxPerBeat: number,
+    readonly color: Color,
+    readonly kind: string,
+  ) {}
+
+  shouldRepaint(): boolean {
+    return true;
+  }
+
+  /** The shapes of every drawable clip in list order, so a later clip lies over an earlier one. */
+  shapes({ height: h }: Size): ClipShape[] {
+    const ppb = this.pxPerBeat;
+    const out: ClipShape[] = [];
+    this.clips.forEach((clip, index) => {
+      const span = clipSpan(clip);
+      if (span === null) return;
+      const x0 = span.start * ppb;
+      const w = Math.max(6, span.length * ppb);
+      const shape: ClipShape = {
+        index,
+        box: { x: x0 + 1, y: 3, width: w - 2, height: h - 6 },
+        dots: [],
+        notes: [],
+        wave: [],
+        label: { text: typeof clip.name === 'string' ? clip.name : '', x: x0 + 7, y: 5, maxWidth: Math.max(0, w - 12) },
+      };
+      const pattern = clip.pattern;
+      const notes = Array.isArray(clip.notes) ? clip.notes.filter(isMap).filter((n) => finite(n.pitch) && finite(n.start) && finite(n.length)) : [];
+      if (this.kind === 'drumMachine' && isMap(pattern) && isMap(pattern.rows)) {
+        shape.dots = stepDots(pattern, pattern.rows, x0, span.length, ppb, h);
+      } else if (this.kind === 'instrument' && notes.length > 0) {
+        shape.notes = noteBars(notes as unknown as PlainNote[], clip.isLooped === true, x0, span.length, ppb, h);
+      } else if (Array.isArray(clip.waveform)) {
+        shape.wave = waveBars(clip.waveform.map((v: unknown) => (finite(v) ? v : 0)), x0, w, h);
+      }
+      out.push(shape);
+    });
+    return out;
+  }
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const fill = this.color.withAlpha(0.28).css;
+    const stroke = this.color.withAlpha(0.7).css;
+    const full = this.color.css;
+    const wave = this.color.withAlpha(0.9).css;
+    const text = AppColors.text.withAlpha(0.85).css;
+    ctx.lineWidth = 1;
+    for (const s of this.shapes(size)) {
+      const { x, y, width, height } = s.box;
+      ctx.beginPath();
+      ctx.roundRect(x, y, width, height, Math.min(10, width / 2, height / 2));
+      ctx.fillStyle = fill;
+      ctx.fill();
+      ctx.strokeStyle = stroke;
+      ctx.stroke();
+      ctx.save();
+      ctx.clip();
+      ctx.fillStyle = full;
+      for (const d of s.dots) {
+        ctx.beginPath();
+        ctx.arc(d.x, d.y, d.radius, 0, Math.PI * 2);
+        ctx.fill();
+      }
+      for (const n of s.notes) {
+        ctx.beginPath();
+        ctx.roundRect(n.x, n.y, n.width, n.height, Math.min(2, n.width / 2));
+        ctx.fill();
+      }
+      ctx.fillStyle = wave;
+      for (const b of s.wave) ctx.fillRect(b.x, b.y, b.width, b.height);
+      if (s.label.text !== '' && s.label.maxWidth > 0) {
+        ctx.font = '700 10px Urbanist, system-ui, sans-serif';
+        ctx.textBaseline = 'top';
+        ctx.textAlign = 'left';
+        ctx.fillStyle = text;
+        const shown = ellipsize(s.label.text, s.label.maxWidth, (t) => ctx.measureText(t).width);
+        if (shown !== '') ctx.fillText(shown, s.label.x, s.label.y);
+      }
+      ctx.restore();
+    }
+  }
+}
+
+/** The longest start of `text` that, followed by "…", fits `maxWidth`; the whole text when it fits. */
+export function ellipsize(text: string, maxWidth: number, measure: (t: string) => number): string {
+  if (measure(text) <= maxWidth) return text;
+  const chars = Array.from(text);
+  let lo = 0;
+  let hi = chars.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (measure(chars.slice(0, mid).join('') + '…') <= maxWidth) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo === 0 ? (measure('…') <= maxWidth ? '…' : '') : chars.slice(0, lo).join('') + '…';
+}

@@ -1,0 +1,140 @@
+// Timeline geometry: beats to pixels, what a tap on a lane or the ruler means, and the ruler.
+// A position in beats is drawn at beats × pxPerBeat from the left edge of the ruler and lanes.
+import { AppColors } from '../../core/theme/app_colors';
+import type { Size } from '../../core/widgets/canvas_host';
+import { resample } from '../../core/utils/format';
+import type { ClipMap } from './arrangement';
+
+export const LANE_HEIGHT = 62;
+export const LANE_GAP = 4;
+export const RULER_HEIGHT = 26;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A clip's beat span, or null when the map lacks a numeric start or length (it is then neither drawn nor hit). */
+export function clipSpan(clip: ClipMap): { start: number; length: number } | null {
+  const { startBeat, lengthBeats } = clip;
+  return finite(startBeat) && finite(lengthBeats) ? { start: startBeat, length: lengthBeats } : null;
+}
+
+/** The first beat of the bar that holds `beat`. */
+export function barStartBeat(beat: number, beatsPerBar: number): number {
+  if (!(beatsPerBar > 0)) return Math.max(0, beat);
+  return Math.floor(beat / beatsPerBar) * beatsPerBar;
+}
+
+export type LaneTap = { clip: number } | { beat: number };
+
+/**
+ * The clip under a tap at `x`: the last clip whose beat span holds the tap, both ends
+ * included, so the clip drawn on top wins; otherwise the beat of the empty spot. The hit
+ * area is the exact span, not the drawn box, which may be wider for very short clips.
+ */
+export function laneTap(clips: readonly ClipMap[], pxPerBeat: number, x: number): LaneTap {
+  const beat = pxPerBeat > 0 ? x / pxPerBeat : 0;
+  for (let i = clips.length - 1; i >= 0; i--) {
+    const span = clipSpan(clips[i]!);
+    if (span !== null && span.start <= beat && beat <= span.start + span.length) return { clip: i };
+  }
+  return { beat };
+}
+
+/** The beat a touch on the ruler at `x` seeks to: the start of the bar under the finger. */
+export function rulerSeekBeat(x: number, pxPerBeat: number, beatsPerBar: number): number {
+  return barStartBeat(pxPerBeat > 0 ? x / pxPerBeat : 0, beatsPerBar);
+}
+
+export interface RulerBar {
+  x: number;
+  /** The bar number written at (x + 3, 2), or null on bars left unnumbered. */
+  label: string | null;
+  /** The beat ticks inside the bar. */
+  ticks: number[];
+}
+
+export interface RulerGeometry {
+  /** The server mix behind the bars, standing on the bottom edge. */
+  mix: Rect[];
+  bars: RulerBar[];
+}
+
+/** Every 4th bar is numbered when a bar is under 30 px wide, every 2nd under 60, else every bar. */
+export function rulerLabelStep(barWidth: number): number {
+  return barWidth < 30 ? 4 : barWidth < 60 ? 2 : 1;
+}
+
+/** The ruler's bars, beats and server mix, painted by `_RulerPainter`. */
+export class _RulerPainter {
+  constructor(
+    readonly pxPerBeat: number,
+    readonly beatsPerBar: number,
+    /** The server mix's waveform, 0..1. */
+    readonly waveform: readonly number[],
+    /** The server mix's length in beats; 0 without a mix. */
+    readonly mixBeats: number,
+  ) {}
+
+  /** Only the data drawn counts; the waveform by identity, so a moving playhead never redraws the ruler. */
+  shouldRepaint(old: _RulerPainter): boolean {
+    return old.pxPerBeat !== this.pxPerBeat || old.beatsPerBar !== this.beatsPerBar || old.mixBeats !== this.mixBeats || old.waveform !== this.waveform;
+  }
+
+  geometry({ width: W0, height: h }: Size): RulerGeometry {
+    const mix: Rect[] = [];
+    if (this.waveform.length > 0 && this.mixBeats > 0 && this.pxPerBeat > 0) {
+      const wm = this.mixBeats * this.pxPerBeat;
+      const n = Math.max(8, Math.floor(wm / 3));
+      const e = wm / n;
+      resample(this.waveform, n).forEach((v, i) => {
+        const height = Math.max(1, v * (h - 6));
+        mix.push({ x: i * e, y: h - height, width: 0.8 * e, height });
+      });
+    }
+    const bars: RulerBar[] = [];
+    const b = this.beatsPerBar * this.pxPerBeat;
+    // A bar of no width would never end the loop.
+    if (b > 0) {
+      const step = rulerLabelStep(b);
+      for (let c = 0; c * b < W0; c++) {
+        const x = c * b;
+        const ticks: number[] = [];
+        if (this.pxPerBeat > 9) for (let i = 1; i < this.beatsPerBar; i++) ticks.push(x + i * this.pxPerBeat);
+        bars.push({ x, label: c % step === 0 ? String(c + 1) : null, ticks });
+      }
+    }
+    return { mix, bars };
+  }
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const h = size.height;
+    const { mix, bars } = this.geometry(size);
+    ctx.fillStyle = AppColors.accent.withAlpha(0.16).css;
+    for (const r of mix) ctx.fillRect(r.x, r.y, r.width, r.height);
+    ctx.lineWidth = 1;
+    ctx.font = '700 10px Urbanist, system-ui, sans-serif';
+    ctx.textBaseline = 'top';
+    ctx.textAlign = 'left';
+    const line = (x: number, top: number, color: string) => {
+      ctx.strokeStyle = color;
+      ctx.beginPath();
+      ctx.moveTo(x, top);
+      ctx.lineTo(x, h);
+      ctx.stroke();
+    };
+    for (const bar of bars) {
+      line(bar.x, h - 8, AppColors.textMuted.css);
+      if (bar.label !== null) {
+        ctx.fillStyle = AppColors.textSecondary.css;
+        ctx.fillText(bar.label, bar.x + 3, 2);
+      }
+      for (const t of bar.ticks) line(t, h - 4, AppColors.hairline.css);
+    }
+  }
+}
