@@ -1,20 +1,295 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { roundHalfAway } from '../../core/audio/round';
+import { AppColors } from '../../core/theme/app_colors';
+import { describeError } from '../../core/network/api_exception';
+import { EmptyView } from '../../core/widgets/empty_view';
+import { Glass } from '../../core/widgets/glass';
+import { icon, PlayIcon } from '../../core/widgets/icons';
+import { Spinner } from '../../core/widgets/spinner';
+import type { Project } from '../../data/models/project';
+import { invalidate, projectsProvider, providerKeys, useProvider } from '../../data/providers';
 import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
-import { PlaceholderPage } from '../common/placeholder_page';
-import { showCreateSheet } from '../shell/create_sheet';
+import { useStillShown } from '../auth/modal';
+import { Artwork } from '../common/artwork';
+import { playList } from '../player/player_controller';
+import { quickStarts, showCreateSheet, StartTile } from '../shell/create_sheet';
+import { startProject } from '../shell/start_project';
 
-/** The list of projects; a fresh state per query text, and the Create sheet once when asked. */
+const RepeatIcon = icon('M7 7h10v3l4-4-4-4v3H5v6h2V7zm10 10H7v-3l-4 4 4 4v-3h12v-6h-2v4z');
+const AddCircleIcon = icon('M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm5 11h-4v4h-2v-4H7v-2h4V7h2v4h4v2z');
+const CloudOffIcon = icon(
+  'M19.35 10.04A7.49 7.49 0 0 0 12 4c-1.48 0-2.85.43-4.01 1.17l1.46 1.46A5.497 5.497 0 0 1 17.5 11v.5H19c1.66 0 3 1.34 3 3 0 1.13-.64 2.11-1.56 2.62l1.45 1.45C23.16 17.16 24 15.68 24 14c0-2.64-2.05-4.78-4.65-4.96zM3 5.27l2.75 2.74C2.56 8.15 0 10.77 0 14c0 3.31 2.69 6 6 6h11.73l2 2L21 20.73 4.27 4 3 5.27zM7.73 10l8 8H6c-2.21 0-4-1.79-4-4s1.79-4 4-4h1.73z',
+);
+const WaveIcon = icon('M7 18h2V6H7v12zm4 4h2V2h-2v20zm-8-8h2v-4H3v4zm12 4h2V6h-2v12zm4-8v4h2v-4h-2z');
+const ChevronIcon = icon('M10 6L8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z');
+
+type Filter = 'mine' | 'shared' | 'liked';
+
+const SHARED_EMPTY = 'Projects show up here as people share them with you or you like them.';
+const filters: readonly { filter: Filter; label: string; emptyTitle: string; emptyMessage: string }[] = [
+  { filter: 'mine', label: 'My projects', emptyTitle: 'No projects yet', emptyMessage: 'Pick a way to start above, or open a split song in the studio.' },
+  { filter: 'shared', label: 'Shared with me', emptyTitle: 'Nothing here yet', emptyMessage: SHARED_EMPTY },
+  { filter: 'liked', label: 'Liked', emptyTitle: 'Nothing here yet', emptyMessage: SHARED_EMPTY },
+];
+
+/** The Studio tab: quick starts, the project lists and the way to the loop library. */
 export function StudioListScreen({ viewKey, openCreate }: { viewKey: string; openCreate: boolean }) {
-  const opened = useRef(false);
   const scope = useScope();
   const nav = useAppNavigation();
+  const stillShown = useStillShown();
+  const opened = useRef(false);
+  const [filter, setFilter] = useState<Filter>('mine');
+  const [starting, setStarting] = useState<string | null>(null);
+  // Guards a second tap that arrives before the busy tile is drawn.
+  const busy = useRef(false);
+  const projects = useProvider(projectsProvider(filter));
+
   useEffect(() => {
-    if (openCreate && !opened.current) {
+    if (!openCreate || opened.current) return;
+    const t = setTimeout(() => {
       opened.current = true;
-      const t = setTimeout(() => void showCreateSheet(scope, nav), 0);
-      return () => clearTimeout(t);
-    }
+      void showCreateSheet(scope, nav);
+    }, 0);
+    return () => clearTimeout(t);
   }, [openCreate]);
-  return <PlaceholderPage title="Studio" back={false}><span hidden data-view-key={viewKey} /></PlaceholderPage>;
+
+  const start = async (template: string, title: string) => {
+    if (busy.current) return;
+    busy.current = true;
+    setStarting(template);
+    try {
+      await startProject({ scope, nav, stillShown }, template, title);
+    } finally {
+      busy.current = false;
+      if (stillShown()) setStarting(null);
+    }
+  };
+
+  const entry = filters.find((f) => f.filter === filter)!;
+  let body: ReactNode;
+  if (projects.status === 'pending') {
+    body = (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
+        <Spinner />
+      </div>
+    );
+  } else if (projects.status === 'error') {
+    body = (
+      <EmptyView
+        icon={<CloudOffIcon size={26} />}
+        title="Could not load projects"
+        message={describeError(projects.error)}
+        action={
+          <button type="button" className="ts-btn ts-btn-outlined" onClick={() => void invalidate(scope.queryClient, providerKeys.projects(filter))}>
+            Try again
+          </button>
+        }
+      />
+    );
+  } else if (projects.data.items.length === 0) {
+    body = <EmptyView icon={<WaveIcon size={26} />} title={entry.emptyTitle} message={entry.emptyMessage} />;
+  } else {
+    const items = projects.data.items;
+    body = (
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '4px 16px 0' }}>
+        {items.map((p, i) => (
+          <ProjectRow key={p.id} project={p} onPlay={() => void playList(scope, items, i)} />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <section aria-label="Studio" data-view-key={viewKey} style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PullToRefresh onRefresh={() => scope.queryClient.refetchQueries({ queryKey: providerKeys.projects(filter) })}>
+        <div style={{ paddingTop: 'env(safe-area-inset-top)' }}>
+          <header style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '16px 8px 8px 20px' }}>
+            <h1 className="ts-display-small" style={{ flex: 1, margin: 0 }}>
+              Studio
+            </h1>
+            <button type="button" className="studio-icon-button" aria-label="Loop library" title="Loop library" style={iconButton} onClick={() => nav.push('/loops')}>
+              <RepeatIcon />
+            </button>
+            <button type="button" className="studio-icon-button" aria-label="Create" title="Create" style={iconButton} onClick={() => void showCreateSheet(scope, nav)}>
+              <AddCircleIcon />
+            </button>
+          </header>
+          <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 10, padding: '8px 16px 0' }}>
+            {quickStarts.map((q) => (
+              <StartTile
+                key={q.template}
+                label={q.label}
+                sub={q.sub}
+                icon={q.icon}
+                color={q.color}
+                busy={starting === q.template}
+                onTap={starting === null ? () => void start(q.template, q.title) : null}
+              />
+            ))}
+          </div>
+          <div role="radiogroup" aria-label="Projects" style={{ display: 'flex', alignItems: 'center', gap: 8, height: 64, padding: '0 16px', overflowX: 'auto' }}>
+            {filters.map((f) => (
+              <button key={f.filter} type="button" role="radio" className="ts-chip" aria-checked={f.filter === filter} style={{ flex: 'none', cursor: 'pointer' }} onClick={() => setFilter(f.filter)}>
+                {f.label}
+              </button>
+            ))}
+          </div>
+          {body}
+          <div style={{ height: 190 }} aria-hidden="true" />
+        </div>
+      </PullToRefresh>
+    </section>
+  );
+}
+
+const iconButton = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: 48,
+  height: 48,
+  padding: 0,
+  border: 0,
+  borderRadius: '50%',
+  background: 'transparent',
+  color: 'var(--ts-text)',
+  cursor: 'pointer',
+} as const;
+
+function ProjectRow({ project, onPlay }: { project: Project; onPlay: () => void }) {
+  const nav = useAppNavigation();
+  const color = AppColors.hex(project.artworkColor);
+  const chips = [
+    `${roundHalfAway(project.bpm)} BPM`,
+    ...(project.key.root >= 0 ? [project.key.name] : []),
+    `${project.trackCount} tracks`,
+    ...(project.publishedOn !== null ? ['Published'] : []),
+  ];
+  const chipStyle = {
+    padding: '3px 8px',
+    borderRadius: 10,
+    background: AppColors.veil(0.07).css,
+    color: 'var(--ts-text-secondary)',
+    fontSize: 11,
+    fontWeight: 600,
+  } as const;
+  const open = () => nav.push(`/studio/${project.id}`);
+  return (
+    <Glass
+      radius={24}
+      insets={10}
+      role="button"
+      tabIndex={0}
+      aria-label={project.title}
+      style={{ display: 'flex', alignItems: 'center', gap: 14, cursor: 'pointer' }}
+      onClick={open}
+      onKeyDown={(e) => {
+        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+          e.preventDefault();
+          open();
+        }
+      }}
+    >
+      <div style={{ width: 76, height: 76, flex: 'none' }}>
+        <Artwork url={project.artworkUrl} color={project.artworkColor} title={project.title} size={76} radius={16} />
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
+        <span style={{ fontSize: 16, fontWeight: 800, overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>{project.title}</span>
+        <span style={{ marginTop: 2, fontSize: 12, color: 'var(--ts-text-muted)', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis', minHeight: '1.3em' }}>
+          {project.owner ? project.owner.displayName : ''}
+        </span>
+        <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 6, rowGap: 4, marginTop: 8 }}>
+          {chips.map((c) => (
+            <span key={c} className="studio-chip" style={chipStyle}>
+              {c}
+            </span>
+          ))}
+        </div>
+      </div>
+      {project.mixdownUrl ? (
+        <button
+          type="button"
+          aria-label={`Play ${project.title}`}
+          style={{
+            display: 'grid',
+            placeItems: 'center',
+            flex: 'none',
+            width: 44,
+            height: 44,
+            padding: 0,
+            border: 0,
+            borderRadius: '50%',
+            background: color.css,
+            boxShadow: `0 0 16px ${color.withAlpha(0.45).css}`,
+            cursor: 'pointer',
+          }}
+          onClick={(e) => {
+            e.stopPropagation();
+            onPlay();
+          }}
+        >
+          <PlayIcon size={24} color={AppColors.ink.css} />
+        </button>
+      ) : (
+        <span aria-hidden="true" style={{ flex: 'none', color: 'var(--ts-text-muted)' }}>
+          <ChevronIcon />
+        </span>
+      )}
+    </Glass>
+  );
+}
+
+const PULL_TRIGGER = 64;
+
+/** A scroller that can always be pulled down; the indicator runs until the refresh completes. */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<unknown>; children: ReactNode }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const from = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const stillShown = useStillShown();
+
+  const onStart = (e: TouchEvent) => {
+    const top = scroller.current?.scrollTop ?? 0;
+    from.current = top <= 0 && !refreshing ? (e.touches[0]?.clientY ?? null) : null;
+  };
+  const onMove = (e: TouchEvent) => {
+    if (from.current === null) return;
+    const y = e.touches[0]?.clientY ?? from.current;
+    setPull(Math.max(0, Math.min((y - from.current) / 2, 96)));
+  };
+  const onEnd = async () => {
+    const armed = from.current !== null && pull >= PULL_TRIGGER;
+    from.current = null;
+    setPull(0);
+    if (!armed) return;
+    setRefreshing(true);
+    try {
+      await onRefresh();
+    } catch {
+      // The query shows its own failure.
+    } finally {
+      if (stillShown()) setRefreshing(false);
+    }
+  };
+
+  return (
+    <div
+      ref={scroller}
+      data-testid="pull-to-refresh"
+      style={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative', minHeight: 0 }}
+      onTouchStart={onStart}
+      onTouchMove={onMove}
+      onTouchEnd={() => void onEnd()}
+      onTouchCancel={() => void onEnd()}
+    >
+      {(pull > 0 || refreshing) && (
+        <div style={{ display: 'flex', justifyContent: 'center', height: refreshing ? 56 : pull, alignItems: 'center', overflow: 'hidden' }}>
+          <Spinner size={28} strokeWidth={3} label="Refreshing" />
+        </div>
+      )}
+      <div style={{ minHeight: 'calc(100% + 1px)' }}>{children}</div>
+    </div>
+  );
 }
