@@ -1,10 +1,9 @@
 // The drum machine's working copy: sixteenth-note steps of ten drum sounds, written back to
 // the clip as one undoable edit.
 import { drumHit } from '../../core/audio/synth';
-import { haptic } from '../../core/platform/haptics';
 import { patternRows, patternSteps, type ClipMap, type PatternMap, type TrackMap } from './arrangement';
 import type { _ProjectEditorState } from './editor_state';
-import { audition, padOf, type AuditionPad } from './note_grid';
+import { audition, type AuditionPad } from './note_grid';
 
 export interface DrumVoice {
   id: string;
@@ -44,11 +43,12 @@ export class DrumMachineModel {
     readonly kit: string,
     readonly editable: boolean,
     private readonly pad: AuditionPad | null,
-    private readonly feedback: () => void = () => haptic('selection'),
+    /** The selection click of a step. */
+    private readonly feedback: () => void,
   ) {}
 
   /** The working copy of the clip at (t, c), or null when that position holds no clip. */
-  static open(state: _ProjectEditorState, t: number, c: number, pad: AuditionPad | null = padOf(state), feedback?: () => void): DrumMachineModel | null {
+  static open(state: _ProjectEditorState, t: number, c: number, pad: AuditionPad | null = state._pad, feedback: () => void = () => state.services.haptic('selection')): DrumMachineModel | null {
     const track: TrackMap | undefined = state._tracks[t];
     const clip: ClipMap | undefined = track?.clips[c];
     if (track === undefined || clip === undefined) return null;

@@ -11,12 +11,6 @@ export interface AuditionPad {
   play(name: string, make: Render): Promise<void>;
 }
 
-/** The editor's sound pad, when it can play. */
-export function padOf(state: _ProjectEditorState): AuditionPad | null {
-  const pad = state._pad as unknown as Partial<AuditionPad> | null;
-  return pad !== null && typeof pad.play === 'function' ? (pad as AuditionPad) : null;
-}
-
 /** Starts a sound without waiting for it; a sound that fails to play is not worth a message. */
 export function audition(pad: AuditionPad | null, name: string, make: Render): void {
   if (pad === null) return;
@@ -86,7 +80,7 @@ export class NoteGridModel {
   ) {}
 
   /** The working copy of the clip at (t, c), or null when that position holds no clip. */
-  static open(state: _ProjectEditorState, t: number, c: number, pad: AuditionPad | null = padOf(state)): NoteGridModel | null {
+  static open(state: _ProjectEditorState, t: number, c: number, pad: AuditionPad | null = state._pad): NoteGridModel | null {
     const track: TrackMap | undefined = state._tracks[t];
     const clip: ClipMap | undefined = track?.clips[c];
     if (track === undefined || clip === undefined) return null;
