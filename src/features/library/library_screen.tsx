@@ -1,5 +1,255 @@
-import { PlaceholderPage } from '../common/placeholder_page';
+import { useRef, useState, type UIEvent } from 'react';
+import { ApiException } from '../../core/network/api_exception';
+import { AsyncView } from '../../core/widgets/async_view';
+import { EmptyView } from '../../core/widgets/empty_view';
+import { Glass } from '../../core/widgets/glass';
+import { RoundPlay } from '../../core/widgets/round_play';
+import { Spinner } from '../../core/widgets/spinner';
+import { toast } from '../../core/widgets/toast';
+import type { Song } from '../../data/models/song';
+import { invalidate, playlistsProvider, songsProvider, useProvider } from '../../data/providers';
+import { useScope, type AppScope } from '../../data/scope';
+import { useAppNavigation, type AppNavigation } from '../../routing/navigation';
+import { openModal, useStillShown } from '../auth/modal';
+import { Artwork } from '../common/artwork';
+import { SongRow } from '../common/music_items';
+import { playList } from '../player/player_controller';
+import { HeartIcon, HeartOutlineIcon, MusicNoteIcon } from '../player/player_icons';
+import { useDownloadLiked, useDownloads } from './downloads';
+import { AddIcon, UploadIcon } from './library_icons';
+import { PullToRefresh } from './pull_to_refresh';
+import { showUploadSheet } from './upload_sheet';
+import './library.css';
 
+const TABS = ['Liked', 'Uploads', 'Recent', 'Playlists'] as const;
+const FILTERS = ['liked', 'mine', 'recent'] as const;
+
+/** The Library tab: liked songs, own uploads, recently played and playlists. */
 export function LibraryScreen() {
-  return <PlaceholderPage title="Library" back={false} />;
+  const scope = useScope();
+  const nav = useAppNavigation();
+  const [index, setIndex] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  // While a tap's scroll runs, the tabs it passes are not selected on the way.
+  const target = useRef<number | null>(null);
+
+  const select = (i: number) => {
+    setIndex(i);
+    const el = pager.current;
+    if (!el || typeof el.scrollTo !== 'function') return;
+    target.current = i;
+    el.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
+  };
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    if (el.clientWidth <= 0) return;
+    const shown = Math.round(el.scrollLeft / el.clientWidth);
+    if (target.current !== null) {
+      if (shown !== target.current) return;
+      target.current = null;
+    }
+    if (shown !== index && shown >= 0 && shown < TABS.length) setIndex(shown);
+  };
+
+  return (
+    <section className="lib-screen" aria-label="Library">
+      <header className="ts-appbar lib-top-bar">
+        <h1 className="ts-headline-medium lib-title">Library</h1>
+        <button type="button" className="lib-icon-button" aria-label="Split a song" title="Split a song" onClick={() => void showUploadSheet(scope, nav)}>
+          <UploadIcon />
+        </button>
+      </header>
+      <div className="lib-tabs" role="tablist" aria-label="Library lists">
+        {TABS.map((label, i) => (
+          <button key={label} type="button" role="tab" className="lib-tab" aria-selected={i === index} onClick={() => select(i)}>
+            {label}
+          </button>
+        ))}
+      </div>
+      <div className="lib-pager" ref={pager} onScroll={onScroll}>
+        {TABS.map((label, i) => (
+          <div key={label} className="lib-page" role="tabpanel" aria-label={label} aria-hidden={i !== index || undefined}>
+            {/* The shown list and its neighbours are built, so a swipe reveals a list. */}
+            {Math.abs(i - index) <= 1 && (i < FILTERS.length ? <_Songs filter={FILTERS[i] ?? 'liked'} /> : <_Playlists />)}
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+const EMPTY: Record<string, { liked: boolean; title: string; message: string; upload: boolean }> = {
+  liked: { liked: true, title: 'No liked songs yet', message: 'Songs show up here as you listen and like them.', upload: false },
+  mine: { liked: false, title: 'No uploads yet', message: 'Upload a song to split it into stems and see its chords.', upload: true },
+  recent: { liked: false, title: 'Nothing played yet', message: 'Songs show up here as you listen and like them.', upload: false },
+};
+
+/** True while the server is still working on an upload. */
+const splitting = (song: Song): boolean => song.status !== null && song.status.key !== 'done';
+
+/** One page of songs by filter, with the liked header on the Liked tab. */
+export function _Songs({ filter }: { filter: string }) {
+  const scope = useScope();
+  const nav = useAppNavigation();
+  const provider = songsProvider(filter);
+  const query = useProvider(provider);
+  const empty = EMPTY[filter];
+  return (
+    <PullToRefresh className="lib-list" onRefresh={() => query.refetch()}>
+      <AsyncView
+        value={query}
+        onRetry={() => void invalidate(scope.queryClient, provider.key)}
+        builder={(page) => (
+          <div className="lib-songs">
+            {filter === 'liked' && <_LikedHeader songs={page.items} />}
+            {page.items.length === 0 && empty && (
+              <EmptyView
+                icon={empty.liked ? <HeartOutlineIcon size={26} /> : <MusicNoteIcon size={26} />}
+                title={empty.title}
+                message={empty.message}
+                action={
+                  empty.upload ? (
+                    <button type="button" className="ts-btn ts-btn-filled" onClick={() => void showUploadSheet(scope, nav)}>
+                      Split a song
+                    </button>
+                  ) : undefined
+                }
+              />
+            )}
+            {page.items.map((song, i) => (
+              <SongRow
+                key={song.id}
+                song={song}
+                onPlay={() => void playList(scope, page.items, i)}
+                trailing={
+                  filter === 'mine' && splitting(song) ? (
+                    <span className="lib-row-spinner">
+                      <Spinner size={16} strokeWidth={2} label="Splitting" />
+                    </span>
+                  ) : undefined
+                }
+              />
+            ))}
+          </div>
+        )}
+      />
+    </PullToRefresh>
+  );
+}
+
+/** The card above the liked songs: count, the offline-copies switch and play all. */
+export function _LikedHeader({ songs }: { songs: readonly Song[] }) {
+  const scope = useScope();
+  const downloads = useDownloads();
+  const on = useDownloadLiked();
+  const stillShown = useStillShown();
+
+  const change = async (value: boolean) => {
+    let count: number;
+    try {
+      count = await downloads.setEnabled(value);
+    } catch (e) {
+      // Failed downloads and file errors are not the switch's to report.
+      if (!(e instanceof ApiException)) throw e;
+      if (stillShown()) toast(e.message);
+      return;
+    }
+    if (!stillShown()) return;
+    if (!value) toast('Downloads removed.');
+    else if (count >= 1) toast(`Downloaded ${count} songs for offline listening.`);
+    else toast('Liked songs are on this phone.');
+  };
+
+  return (
+    <div className="lib-liked">
+      <Glass radius={24} insets={16}>
+        <div className="lib-liked-row">
+          <div className="lib-liked-badge" aria-hidden="true">
+            <HeartIcon size={26} />
+          </div>
+          <div className="lib-liked-text">
+            <span className="ts-title-large">Liked Songs</span>
+            <span className="lib-muted">{songs.length} songs</span>
+            <label className="lib-download">
+              <span>Download</span>
+              <input type="checkbox" role="switch" className="ts-switch lib-switch" checked={on} aria-label="Download" onChange={(e) => void change(e.target.checked)} />
+            </label>
+          </div>
+          {songs.length > 0 && <RoundPlay playing={false} progress={0} size={54} onTap={() => void playList(scope, songs, 0)} />}
+        </div>
+      </Glass>
+    </div>
+  );
+}
+
+/** The user's playlists, led by the entry that creates one. */
+export function _Playlists() {
+  const scope = useScope();
+  const nav = useAppNavigation();
+  const query = useProvider(playlistsProvider());
+  const stillShown = useStillShown();
+  return (
+    <div className="lib-list">
+      <AsyncView
+        value={query}
+        onRetry={() => void invalidate(scope.queryClient, playlistsProvider().key)}
+        builder={(playlists) => (
+          <div className="lib-playlists">
+            <button type="button" className="lib-entry" onClick={() => void newPlaylist(scope, nav, stillShown)}>
+              <span className="lib-new-badge" aria-hidden="true">
+                <AddIcon />
+              </span>
+              <span className="lib-entry-text">
+                <span className="lib-entry-title">New playlist</span>
+              </span>
+            </button>
+            {playlists.map((p) => (
+              <button key={p.id} type="button" className="lib-entry" onClick={() => nav.push(`/playlists/${p.id}`)}>
+                <Artwork url={p.covers[0] ?? null} color={p.color} title={p.name} size={52} radius={14} />
+                <span className="lib-entry-text">
+                  <span className="lib-entry-title">{p.name}</span>
+                  <span className="lib-muted">{p.itemCount} items</span>
+                </span>
+              </button>
+            ))}
+          </div>
+        )}
+      />
+    </div>
+  );
+}
+
+/** Asks for a name and creates the playlist; a failure leaves everything as it was, silently. */
+async function newPlaylist(scope: AppScope, nav: AppNavigation, stillShown: () => boolean): Promise<void> {
+  const name = await openModal<string | null>({ kind: 'dialog', dismissed: null, label: 'New playlist' }, (close) => <_NameDialog close={close} />);
+  if (!name) return;
+  let id: number;
+  try {
+    id = (await scope.api.state.api.createPlaylist(name)).id;
+  } catch (e) {
+    if (e instanceof ApiException) return;
+    throw e;
+  }
+  void invalidate(scope.queryClient, playlistsProvider().key);
+  if (stillShown()) nav.push(`/playlists/${id}`);
+}
+
+function _NameDialog({ close }: { close: (name: string | null) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <div className="lib-dialog">
+      <h2 className="ts-dialog-title ts-headline-small">New playlist</h2>
+      <div className="ts-field lib-name-field">
+        <input data-autofocus type="text" placeholder="Name" aria-label="Name" value={text} onChange={(e) => setText(e.target.value)} />
+      </div>
+      <div className="ts-dialog-actions">
+        <button type="button" className="ts-btn ts-btn-text" onClick={() => close(null)}>
+          Cancel
+        </button>
+        <button type="button" className="ts-btn ts-btn-filled" onClick={() => close(text.trim())}>
+          Create
+        </button>
+      </div>
+    </div>
+  );
 }

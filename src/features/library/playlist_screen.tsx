@@ -1,7 +1,75 @@
-import { PlaceholderPage } from '../common/placeholder_page';
-import { playlistProvider, useProvider } from '../../data/providers';
+import { AsyncView } from '../../core/widgets/async_view';
+import { EmptyView } from '../../core/widgets/empty_view';
+import { RoundPlay } from '../../core/widgets/round_play';
+import type { Playlist, Project } from '../../data/models/project';
+import type { Song } from '../../data/models/song';
+import { invalidate, playlistProvider, useProvider } from '../../data/providers';
+import { useScope } from '../../data/scope';
+import { useAppNavigation } from '../../routing/navigation';
+import { Artwork } from '../common/artwork';
+import { QueueMusicIcon } from '../common/item_icons';
+import { SongRow } from '../common/music_items';
+import { playList } from '../player/player_controller';
+import { PageBar } from './page_bar';
+import './library.css';
 
+/** What a playlist plays: each item's song, else its project; items with neither are left out. */
+export function playlistQueue(playlist: Playlist): (Song | Project)[] {
+  const queue: (Song | Project)[] = [];
+  for (const item of playlist.items) {
+    const entry = item.song ?? item.project;
+    if (entry) queue.push(entry);
+  }
+  return queue;
+}
+
+/** One playlist: its header with play, then its songs and projects. */
 export function PlaylistScreen({ id }: { id: number }) {
-  const playlist = useProvider(playlistProvider(id));
-  return <PlaceholderPage title={playlist.data?.name || 'Playlist'} />;
+  const scope = useScope();
+  const query = useProvider(playlistProvider(id));
+  return (
+    <section className="lib-pushed" aria-label="Playlist">
+      <PageBar />
+      <AsyncView value={query} onRetry={() => void invalidate(scope.queryClient, playlistProvider(id).key)} builder={(p) => <_PlaylistBody playlist={p} />} />
+    </section>
+  );
+}
+
+function _PlaylistBody({ playlist }: { playlist: Playlist }) {
+  const scope = useScope();
+  const nav = useAppNavigation();
+  const queue = playlistQueue(playlist);
+  let place = 0;
+  return (
+    <div className="lib-playlist">
+      <div className="lib-pl-header">
+        <Artwork url={playlist.covers[0] ?? null} color={playlist.color} title={playlist.name} size={96} radius={22} />
+        <div className="lib-pl-text">
+          <h1 className="ts-headline-medium lib-pl-name">{playlist.name}</h1>
+          {playlist.description && <span className="lib-secondary">{playlist.description}</span>}
+          <span className="lib-muted">{playlist.itemCount} items</span>
+        </div>
+        {queue.length > 0 && <RoundPlay playing={false} progress={0} size={52} onTap={() => void playList(scope, queue, 0)} />}
+      </div>
+      {playlist.items.length === 0 && <EmptyView icon={<QueueMusicIcon size={26} />} title="This playlist is empty" />}
+      {playlist.items.map((item, i) => {
+        if (item.song) {
+          const k = place++;
+          return <SongRow key={i} song={item.song} onPlay={() => void playList(scope, queue, k)} />;
+        }
+        const project = item.project;
+        if (!project) return null;
+        place++;
+        return (
+          <button key={i} type="button" className="lib-entry lib-pl-project" onClick={() => nav.push(`/studio/${project.id}`)}>
+            <Artwork url={project.artworkUrl} color={project.artworkColor} title={project.title} size={52} radius={14} />
+            <span className="lib-entry-text">
+              <span className="lib-entry-title">{project.title}</span>
+              <span className="lib-muted">{`Project \u00b7 ${project.owner ? project.owner.displayName : ''}`}</span>
+            </span>
+          </button>
+        );
+      })}
+    </div>
+  );
 }

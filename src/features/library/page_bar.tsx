@@ -1,0 +1,18 @@
+import type { ReactNode } from 'react';
+import { useAppNavigation } from '../../routing/navigation';
+import { BackArrowIcon } from '../player/player_icons';
+import './library.css';
+
+/** The top bar of a page pushed over the shell: back, then an optional title and actions. */
+export function PageBar({ title, actions }: { title?: string; actions?: ReactNode }) {
+  const nav = useAppNavigation();
+  return (
+    <header className="ts-appbar lib-page-bar">
+      <button type="button" className="lib-icon-button" aria-label="Back" onClick={() => nav.pop()}>
+        <BackArrowIcon />
+      </button>
+      {title !== undefined ? <h1 className="ts-appbar-title">{title}</h1> : <span style={{ flex: 1 }} />}
+      {actions}
+    </header>
+  );
+}
