@@ -1,0 +1,362 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../core/network/api_exception';
+import { MemoryFiles } from '../../core/platform/files';
+import { FakeRecorder, RecorderError } from '../../core/platform/recorder';
+import type { ToastAction } from '../../core/widgets/toast';
+import { ProjectDetail } from '../../data/models/project';
+import { clickOffsetMs, clickFileName } from './editor_playback';
+import { _ProjectEditorState, type ClickPlayer, type EditorPad, type MixPlayer } from './editor_state';
+import { TakeRecorder } from './take_recorder';
+
+type Json = Record<string, any>;
+
+class FakeMix implements MixPlayer {
+  readonly calls: string[] = [];
+  position = 0;
+  playing = false;
+  private positionListeners = new Set<(ms: number) => void>();
+  private stateListeners = new Set<(s: { playing: boolean; completed: boolean }) => void>();
+  async load(url: string) {
+    this.calls.push(`load ${url}`);
+  }
+  async seek(s: number) {
+    this.calls.push(`seek ${s}`);
+  }
+  async play() {
+    this.calls.push('play');
+  }
+  async pause() {
+    this.calls.push('pause');
+  }
+  onPosition(l: (ms: number) => void) {
+    this.positionListeners.add(l);
+    return () => void this.positionListeners.delete(l);
+  }
+  onState(l: (s: { playing: boolean; completed: boolean }) => void) {
+    this.stateListeners.add(l);
+    return () => void this.stateListeners.delete(l);
+  }
+  emitPosition(ms: number) {
+    for (const l of this.positionListeners) l(ms);
+  }
+  emitState(playing: boolean, completed = false) {
+    for (const l of this.stateListeners) l({ playing, completed });
+  }
+  get listeners() {
+    return this.positionListeners.size + this.stateListeners.size;
+  }
+  dispose() {
+    this.calls.push('dispose');
+  }
+}
+
+class FakeClick implements ClickPlayer {
+  readonly calls: string[] = [];
+  async setFilePath(p: string) {
+    this.calls.push(`file ${p}`);
+  }
+  async setLoopOne() {
+    this.calls.push('loop');
+  }
+  async seek(s: number) {
+    this.calls.push(`seek ${s}`);
+  }
+  async play() {
+    this.calls.push('play');
+  }
+  async pause() {
+    this.calls.push('pause');
+  }
+  async dispose() {
+    this.calls.push('dispose');
+  }
+}
+
+class FakePad implements EditorPad {
+  readonly played: { name: string; at: number }[] = [];
+  readonly files: string[] = [];
+  async play(name: string) {
+    this.played.push({ name, at: Date.now() });
+  }
+  async file(name: string) {
+    this.files.push(name);
+    return `temp/tessaro-${name}.wav`;
+  }
+  async dispose() {}
+}
+
+const voice = (name: string, clips: Json[] = []) => ({ name, kind: { key: 'voice' }, clips });
+const audio = (name: string, clips: Json[] = [{ startBeat: 0, lengthBeats: 4 }]) => ({ name, kind: { key: 'audio' }, clips });
+
+function editor(project: Json = {}, tracks: Json[] = []) {
+  const player = new FakeMix();
+  const click = new FakeClick();
+  const pad = new FakePad();
+  const mic = new FakeRecorder();
+  const files = new MemoryFiles();
+  const recorder = new TakeRecorder(mic, files, () => Date.now());
+  const toasts: { message: string; action?: ToastAction }[] = [];
+  const order: string[] = [];
+  const api = {
+    saveArrangement: vi.fn(async (_id: number, body: Json) => new ProjectDetail({ id: 7, canEdit: true, ...body })),
+    renderProject: vi.fn(async () => new ProjectDetail({ id: 7, canEdit: true, mixdownUrl: 'mix/2.wav', tracks })),
+    uploadTake: vi.fn(async (_id: number, _bytes: Uint8Array | Blob, _name: string): Promise<Json> => ({ durationSeconds: 3.2, audioRef: 'takes/1.wav' })),
+  };
+  const state = new _ProjectEditorState(
+    { player, clickPlayer: click, recorder, pad },
+    {
+      api: () => api as never,
+      mediaUrl: (ref) => (ref ? `http://srv/${ref}` : null),
+      invalidateProjects: () => {},
+      toast: (message, action) => void toasts.push({ message, action }),
+      pauseGlobalPlayer: async () => void order.push('global pause'),
+      haptic: (kind) => void order.push(`haptic ${kind}`),
+      now: () => Date.now(),
+    },
+  );
+  state._adopt(new ProjectDetail({ id: 7, bpm: 120, beatsPerBar: 4, canEdit: true, tracks, ...project }));
+  state._listen();
+  return { state, player, click, pad, mic, files, toasts, api, order };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2024, 4, 1, 9, 5, 0));
+});
+afterEach(() => void vi.useRealTimers());
+
+describe('mix playback', () => {
+  it('follows the player: positions in milliseconds, playing only while not completed, back to 0 at the end', async () => {
+    const { state, player, click } = editor({ mixdownUrl: 'mix/1.wav' });
+    player.emitPosition(2501);
+    player.emitState(true);
+    expect([state._position, state._playing]).toEqual([2.501, true]);
+    player.emitState(true, true);
+    await flush();
+    expect(state._playing).toBe(false);
+    expect(player.calls.slice(-2)).toEqual(['pause', 'seek 0']);
+    expect(click.calls).toEqual(['pause']);
+    state.dispose();
+    expect(player.listeners).toBe(0);
+  });
+
+  it.each([
+    ['a render is in flight', true, [audio('Drums')], 'The mix is being made - a few seconds.'],
+    ['no track has a clip', false, [audio('Drums', [])], 'Add a track first: tap + below the tracks.'],
+  ])('without a mix, play only explains when %s', async (_case, rendering, tracks, message) => {
+    const { state, player, api, toasts } = editor({}, tracks);
+    state._rendering = rendering;
+    await state._togglePlay();
+    expect(toasts.map((t) => t.message)).toEqual([message]);
+    expect(api.renderProject).not.toHaveBeenCalled();
+    expect(player.calls).toEqual([]);
+  });
+
+  it('without a mix, renders first and then plays the loaded mix; a second press pauses mix and click', async () => {
+    const { state, player, click, api, order } = editor({}, [audio('Drums')]);
+    const pressed = state._togglePlay();
+    expect(state._rendering).toBe(true);
+    await pressed;
+    expect(api.renderProject).toHaveBeenCalledOnce();
+    expect(player.calls).toEqual(['load http://srv/mix/2.wav', 'seek 0', 'play']);
+    expect(order).toEqual(['global pause']);
+    player.emitState(true);
+    await state._togglePlay();
+    expect(player.calls.at(-1)).toBe('pause');
+    expect(click.calls).toEqual(['pause']);
+  });
+
+  it('stays silent when the render fails: the strip shows it', async () => {
+    const { state, player, api, toasts } = editor({}, [audio('Drums')]);
+    api.renderProject.mockRejectedValueOnce(new ApiException('Mixing failed.'));
+    await state._togglePlay();
+    expect([state._renderError, toasts, player.calls]).toEqual(['Mixing failed.', [], []]);
+  });
+});
+
+describe('click', () => {
+  it('names the bar file by tempo and metre and starts it at the position within the bar', async () => {
+    expect([clickFileName(120, 4), clickFileName(100, 3), clickOffsetMs(7.3, 100, 4), clickOffsetMs(2.4, 100, 4)]).toEqual(['click-120.0-4', 'click-100.0-3', 100, 0]);
+    const { state, click, pad } = editor({ mixdownUrl: 'mix/1.wav', bpm: 100, metronome: true });
+    state._position = 7.3;
+    await state._togglePlay();
+    expect(pad.files).toEqual(['click-100.0-4']);
+    expect(click.calls).toEqual(['file temp/tessaro-click-100.0-4.wav', 'loop', 'seek 0.1', 'play']);
+  });
+
+  it('the switch starts the click when playing, pauses it when turned off, and is no edit', async () => {
+    const { state, click, player } = editor({ mixdownUrl: 'mix/1.wav' });
+    state._position = 1.25;
+    player.emitState(true);
+    state._toggleMetronome();
+    await flush();
+    expect(click.calls).toEqual(['file temp/tessaro-click-120.0-4.wav', 'loop', 'seek 1.25', 'play']);
+    state._toggleMetronome();
+    expect(click.calls.at(-1)).toBe('pause');
+    expect([state._undo.length, state.savePending]).toEqual([0, false]);
+  });
+
+  it('a seek moves mix, playhead and, while playing with the metronome, the click; below 0 is 0', async () => {
+    const { state, player, click } = editor({ mixdownUrl: 'mix/1.wav', metronome: true });
+    await flush();
+    await state._seekBeat(-3);
+    expect([player.calls.at(-1), state._position, click.calls]).toEqual(['seek 0', 0, []]);
+    player.emitState(true);
+    await state._seekBeat(5);
+    expect([player.calls.at(-1), state._position]).toEqual(['seek 2.5', 2.5]);
+    expect(click.calls.slice(-2)).toEqual(['seek 0.5', 'play']);
+  });
+});
+
+describe('takes', () => {
+  it('counts in one bar, one click a beat, then records from the bar start under the playhead', async () => {
+    const { state, player, pad, mic, order } = editor({ mixdownUrl: 'mix/1.wav' });
+    await flush();
+    state._position = 7.3;
+    const shown: number[] = [];
+    state.subscribe(() => void (shown.at(-1) !== state._countIn && shown.push(state._countIn)));
+    const start = Date.now();
+    const starting = state._toggleRecord();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect([state._recording, mic.opened]).toEqual([false, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    await starting;
+    expect(pad.played.map((p) => [p.name, p.at - start])).toEqual([
+      ['click-true', 0],
+      ['click-false', 500],
+      ['click-false', 1000],
+      ['click-false', 1500],
+    ]);
+    expect(shown).toEqual([4, 3, 2, 1, 0]);
+    expect(state._recordStart).toBe(12);
+    expect(player.calls.slice(-3)).toEqual(['pause', 'seek 6', 'play']);
+    expect(mic.options).toMatchObject({ sampleRate: 44100, channels: 2, bitRate: 128000, autoGain: false, echoCancel: false, noiseSuppress: false });
+    expect([state._recording, order]).toEqual([true, ['global pause', 'haptic medium']]);
+  });
+
+  it('counts 3 clicks in 3/4 and none when the count-in is off', async () => {
+    const { state, pad } = editor({ beatsPerBar: 3 });
+    const starting = state._toggleRecord();
+    await vi.advanceTimersByTimeAsync(1500);
+    await starting;
+    expect([pad.played.length, state._recording]).toEqual([3, true]);
+    const other = editor();
+    other.state._countInOn = false;
+    await other.state._toggleRecord();
+    expect([other.pad.played.length, other.state._recording]).toEqual([0, true]);
+  });
+
+  it('a tap during the count-in calls the take off without opening the microphone', async () => {
+    const { state, mic } = editor();
+    const starting = state._toggleRecord();
+    await vi.advanceTimersByTimeAsync(600);
+    await state._toggleRecord();
+    await vi.advanceTimersByTimeAsync(2000);
+    await starting;
+    expect([state._recording, state._countIn, mic.opened]).toEqual([false, 0, 0]);
+  });
+
+  it('asks for the microphone: refused or failing to open, it says so and records nothing', async () => {
+    const refused = editor();
+    refused.state._countInOn = false;
+    refused.mic.permission = false;
+    await refused.state._toggleRecord();
+    const failing = editor();
+    failing.state._countInOn = false;
+    failing.mic.startError = new RecorderError('unavailable', 'No microphone was found.');
+    await failing.state._toggleRecord();
+    expect([refused.toasts[0]?.message, refused.mic.opened, refused.state._recording]).toEqual(['Allow the microphone to record.', 0, false]);
+    expect([failing.toasts[0]?.message, failing.state._recording]).toEqual(['No microphone was found.', false]);
+  });
+
+  it('closing during the count-in or while the microphone opens leaves it closed', async () => {
+    const counting = editor();
+    const starting = counting.state._toggleRecord();
+    await vi.advanceTimersByTimeAsync(600);
+    counting.state.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    await starting;
+    expect([counting.mic.opened, counting.state._recording]).toEqual([0, false]);
+
+    const opening = editor();
+    opening.state._countInOn = false;
+    opening.mic.holdStart = true;
+    const pending = opening.state._toggleRecord();
+    await flush();
+    opening.state.dispose();
+    opening.mic.release();
+    await pending;
+    expect([opening.mic.opened, opening.mic.streams.size, opening.state._recording]).toEqual([1, 0, false]);
+  });
+
+  it('a stopped take is written as stereo WAV, uploaded and placed as a clip through one edit', async () => {
+    const { state, mic, files, api, toasts } = editor({ mixdownUrl: 'mix/1.wav' }, [audio('Drums'), voice('Lead')]);
+    state._countInOn = false;
+    state._selected = 0;
+    await state._toggleRecord();
+    mic.feed(new Float32Array([0.5, -0.5, 0.25]));
+    const fileTime = Date.now();
+    await state._togglePlay(); // play while recording stops the take
+    expect(state._recording).toBe(false);
+    const [id, bytes, name] = api.uploadTake.mock.calls[0]!;
+    expect([id, name]).toEqual([7, `take-${fileTime}.wav`]);
+    const wav = bytes as Uint8Array;
+    const view = new DataView(wav.buffer, wav.byteOffset);
+    expect([view.getUint16(22, true), view.getUint32(24, true), view.getUint32(40, true)]).toEqual([2, 44100, 12]);
+    expect([view.getInt16(44, true), view.getInt16(46, true), view.getInt16(48, true)]).toEqual([16384, 16384, -16384]);
+    expect([...files.store.keys()]).toContain(`temp/take-${fileTime}.wav`);
+    expect(state._tracks[1]!.clips).toEqual([
+      { name: 'Take 9:05', startBeat: 0, lengthBeats: 6.5, sourceOffset: 0, sourceDuration: 3.2, sourceBpm: 0, audioRef: 'takes/1.wav', gain: 1, fadeIn: 0, fadeOut: 0.01, isLooped: false, transpose: 0 },
+    ]);
+    expect([state._selected, state._undo.length, state.savePending, toasts.map((t) => t.message)]).toEqual([1, 1, true, ['Take added. Mixing it in…']]);
+  });
+
+  it.each([
+    ['the selected voice track', [voice('A'), voice('B')], 1, 1, 2],
+    ['the first voice track when the selection is not one', [audio('Drums'), voice('A'), voice('B')], 0, 1, 3],
+    ['a new Voice track when there is none', [audio('Drums')], null, 1, 2],
+  ])('a take goes to %s', async (_case, tracks, selected, target, count) => {
+    const { state, api } = editor({}, tracks);
+    api.uploadTake.mockResolvedValueOnce({ audioRef: 'takes/2.wav' });
+    state._countInOn = false;
+    state._selected = selected;
+    await state._toggleRecord();
+    await state._toggleRecord();
+    expect(state._tracks.length).toBe(count);
+    expect([state._selected, state._tracks[target]!.clips.at(-1)?.lengthBeats]).toEqual([target, 0.25]);
+    if (count === 2 && tracks.length === 1) expect(state._tracks[1]).toMatchObject({ name: 'Voice', kind: 'voice', color: '#BFE3F2', clips: [{ audioRef: 'takes/2.wav' }] });
+  });
+
+  it('a failed upload adds nothing and can be sent again from its message', async () => {
+    const { state, api, toasts } = editor({}, [voice('Lead')]);
+    api.uploadTake.mockRejectedValueOnce(new ApiException('The upload failed.'));
+    state._countInOn = false;
+    await state._toggleRecord();
+    await state._toggleRecord();
+    expect([toasts[0]?.message, toasts[0]?.action?.label, state._tracks[0]!.clips.length]).toEqual(['The upload failed.', 'Try again', 0]);
+    toasts[0]!.action!.onPress();
+    await flush();
+    expect(api.uploadTake).toHaveBeenCalledTimes(2);
+    expect(api.uploadTake.mock.calls[1]![1]).toEqual(api.uploadTake.mock.calls[0]![1]);
+    expect([state._tracks[0]!.clips.length, toasts.at(-1)?.message]).toEqual([1, 'Take added. Mixing it in…']);
+  });
+
+  it('a take still uploading when the editor closes is not added; a view-only project cannot record', async () => {
+    const { state, api } = editor({}, [voice('Lead')]);
+    let answer!: (v: Json) => void;
+    api.uploadTake.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    state._countInOn = false;
+    await state._toggleRecord();
+    const stopping = state._toggleRecord();
+    await flush();
+    state.dispose();
+    answer({ durationSeconds: 1, audioRef: 'x' });
+    await stopping;
+    expect(state._tracks[0]!.clips).toEqual([]);
+    const viewOnly = editor({ canEdit: false });
+    await viewOnly.state._toggleRecord();
+    expect([viewOnly.state._recording, viewOnly.mic.opened]).toEqual([false, 0]);
+  });
+});
