@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPage, PHONE, shotPath, startApp, TABLET, type RunningApp } from './harness';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const path = (page: Page) => page.evaluate(() => location.pathname);
+
+async function signInAsDemo(page: Page): Promise<void> {
+  await page.goto(app.url + '/');
+  await page.getByLabel('Email').fill('demo@tessaro.app');
+  await page.getByLabel('Password').fill('demo1234');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+  await expect.poll(() => path(page)).toBe('/');
+}
+
+async function openSong(page: Page, id: number): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(null, '', to);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, `/songs/${id}`);
+  await expect.poll(() => path(page)).toBe(`/songs/${id}`);
+}
+
+describe('the Song Lab', () => {
+  test('plays the stems, mutes one and opens the chord sheet', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    try {
+      await signInAsDemo(page);
+      await openSong(page, 1);
+      const lab = page.getByRole('region', { name: 'Song Lab' });
+      await lab.getByRole('heading', { name: 'Stems' }).waitFor({ timeout: 15_000 });
+      const lanes = lab.locator('.lab-lane');
+      expect(await lanes.count()).toBeGreaterThan(1);
+      // the deck is ready once the status line counts bars
+      await expect.poll(() => lab.locator('.lab-status').textContent(), { timeout: 20_000 }).toMatch(/^(Start|Bar \d+ · beat \d+)$/);
+
+      await lab.getByRole('button', { name: 'Play' }).click();
+      await lab.getByRole('button', { name: 'Pause' }).waitFor();
+      await expect.poll(() => lab.locator('.lab-time-text').textContent(), { timeout: 10_000 }).not.toMatch(/^0:00 /);
+
+      const first = lanes.first();
+      const label = (await first.getAttribute('aria-label'))!;
+      await first.getByRole('button', { name: `Mute ${label}` }).click();
+      await expect.poll(() => first.getAttribute('style')).toContain('opacity: 0.55');
+      await page.screenshot({ path: shotPath('song-lab-playing-phone') });
+
+      await lab.getByRole('button', { name: 'Pause' }).click();
+      await lab.getByRole('button', { name: /^Chord sheet/ }).click();
+      const sheet = page.getByRole('region', { name: 'Chord sheet' });
+      await sheet.getByRole('button', { name: 'Save PDF' }).waitFor({ timeout: 10_000 });
+      await sheet.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => sheet.count()).toBe(0);
+      expect(await path(page)).toBe('/songs/1');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('on a phone and a tablet, dark and light', async () => {
+    for (const [name, viewport] of [
+      ['phone', PHONE],
+      ['tablet', TABLET],
+    ] as const) {
+      for (const scheme of ['dark', 'light'] as const) {
+        const { context, page } = await newPage(browser, viewport);
+        try {
+          await page.addInitScript((mode) => localStorage.setItem('tessaro.pref.theme_mode', JSON.stringify({ t: 's', v: mode })), scheme);
+          await signInAsDemo(page);
+          await openSong(page, 1);
+          const lab = page.getByRole('region', { name: 'Song Lab' });
+          await expect.poll(() => lab.locator('.lab-status').textContent(), { timeout: 20_000 }).toMatch(/^(Start|Bar \d+ · beat \d+)$/);
+          await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+          await page.evaluate(() => document.fonts.ready);
+          await page.waitForTimeout(300);
+          const width = await page.evaluate(() => document.documentElement.scrollWidth);
+          expect(width).toBeLessThanOrEqual(viewport.width);
+          await page.screenshot({ path: shotPath(`song-lab-${name}-${scheme}`) });
+          await lab.locator('.lab-tabs').scrollIntoViewIfNeeded();
+          await page.screenshot({ path: shotPath(`song-lab-${name}-${scheme}-tabs`) });
+        } finally {
+          await context.close();
+        }
+      }
+    }
+  });
+});
