@@ -1,0 +1,197 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { ApiException } from '../../core/network/api_exception';
+import { hideToast } from '../../core/widgets/toast';
+import { Paged, Song } from '../../data/models/song';
+import { Playlist } from '../../data/models/project';
+import { playList } from '../player/player_controller';
+import { downloadsProvider } from './downloads';
+import { LibraryScreen } from './library_screen';
+import { PlaylistScreen } from './playlist_screen';
+import { screenSetup, snack } from './screen_harness';
+
+vi.mock('../player/player_controller', async (original) => ({ ...(await original<object>()), playList: vi.fn(async () => {}) }));
+
+afterEach(() => {
+  hideToast();
+  vi.mocked(playList).mockClear();
+  document.body.innerHTML = '';
+});
+
+const song = (id: number, json: object = {}) => Song.fromJson({ id, title: `Song ${id}`, ...json });
+const page = (items: Song[]) => new Paged<Song>(items);
+
+function songsApi(byFilter: Record<string, Song[]>, extra: Record<string, unknown> = {}) {
+  return {
+    songs: vi.fn(async (filter: string) => page(byFilter[filter] ?? [])),
+    playlists: vi.fn(async () => [] as Playlist[]),
+    ...extra,
+  };
+}
+
+const panel = (name: string) => screen.getByRole('tabpanel', { name });
+
+describe('the song lists', () => {
+  test('an empty liked list shows the header with 0 songs and the switch, no play button, then the empty state', async () => {
+    const { show } = await screenSetup(songsApi({}));
+    show(<LibraryScreen />);
+    const liked = panel('Liked');
+    await within(liked).findByText('No liked songs yet');
+    expect(within(liked).getByText('0 songs')).toBeTruthy();
+    expect(within(liked).getByRole('switch', { name: 'Download' })).toBeTruthy();
+    expect(within(liked).queryByRole('button', { name: 'Play' })).toBeNull();
+  });
+
+  test('one liked song is counted "1 songs"; the header and each row play the loaded list', async () => {
+    const one = [song(1)];
+    const { show } = await screenSetup(songsApi({ liked: one }));
+    show(<LibraryScreen />);
+    const liked = panel('Liked');
+    await within(liked).findByText('1 songs');
+    const plays = within(liked).getAllByRole('button', { name: 'Play' });
+    fireEvent.click(plays[0]!);
+    fireEvent.click(plays[1]!);
+    expect(vi.mocked(playList).mock.calls.map((c) => [c[1], c[2]])).toEqual([
+      [one, 0],
+      [one, 0],
+    ]);
+  });
+
+  test('the spinner marks unfinished uploads on Uploads only', async () => {
+    const items = [
+      song(1, { status: { key: 'processing', name: 'Processing' } }),
+      song(2, { status: { name: 'No key' } }),
+      song(3, { status: { key: 'done', name: 'Done' } }),
+      song(4),
+    ];
+    const { show } = await screenSetup(songsApi({ mine: items, liked: items }));
+    show(<LibraryScreen />);
+    await within(panel('Liked')).findByText('Song 4');
+    expect(within(panel('Liked')).queryAllByRole('progressbar', { name: 'Splitting' })).toHaveLength(0);
+    fireEvent.click(screen.getByRole('tab', { name: 'Uploads' }));
+    await within(panel('Uploads')).findByText('Song 4');
+    const spinning = within(panel('Uploads'))
+      .getAllByRole('progressbar', { name: 'Splitting' })
+      .map((s) => s.closest('.mi-song-row')?.getAttribute('aria-label'));
+    expect(spinning).toEqual(['Song 1', 'Song 2']);
+  });
+
+  test('no uploads offer "Split a song"; a failed list offers "Try again", which reads it again', async () => {
+    let fail = true;
+    const api = songsApi({}, {
+      songs: vi.fn(async (filter: string) => {
+        if (filter === 'recent' && fail) throw new Error('boom');
+        return page([]);
+      }),
+    });
+    const { show } = await screenSetup(api);
+    show(<LibraryScreen />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Uploads' }));
+    const uploads = panel('Uploads');
+    await within(uploads).findByText('No uploads yet');
+    expect(within(uploads).getByRole('button', { name: 'Split a song' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: 'Recent' }));
+    const recent = panel('Recent');
+    await within(recent).findByText('Something went wrong. Please try again.');
+    fail = false;
+    fireEvent.click(within(recent).getByRole('button', { name: 'Try again' }));
+    await within(recent).findByText('Nothing played yet');
+  });
+});
+
+describe('the offline-copies switch', () => {
+  test.each([
+    ['on, two saved', false, 2, 'Downloaded 2 songs for offline listening.'],
+    ['on, nothing saved', false, 0, 'Liked songs are on this phone.'],
+    ['off', true, 0, 'Downloads removed.'],
+  ])('%s', async (_name, initially, count, message) => {
+    const { scope, show } = await screenSetup(songsApi({}));
+    const downloads = downloadsProvider(scope);
+    await scope.prefs.setBool('download_liked', initially);
+    (downloads as unknown as { state: boolean }).state = initially;
+    const setEnabled = vi.spyOn(downloads, 'setEnabled').mockResolvedValue(count);
+    show(<LibraryScreen />);
+    fireEvent.click(await screen.findByRole('switch', { name: 'Download' }));
+    await waitFor(() => expect(snack()).toBe(message));
+    expect(setEnabled).toHaveBeenCalledWith(!initially);
+  });
+
+  test('a server failure of the run is told in a toast', async () => {
+    const { scope, show } = await screenSetup(songsApi({}));
+    vi.spyOn(downloadsProvider(scope), 'setEnabled').mockRejectedValue(new ApiException('Server is busy.'));
+    show(<LibraryScreen />);
+    fireEvent.click(await screen.findByRole('switch', { name: 'Download' }));
+    await waitFor(() => expect(snack()).toBe('Server is busy.'));
+  });
+});
+
+describe('playlists', () => {
+  const lists = [Playlist.fromJson({ id: 4, name: 'Warm-ups', itemCount: 12, items: [] })];
+
+  async function openNew(create: () => Promise<Playlist>, typed: string) {
+    const setup = await screenSetup(songsApi({}, { playlists: vi.fn(async () => lists), createPlaylist: vi.fn(create) }));
+    setup.show(<LibraryScreen />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Playlists' }));
+    const tab = panel('Playlists');
+    expect(await within(tab).findByText('12 items')).toBeTruthy();
+    fireEvent.click(within(tab).getByRole('button', { name: 'New playlist' }));
+    const dialog = await screen.findByRole('dialog', { name: 'New playlist' });
+    fireEvent.change(within(dialog).getByLabelText('Name'), { target: { value: typed } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Create' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'New playlist' })).toBeNull());
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    return setup;
+  }
+
+  test('a name with blanks around it is created without them, and opened', async () => {
+    const { nav, keys, scope } = await openNew(async () => Playlist.fromJson({ id: 9, name: 'Road trip' }), '  Road trip ');
+    const api = scope.api.state.api as unknown as { createPlaylist: ReturnType<typeof vi.fn> };
+    expect(api.createPlaylist).toHaveBeenCalledWith('Road trip');
+    expect(keys()).toContain('playlists');
+    expect(nav.push).toHaveBeenCalledWith('/playlists/9');
+  });
+
+  test.each([
+    ['blanks only', async () => Playlist.fromJson({ id: 9 }), '   '],
+    ['a refused request', async () => Promise.reject(new ApiException('No.')), 'Road trip'],
+  ])('%s: nothing is opened, nothing is told', async (_name, create, typed) => {
+    const { nav, keys } = await openNew(create, typed);
+    expect(nav.push).not.toHaveBeenCalled();
+    expect(keys()).not.toContain('playlists');
+    expect(snack()).toBeNull();
+  });
+});
+
+describe('the playlist page', () => {
+  const songJson = { id: 5, title: 'Night Bus' };
+  const projectJson = { id: 8, title: 'Beat idea', owner: { displayName: 'Theo' } };
+
+  async function showPlaylist(json: object) {
+    const setup = await screenSetup({ playlist: vi.fn(async () => Playlist.fromJson({ id: 3, name: 'Mix', ...json })) });
+    setup.show(<PlaylistScreen id={3} />);
+    await screen.findByRole('heading', { name: 'Mix' });
+    return setup;
+  }
+
+  test('a song, an empty item and a project: two entries, one queue; the count is the server\'s', async () => {
+    const { nav } = await showPlaylist({ itemCount: 7, items: [{ song: songJson }, {}, { project: projectJson }] });
+    expect(screen.getByText('7 items')).toBeTruthy();
+    fireEvent.click(within(screen.getByRole('button', { name: 'Night Bus' })).getByRole('button', { name: 'Play' }));
+    const [, queue, index] = vi.mocked(playList).mock.calls[0]!;
+    expect((queue as { id: number }[]).map((q) => q.id)).toEqual([5, 8]);
+    expect(index).toBe(0);
+    const project = screen.getByRole('button', { name: /^Beat idea/ });
+    expect(within(project).getByText('Project \u00b7 Theo')).toBeTruthy();
+    fireEvent.click(project);
+    expect(nav.push).toHaveBeenCalledWith('/studio/8');
+  });
+
+  test.each([
+    ['only empty items', [{}, {}], false],
+    ['no items', [], true],
+  ])('%s', async (_name, items, emptyState) => {
+    await showPlaylist({ items });
+    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
+    expect(screen.queryByText('This playlist is empty') !== null).toBe(emptyState);
+  });
+});
