@@ -14,9 +14,10 @@ import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { BufferLoopPlayer } from '../tools/loop_player';
 import { BackIcon, PlusIcon, StopIcon, TimerIcon, TuneIcon } from '../tools/tool_icons';
-import { clipLengthBeats, clipName, clipStartBeat, trackColor, trackName } from './arrangement';
 import type { _ProjectEditorState, EditorDevices } from './editor_state';
-import { barStartBeat, mixPlayerOf } from './editor_playback';
+import { mixPlayerOf } from './editor_playback';
+import { selectTrack } from './timeline_commands';
+import { TimelineLanes, TrackHeaders } from './timeline_views';
 import { TakeRecorder } from './take_recorder';
 import { useEditorState } from './use_editor_state';
 import './project_editor.css';
@@ -44,7 +45,6 @@ const RecordIcon = icon('M12 6a6 6 0 1 0 0 12 6 6 0 1 0 0-12z');
 /** Timeline layout, in logical pixels. */
 export const HEADER_WIDTH = 118;
 export const RULER_HEIGHT = 26;
-export const LANE_HEIGHT = 62;
 export const MIN_ZOOM = 6;
 export const MAX_ZOOM = 64;
 
@@ -156,77 +156,6 @@ function StatusStrip({ state }: { state: _ProjectEditorState }) {
   return <div key="idle" className="editor-status idle" />;
 }
 
-/** The ruler: bar numbers; a tap seeks to the start of the bar under it. */
-function Ruler({ state, width }: { state: _ProjectEditorState; width: number }) {
-  const bpb = state._bpb;
-  const barWidth = bpb * state._pxPerBeat;
-  const bars = Math.ceil(width / barWidth);
-  const step = barWidth >= 28 ? 1 : barWidth >= 14 ? 2 : 4;
-  return (
-    <div
-      className="editor-ruler"
-      style={{ width, height: RULER_HEIGHT }}
-      onClick={(e) => {
-        const x = e.clientX - e.currentTarget.getBoundingClientRect().left;
-        void state._seekBeat(barStartBeat(x / state._pxPerBeat, 1, bpb));
-      }}
-    >
-      {Array.from({ length: bars }, (_, i) =>
-        i % step === 0 ? (
-          <span key={i} className="editor-ruler-bar" style={{ left: i * barWidth }}>
-            {i + 1}
-          </span>
-        ) : null,
-      )}
-    </div>
-  );
-}
-
-function Lanes({ state, width }: { state: _ProjectEditorState; width: number }) {
-  const px = state._pxPerBeat;
-  return (
-    <>
-      {state._tracks.map((track, t) => {
-        const color = trackColor(track).css;
-        return (
-          <div key={t} className={`editor-lane${state._selected === t ? ' selected' : ''}`} style={{ width, height: LANE_HEIGHT }}>
-            {track.clips.map((clip, c) => (
-              <div
-                key={c}
-                className="editor-clip"
-                style={{ left: clipStartBeat(clip) * px, width: Math.max(2, clipLengthBeats(clip) * px), background: color }}
-              >
-                <span>{clipName(clip)}</span>
-              </div>
-            ))}
-          </div>
-        );
-      })}
-    </>
-  );
-}
-
-function Headers({ state }: { state: _ProjectEditorState }) {
-  return (
-    <>
-      {state._tracks.map((track, t) => (
-        <button
-          key={t}
-          type="button"
-          className={`editor-track-header${state._selected === t ? ' selected' : ''}`}
-          style={{ height: LANE_HEIGHT, borderLeftColor: trackColor(track).css }}
-          onClick={() => {
-            state._selected = t;
-            state.rebuild();
-          }}
-        >
-          <span className="editor-track-name">{trackName(track)}</span>
-        </button>
-      ))}
-    </>
-  );
-}
-
 function Timeline({ state, screenWidth }: { state: _ProjectEditorState; screenWidth: number }) {
   const width = Math.max(screenWidth - HEADER_WIDTH - 16, (state._totalBeats + state._bpb) * state._pxPerBeat);
   const playheadLeft = (state._position / state._spb) * state._pxPerBeat - 1;
@@ -235,7 +164,8 @@ function Timeline({ state, screenWidth }: { state: _ProjectEditorState; screenWi
       <div className="editor-timeline-rows">
         <div className="editor-headers" style={{ width: HEADER_WIDTH }}>
           <div style={{ height: RULER_HEIGHT }} />
-          <Headers state={state} />
+          {/* the track sheet is still to come: a tap on a header selects the track meanwhile */}
+          <TrackHeaders state={state} trackSheet={(i) => selectTrack(state, i)} />
           {state._canEdit && (
             <button type="button" className="ts-btn ts-btn-outlined editor-add-track" onClick={() => {}}>
               <PlusIcon size={18} />
@@ -245,8 +175,7 @@ function Timeline({ state, screenWidth }: { state: _ProjectEditorState; screenWi
         </div>
         <div className="editor-lanes-scroll">
           <div className="editor-lanes" style={{ width }}>
-            <Ruler state={state} width={width} />
-            <Lanes state={state} width={width} />
+            <TimelineLanes state={state} width={width} seekBeat={(beat) => void state._seekBeat(beat)} clipSheet={async () => {}} />
             <div className={`editor-playhead${state._recording ? ' recording' : ''}`} style={{ left: playheadLeft }} data-testid="playhead" />
           </div>
         </div>
