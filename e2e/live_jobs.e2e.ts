@@ -84,7 +84,8 @@ describe('live job stream', () => {
       const dialog = page.getByRole('alertdialog', { name: 'Stop this split?' });
       await expect.poll(() => dialog.textContent()).toContain('The engine stops working on "Short Lived". You can retry it later.');
       await dialog.getByRole('button', { name: 'Stop' }).click();
-      await card.waitFor({ state: 'detached', timeout: 10_000 });
+      // the home feed keeps a stopped job, now offering to retry it
+      await card.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 10_000 });
       const job = app.server.ctx.store
         .collection<{ id: number; status: string; songId: number }>('jobs')
         .filter(() => true)

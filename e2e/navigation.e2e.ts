@@ -97,7 +97,7 @@ describe('navigation', () => {
     expect(await home.evaluate((el) => [el.scrollTop, !!el.querySelector('#marker')])).toEqual([600, true]);
 
     // A plain click would scroll the button into view first.
-    await page.getByRole('button', { name: 'Practice tools' }).dispatchEvent('click');
+    await page.getByRole('heading', { name: 'Practice tools' }).locator('xpath=following-sibling::button').dispatchEvent('click');
     await expect.poll(() => path(page)).toBe('/tools');
     await page.goBack();
     await expect.poll(() => path(page)).toBe('/');

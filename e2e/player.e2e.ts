@@ -28,7 +28,7 @@ async function signInAsDemo(page: Page): Promise<void> {
 }
 
 describe('the global player', () => {
-  test('playing the own songs shows the bar on every tab; the bar opens the player with its queue', async () => {
+  test('playing the recently played songs shows the bar on every tab; the bar opens the player with its queue', async () => {
     const { context, page } = await newPage(browser, PHONE);
     try {
       await signInAsDemo(page);
@@ -36,20 +36,20 @@ describe('the global player', () => {
       expect(await bar.count()).toBe(0);
 
       const audio = page.waitForRequest((r) => /\/media\//.test(r.url()) && r.resourceType() === 'media', { timeout: 15_000 });
-      await page.getByRole('button', { name: 'Play my songs' }).click();
-      await bar.getByText('Night Bus Home').waitFor({ timeout: 15_000 });
+      await page.locator('.mi-song-tile', { hasText: 'Lantern Road' }).getByRole('button', { name: 'Play' }).click();
+      await bar.getByText('Lantern Road').waitFor({ timeout: 15_000 });
       await audio;
       // the player reports playing once the stream runs
       await bar.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 15_000 });
       await page.screenshot({ path: shotPath('player-bar-phone') });
 
       await page.getByRole('button', { name: 'Explore' }).click();
-      await bar.getByText('Night Bus Home').waitFor();
+      await bar.getByText('Lantern Road').waitFor();
 
-      await bar.getByText('Night Bus Home').click();
+      await bar.getByText('Lantern Road').click();
       await expect.poll(() => path(page)).toBe('/player');
       const player = page.getByRole('region', { name: 'Player' });
-      await player.getByRole('heading', { name: 'Night Bus Home' }).waitFor();
+      await player.getByRole('heading', { name: 'Lantern Road' }).waitFor();
       await player.getByRole('heading', { name: 'Up next' }).waitFor();
       await player.getByRole('button', { name: 'Open in Song Lab' }).waitFor();
       // a position arrives while it plays
@@ -58,15 +58,15 @@ describe('the global player', () => {
 
       await player.getByRole('button', { name: 'Pause' }).click();
       await player.getByRole('button', { name: 'Play' }).waitFor();
-      await player.getByRole('button', { name: /^Lantern Road/ }).click();
-      await player.getByRole('heading', { name: 'Lantern Road' }).waitFor();
+      await player.getByRole('button', { name: /^Copper Tide/ }).click();
+      await player.getByRole('heading', { name: 'Copper Tide' }).waitFor();
       // another row loads its entry and plays it
       await player.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 15_000 });
       await page.screenshot({ path: shotPath('player-screen-second-phone') });
 
       await player.getByRole('button', { name: 'Close' }).click();
       await expect.poll(() => path(page)).toBe('/explore');
-      await bar.getByText('Lantern Road').waitFor();
+      await bar.getByText('Copper Tide').waitFor();
 
       // wide screens keep the bar below the branch view, beside the rail
       await page.setViewportSize(DESKTOP);

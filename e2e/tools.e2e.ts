@@ -42,7 +42,7 @@ type ToolLocation = keyof typeof TILES | '/tools';
 async function openFromHome(page: Page, location: ToolLocation): Promise<void> {
   const entry =
     location === '/tools'
-      ? page.getByRole('button', { name: 'Practice tools', exact: true })
+      ? page.getByRole('heading', { name: 'Practice tools', exact: true }).locator('xpath=following-sibling::button')
       : page.locator('.tool-card-button').filter({ hasText: TILES[location] });
   await entry.first().click({ timeout: 20_000 });
   await page.waitForURL((u) => u.pathname === location);

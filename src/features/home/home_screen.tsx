@@ -1,50 +1,296 @@
-import { ApiException } from '../../core/network/api_exception';
-import { toast } from '../../core/widgets/toast';
-import { useLiveJobs } from '../../data/live_jobs';
-import { useScope, type AppScope } from '../../data/scope';
+import type { ComponentType, MouseEvent } from 'react';
+import { AppColors } from '../../core/theme/app_colors';
+import type { Color } from '../../core/theme/color';
+import { useIsLight } from '../../core/theme/light_flag';
+import { AsyncView } from '../../core/widgets/async_view';
+import { Caption } from '../../core/widgets/caption';
+import { Glass } from '../../core/widgets/glass';
+import type { IconProps } from '../../core/widgets/icons';
+import { RoundPlay } from '../../core/widgets/round_play';
+import { SectionTitle } from '../../core/widgets/section_title';
+import { Waveform } from '../../core/widgets/waveform';
+import type { Home } from '../../data/models/project';
+import type { Song, SongDetail } from '../../data/models/song';
+import { homeProvider, invalidate, providerKeys, songProvider, useMe, useProvider } from '../../data/providers';
+import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
-import { PlaceholderPage } from '../common/placeholder_page';
-import { playList } from '../player/player_controller';
+import { showClaimSheet } from '../auth/claim_sheet';
+import { useStillShown } from '../auth/modal';
+import { Artwork, Avatar } from '../common/artwork';
+import { PackCard, ProjectCard, Shelf, SongRow, SongTile } from '../common/music_items';
+import { showUploadSheet } from '../library/upload_sheet';
+import { playList, useNowPlaying, usePlayer, usePosition } from '../player/player_controller';
+import { startProject } from '../shell/start_project';
 import { PracticeToolsRow } from '../tools/practice_tools_row';
+import { FeedScroller } from './feed_scroller';
+import { GridIcon, GuestIcon, MicIcon, NotificationsIcon, SplitIcon, TuneIcon } from './home_icons';
 import { JobCard } from './job_card';
+import './home.css';
+
+const NO_USER_ACCENT = '#A6E05F';
+const LIKED_ROWS = 6;
+const GUEST_QUOTA = 5;
+
+/** The songs of the recently played entries, in the server's order; entries without one are skipped. */
+export function recentSongs(home: Home): Song[] {
+  return home.recentlyPlayed.flatMap((r) => (r.song ? [r.song] : []));
+}
+
+/** The song of the "Jump back in" card: the last played, else the first own, else the first liked. */
+export function heroSong(home: Home): Song | null {
+  return recentSongs(home)[0] ?? home.mySongs[0] ?? home.liked[0] ?? null;
+}
+
+/** Key, tempo and the first four distinct chords, or the subtitle when none of them is known. */
+export function heroLine(song: Song, detail: SongDetail | null): string {
+  const parts: string[] = [];
+  if (song.key.root >= 0) parts.push(song.key.name);
+  if (song.bpm > 0) parts.push(`${Math.round(song.bpm)} BPM`);
+  const chords: string[] = [];
+  for (const c of detail?.chords ?? []) {
+    if (chords.length === 4) break;
+    if (c.chord !== 'N' && !chords.includes(c.chord)) chords.push(c.chord);
+  }
+  if (chords.length > 0) parts.push(chords.join(' '));
+  return parts.length > 0 ? parts.join('  \u00b7  ') : song.subtitle;
+}
 
 export function HomeScreen() {
-  const nav = useAppNavigation();
   const scope = useScope();
-  const jobs = useLiveJobs((s) => s.jobs);
-  const running = [...jobs.values()].filter((j) => j.running);
+  const home = useProvider(homeProvider());
   return (
-    <PlaceholderPage title="Home" back={false}>
-      <button type="button" className="avatar-button" aria-label="Profile" onClick={() => nav.go('/me')}>
-        ☺
-      </button>
-      <button type="button" className="text-button" onClick={() => nav.push('/tools')}>
-        Practice tools
-      </button>
-      <button type="button" className="text-button" onClick={() => void playMine(scope)}>
-        Play my songs
-      </button>
-      {running.length > 0 && (
-        <div style={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', gap: 10 }}>
-          {running.map((j) => (
+    <section className="feed-page" aria-label="Home">
+      <FeedScroller onRefresh={() => scope.queryClient.refetchQueries({ queryKey: providerKeys.home() })}>
+        <AsyncView value={home} builder={(h) => <_Feed home={h} />} onRetry={() => void invalidate(scope.queryClient, providerKeys.home())} />
+      </FeedScroller>
+    </section>
+  );
+}
+
+function _Feed({ home }: { home: Home }) {
+  const scope = useScope();
+  const nav = useAppNavigation();
+  const me = useMe();
+  const recent = recentSongs(home);
+  const hero = heroSong(home);
+  return (
+    <>
+      <_Header home={home} />
+      <_QuickActions />
+      {me?.isGuest && (
+        <div className="home-block">
+          <_GuestBanner />
+        </div>
+      )}
+      {home.jobs.length > 0 && (
+        <div className="home-jobs">
+          {home.jobs.map((j) => (
             <JobCard key={j.id} job={j} />
           ))}
         </div>
       )}
-      <div style={{ alignSelf: "stretch", margin: "0 -20px" }}>
-        <PracticeToolsRow />
-      </div>
-    </PlaceholderPage>
+      {hero && (
+        <div className="home-block">
+          <_Hero key={hero.id} song={hero} />
+        </div>
+      )}
+      <SectionTitle title="Practice tools" actionLabel="All" onAction={() => nav.push('/tools')} />
+      <PracticeToolsRow />
+      {recent.length > 0 && (
+        <>
+          <SectionTitle title="Recently played" />
+          <Shelf height={210}>
+            {recent.map((s, i) => (
+              <SongTile key={`${s.id}-${i}`} song={s} width={150} onPlay={() => void playList(scope, recent, i)} />
+            ))}
+          </Shelf>
+        </>
+      )}
+      {home.myProjects.length > 0 && (
+        <>
+          <SectionTitle title="Your studio" actionLabel="All" onAction={() => nav.go('/studio')} />
+          <Shelf height={270}>
+            {home.myProjects.map((p) => (
+              <ProjectCard key={p.id} project={p} width={220} onPlay={() => void playList(scope, [p], 0)} />
+            ))}
+          </Shelf>
+        </>
+      )}
+      {home.liked.length > 0 && (
+        <>
+          <SectionTitle title="Liked songs" actionLabel="See all" onAction={() => nav.go('/library')} />
+          <div className="home-rows">
+            {home.liked.slice(0, LIKED_ROWS).map((s, i) => (
+              <SongRow key={`${s.id}-${i}`} song={s} onPlay={() => void playList(scope, home.liked, i)} />
+            ))}
+          </div>
+        </>
+      )}
+      {home.featuredPacks.length > 0 && (
+        <>
+          <SectionTitle title="Loop packs" actionLabel="Browse" onAction={() => nav.push('/loops')} />
+          <Shelf height={150}>
+            {home.featuredPacks.map((p) => (
+              <PackCard key={p.id} pack={p} width={150} />
+            ))}
+          </Shelf>
+        </>
+      )}
+      <div style={{ height: 190 }} aria-hidden="true" />
+    </>
   );
 }
 
-/** Plays the user's own songs from the first. */
-async function playMine(scope: AppScope): Promise<void> {
-  try {
-    const mine = await scope.api.state.api.songs('mine');
-    await playList(scope, mine.items, 0);
-  } catch (e) {
-    if (!(e instanceof ApiException)) throw e;
-    toast(e.message);
-  }
+function _Header({ home }: { home: Home }) {
+  useIsLight();
+  const nav = useAppNavigation();
+  const me = useMe();
+  const unread = home.unreadNotifications;
+  const accent = AppColors.hex(me?.accentColor ?? NO_USER_ACCENT);
+  return (
+    <header className="home-header">
+      <h1 className="ts-display-small home-greeting">
+        Welcome, <span style={{ color: 'var(--ts-accent)' }}>{home.greeting}</span>
+      </h1>
+      <button
+        type="button"
+        className="home-round-button home-bell"
+        aria-label={unread >= 1 ? `Notifications, ${unread} unread` : 'Notifications'}
+        onClick={() => nav.push('/notifications')}
+      >
+        <NotificationsIcon size={24} />
+        {unread >= 1 && (
+          <span className="home-badge" aria-hidden="true">
+            {String(unread)}
+          </span>
+        )}
+      </button>
+      <button
+        type="button"
+        className="home-round-button home-avatar"
+        aria-label="Profile"
+        style={{ border: `1.5px solid ${accent.withAlpha(0.6).css}` }}
+        onClick={() => nav.go('/me')}
+      >
+        <Avatar url={me?.avatarUrl} name={me?.displayName} color={me?.accentColor ?? NO_USER_ACCENT} size={36} />
+      </button>
+    </header>
+  );
+}
+
+function _QuickActions() {
+  useIsLight();
+  const scope = useScope();
+  const nav = useAppNavigation();
+  const stillShown = useStillShown();
+  const start = (template: string, title: string) => void startProject({ scope, nav, stillShown }, template, title);
+  return (
+    <div className="home-quick-row">
+      <_Quick label="Split a song" icon={SplitIcon} color={AppColors.accent} onTap={() => void showUploadSheet(scope, nav)} />
+      <_Quick label="Record" icon={MicIcon} color={AppColors.danger} onTap={() => start('voice', 'Voice idea')} />
+      <_Quick label="Make a beat" icon={GridIcon} color={AppColors.amber} onTap={() => start('beat', 'New beat')} />
+      <_Quick label="Tuner" icon={TuneIcon} color={AppColors.sky} onTap={() => nav.push('/tools/tuner')} />
+    </div>
+  );
+}
+
+/** One quick-action tile; it never disables, so every tap runs its action. */
+function _Quick({ label, icon: Icon, color, onTap }: { label: string; icon: ComponentType<IconProps>; color: Color; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="home-quick"
+      style={{ background: color.withAlpha(0.1).css, border: `1px solid ${color.withAlpha(0.22).css}` }}
+      onClick={onTap}
+    >
+      <span className="home-quick-disc" style={{ background: color.css, boxShadow: `0 4px 18px ${color.withAlpha(0.45).css}` }}>
+        <Icon size={22} color={AppColors.ink.css} />
+      </span>
+      <span className="home-quick-label">{label}</span>
+    </button>
+  );
+}
+
+function _GuestBanner() {
+  const scope = useScope();
+  const me = useMe();
+  if (!me?.isGuest) return null;
+  const allowed = me.plan.splitsPerMonth ?? GUEST_QUOTA;
+  const left = me.guestSongsLeft ?? allowed;
+  return (
+    <Glass radius={24} insets={16}>
+      <div className="home-guest-title">
+        <span style={{ color: 'var(--ts-accent)' }}>
+          <GuestIcon size={22} />
+        </span>
+        You&apos;re trying Tessaro as a guest
+      </div>
+      <p className="home-guest-line">{`${left} of ${allowed} songs left \u00b7 guest songs are removed after a week`}</p>
+      <button type="button" className="ts-btn ts-btn-filled" onClick={() => void showClaimSheet(scope)}>
+        Create account to keep them
+      </button>
+    </Glass>
+  );
+}
+
+/** "Jump back in": one song with its key, tempo and chords, its wave and a play button. */
+function _Hero({ song }: { song: Song }) {
+  const now = useNowPlaying();
+  const current = now.current?.key === `song-${song.id}`;
+  return current ? <_CurrentHero song={song} playing={now.playing} /> : <_HeroCard song={song} current={false} playing={false} progress={0} />;
+}
+
+/** The position is only watched while the card's song is the player's current item. */
+function _CurrentHero({ song, playing }: { song: Song; playing: boolean }) {
+  const position = usePosition();
+  const progress = song.durationSeconds > 0 ? Math.min(Math.max(position / song.durationSeconds, 0), 1) : 0;
+  return <_HeroCard song={song} current playing={playing} progress={progress} />;
+}
+
+function _HeroCard({ song, current, playing, progress }: { song: Song; current: boolean; playing: boolean; progress: number }) {
+  useIsLight();
+  const scope = useScope();
+  const nav = useAppNavigation();
+  const player = usePlayer();
+  const query = useProvider(songProvider(song.id));
+  // a failed or missing detail shows the card without chords and with the placeholder wave
+  const detail = query.status === 'success' ? query.data : null;
+  const color = AppColors.hex(song.artworkColor);
+  const play = () => {
+    if (current) player.toggle();
+    else void playList(scope, [detail ?? song], 0);
+  };
+  return (
+    <div
+      className="home-hero"
+      role="button"
+      tabIndex={0}
+      aria-label={`Jump back in: ${song.title}`}
+      style={{
+        border: `1px solid ${color.withAlpha(0.35).css}`,
+        background: `linear-gradient(to bottom right, ${color.withAlpha(0.22).css}, ${AppColors.veil(0.04).css})`,
+      }}
+      onClick={() => nav.push(`/songs/${song.id}`)}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        nav.push(`/songs/${song.id}`);
+      }}
+    >
+      <div className="home-hero-row">
+        <Artwork url={song.artworkUrl} color={song.artworkColor} title={song.title} size={64} radius={16} />
+        <div className="home-hero-text">
+          <Caption text="Jump back in" />
+          <span className="home-hero-title home-one-line">{song.title}</span>
+          <span className="home-hero-line home-one-line">{heroLine(song, detail)}</span>
+        </div>
+        <span onClick={(e: MouseEvent) => e.stopPropagation()} style={{ display: 'contents' }}>
+          <RoundPlay playing={current && playing} progress={progress} size={48} onTap={play} />
+        </span>
+      </div>
+      <div className="home-hero-wave">
+        <Waveform values={detail?.waveform ?? []} progress={progress} color={color} height={22} bars={70} />
+      </div>
+    </div>
+  );
 }
