@@ -24,13 +24,6 @@ export const drumVoices: readonly DrumVoice[] = [
   { id: '808', label: '808' },
 ];
 
-/** The drum kits (id, display name), in the order the track sheet lists them. */
-export const kitNames: ReadonlyMap<string, string> = new Map([
-  ['acoustic-kit', 'Acoustic kit'],
-  ['trap-kit', 'Trap kit'],
-  ['lofi-kit', 'Lo-fi kit'],
-]);
-
 export const STEP_ON_COLOR = '#F2B84B';
 
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -2,7 +2,8 @@
 import { useReducer, type CSSProperties } from 'react';
 import { AppColors } from '../../core/theme/app_colors';
 import { openModal } from '../auth/modal';
-import { DrumMachineModel, drumVoices, kitNames, STEP_ON_COLOR } from './drum_machine';
+import { DrumMachineModel, drumVoices, STEP_ON_COLOR } from './drum_machine';
+import { kitNames, presetName } from './studio_tables';
 import type { _ProjectEditorState } from './editor_state';
 
 export const DRUM_MACHINE_HINT = 'Tap a step to add or remove a hit. Each row is one sound; tap its name to hear it.';
@@ -28,7 +29,7 @@ export function DrumMachine({ model, onDone }: { model: DrumMachineModel; onDone
         <h2 className="ts-title-large" style={{ margin: 0 }}>
           Drum machine
         </h2>
-        <span style={{ color: AppColors.textSecondary.css }}>{kitNames.get(model.kit) ?? model.kit}</span>
+        <span style={{ color: AppColors.textSecondary.css }}>{presetName(kitNames, model.kit) ?? model.kit}</span>
       </div>
       <p style={{ margin: '4px 0 10px', fontSize: 12, color: AppColors.textMuted.css }}>{DRUM_MACHINE_HINT}</p>
       {drumVoices.map((voice) => (

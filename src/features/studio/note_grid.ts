@@ -21,18 +21,6 @@ export function audition(pad: AuditionPad | null, name: string, make: Render): v
   }
 }
 
-/** The instrument presets (id, display name), in the order the track sheet lists them. */
-export const instrumentNames: ReadonlyMap<string, string> = new Map([
-  ['piano', 'Grand piano'],
-  ['epiano', 'Electric piano'],
-  ['pad', 'Warm pad'],
-  ['pluck', 'Pluck'],
-  ['bass', 'Synth bass'],
-  ['lead', 'Lead'],
-  ['bell', 'Bell'],
-  ['808', '808 bass'],
-]);
-
 export const NOTE_ON_COLOR = '#8B7CF6';
 
 const MINOR = [0, 2, 3, 5, 7, 8, 10, 12];

@@ -4,7 +4,8 @@ import { AppColors } from '../../core/theme/app_colors';
 import { keyName, mod12, noteName, prefersFlats } from '../../core/utils/music_theory';
 import { openModal } from '../auth/modal';
 import type { _ProjectEditorState } from './editor_state';
-import { instrumentNames, NoteGridModel, NOTE_ON_COLOR } from './note_grid';
+import { NoteGridModel, NOTE_ON_COLOR } from './note_grid';
+import { instrumentNames, presetName } from './studio_tables';
 
 export const NOTE_GRID_HINT = 'Tap to place notes (eighth notes). Every note is in the key, so it always fits. The part repeats to fill the clip.';
 
@@ -20,7 +21,7 @@ export function NoteGrid({ model, onDone }: { model: NoteGridModel; onDone: () =
     <div className="note-grid" style={sheetBody}>
       <div style={headRow}>
         <h2 className="ts-title-large" style={{ margin: 0 }}>
-          {instrumentNames.get(model.instrument) ?? 'Instrument'}
+          {presetName(instrumentNames, model.instrument) ?? 'Instrument'}
         </h2>
         <span style={{ color: AppColors.textSecondary.css }}>{`${keyName(model.root, model.minor)} scale`}</span>
       </div>

@@ -16,10 +16,15 @@ import { BufferLoopPlayer } from '../tools/loop_player';
 import { BackIcon, PlusIcon, StopIcon, TimerIcon, TuneIcon } from '../tools/tool_icons';
 import type { _ProjectEditorState, EditorDevices } from './editor_state';
 import { mixPlayerOf } from './editor_playback';
-import { selectTrack } from './timeline_commands';
 import { TimelineLanes, TrackHeaders } from './timeline_views';
 import { TakeRecorder } from './take_recorder';
 import { useEditorState } from './use_editor_state';
+import { addTrackDeps, showAddTrackSheet } from './add_track';
+import { showClipSheet } from './clip_sheet';
+import { showMixerSheet } from './mixer_sheet';
+import { projectMenuDeps, showProjectMenu } from './project_menu';
+import { showProjectSettings } from './project_settings';
+import { showTrackSheet } from './track_sheet';
 import './project_editor.css';
 
 const SpeedIcon = icon(
@@ -159,15 +164,15 @@ function StatusStrip({ state }: { state: _ProjectEditorState }) {
 function Timeline({ state, screenWidth }: { state: _ProjectEditorState; screenWidth: number }) {
   const width = Math.max(screenWidth - HEADER_WIDTH - 16, (state._totalBeats + state._bpb) * state._pxPerBeat);
   const playheadLeft = (state._position / state._spb) * state._pxPerBeat - 1;
+  const scope = useScope();
   return (
     <div className="editor-timeline">
       <div className="editor-timeline-rows">
         <div className="editor-headers" style={{ width: HEADER_WIDTH }}>
           <div style={{ height: RULER_HEIGHT }} />
-          {/* the track sheet is still to come: a tap on a header selects the track meanwhile */}
-          <TrackHeaders state={state} trackSheet={(i) => selectTrack(state, i)} />
+          <TrackHeaders state={state} trackSheet={(i) => void showTrackSheet(state, i)} />
           {state._canEdit && (
-            <button type="button" className="ts-btn ts-btn-outlined editor-add-track" onClick={() => {}}>
+            <button type="button" className="ts-btn ts-btn-outlined editor-add-track" onClick={() => void showAddTrackSheet(state, addTrackDeps(state, scope))}>
               <PlusIcon size={18} />
               Track
             </button>
@@ -175,7 +180,7 @@ function Timeline({ state, screenWidth }: { state: _ProjectEditorState; screenWi
         </div>
         <div className="editor-lanes-scroll">
           <div className="editor-lanes" style={{ width }}>
-            <TimelineLanes state={state} width={width} seekBeat={(beat) => void state._seekBeat(beat)} clipSheet={async () => {}} />
+            <TimelineLanes state={state} width={width} seekBeat={(beat) => void state._seekBeat(beat)} clipSheet={(t, c) => showClipSheet(state, t, c)} />
             <div className={`editor-playhead${state._recording ? ' recording' : ''}`} style={{ left: playheadLeft }} data-testid="playhead" />
           </div>
         </div>
@@ -191,6 +196,7 @@ function Timeline({ state, screenWidth }: { state: _ProjectEditorState; screenWi
 
 function EditorBody({ state }: { state: _ProjectEditorState }) {
   const nav = useAppNavigation();
+  const scope = useScope();
   const [pageRef, screenWidth] = useWidth();
   const project = state._detail!.project;
   const title = typeof state._meta.title === 'string' ? state._meta.title : project.title;
@@ -208,11 +214,11 @@ function EditorBody({ state }: { state: _ProjectEditorState }) {
           <h1 className="ts-title-medium editor-title">{title}</h1>
           <div className="ts-body-small editor-owner">{ownerLine(state)}</div>
         </div>
-        <button type="button" className="ts-chip editor-chip" onClick={() => {}}>
+        <button type="button" className="ts-chip editor-chip" onClick={() => void showProjectSettings(state)}>
           <SpeedIcon size={16} />
           {chipLabel(state)}
         </button>
-        <IconButton label="More" onClick={() => {}}>
+        <IconButton label="More" onClick={() => void showProjectMenu(state, projectMenuDeps(scope, nav))}>
           <MoreIcon />
         </IconButton>
       </header>
@@ -232,7 +238,7 @@ function EditorBody({ state }: { state: _ProjectEditorState }) {
       </div>
       <Timeline state={state} screenWidth={screenWidth} />
       <Glass strong radius={28} className="editor-transport">
-        <IconButton label="Mixer" disabled={state._tracks.length === 0} onClick={() => {}}>
+        <IconButton label="Mixer" disabled={state._tracks.length === 0} onClick={() => void showMixerSheet(state)}>
           <TuneIcon />
         </IconButton>
         <IconButton label="Undo" disabled={state._undo.length === 0} onClick={() => state._undoOnce()}>
