@@ -33,7 +33,7 @@ describe('the Create sheet', () => {
   test('the Create button opens the sheet; a template starts a project and opens it', async () => {
     const { context, page } = await newPage(browser);
     await enterAsGuest(page);
-    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Create' });
     await sheet.getByText('Start a project in the studio').waitFor();
     await page.waitForTimeout(400);
@@ -54,12 +54,12 @@ describe('the Create sheet', () => {
   test('a tool closes the sheet and opens its page; "Split a song" opens the upload sheet; "My projects" shows the Studio tab', async () => {
     const { context, page } = await newPage(browser);
     await enterAsGuest(page);
-    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
     await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: 'Metronome' }).click();
     await expect.poll(() => path(page)).toBe('/tools/metronome');
     await page.goBack();
     await expect.poll(() => path(page)).toBe('/');
-    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
     await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: 'Split a song' }).click();
     const upload = page.getByRole('dialog', { name: 'Split a song' });
     await upload.getByText('Choose an audio file').waitFor();
@@ -67,7 +67,7 @@ describe('the Create sheet', () => {
     await page.screenshot({ path: shotPath('upload-sheet-phone') });
     await page.keyboard.press('Escape');
     await expect.poll(() => upload.count()).toBe(0);
-    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
     await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: 'My projects' }).click();
     await expect.poll(() => path(page)).toBe('/studio');
     await context.close();
