@@ -259,7 +259,7 @@ describe('the hero card', () => {
   });
 
   test('play queues the song alone; while current it shows the progress and toggles', async () => {
-    const { controller, player, queue } = await setup(
+    const { api, controller, player, queue } = await setup(
       { recentlyPlayed: [{ song: song(1) }, { song: song(2) }], mySongs: [song(3)] },
       ACCOUNT,
     );
@@ -273,9 +273,12 @@ describe('the hero card', () => {
     expect(within(hero()!).getByRole('button', { name: 'Play' })).toBeTruthy();
     expect(ring()).toBe('0');
 
+    const reads = api.song.mock.calls.length;
     await act(async () => fireEvent.click(within(hero()!).getByRole('button', { name: 'Play' })));
     await waitFor(() => expect(queue()).toEqual(['song-1']));
     await within(hero()!).findByRole('button', { name: 'Pause' });
+    // the loaded detail is queued as it is, and becoming current does not read it again
+    expect(api.song.mock.calls.length).toBe(reads);
     act(() => controller.position.push(25));
     expect(ring()).toBe('0.25');
 

@@ -1,4 +1,4 @@
-import type { ComponentType, MouseEvent } from 'react';
+import type { ComponentType, MouseEvent, ReactNode } from 'react';
 import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import { useIsLight } from '../../core/theme/light_flag';
@@ -146,7 +146,6 @@ function _Header({ home }: { home: Home }) {
   const nav = useAppNavigation();
   const me = useMe();
   const unread = home.unreadNotifications;
-  const accent = AppColors.hex(me?.accentColor ?? NO_USER_ACCENT);
   return (
     <header className="home-header">
       <h1 className="ts-display-small home-greeting">
@@ -169,7 +168,7 @@ function _Header({ home }: { home: Home }) {
         type="button"
         className="home-round-button home-avatar"
         aria-label="Profile"
-        style={{ border: `1.5px solid ${accent.withAlpha(0.6).css}` }}
+        style={{ border: `1.5px solid ${AppColors.accent.withAlpha(0.6).css}` }}
         onClick={() => nav.go('/me')}
       >
         <Avatar url={me?.avatarUrl} name={me?.displayName} color={me?.accentColor ?? NO_USER_ACCENT} size={36} />
@@ -235,31 +234,38 @@ function _GuestBanner() {
 
 /** "Jump back in": one song with its key, tempo and chords, its wave and a play button. */
 function _Hero({ song }: { song: Song }) {
-  const now = useNowPlaying();
-  const current = now.current?.key === `song-${song.id}`;
-  return current ? <_CurrentHero song={song} playing={now.playing} /> : <_HeroCard song={song} current={false} playing={false} progress={0} />;
-}
-
-/** The position is only watched while the card's song is the player's current item. */
-function _CurrentHero({ song, playing }: { song: Song; playing: boolean }) {
-  const position = usePosition();
-  const progress = song.durationSeconds > 0 ? Math.min(Math.max(position / song.durationSeconds, 0), 1) : 0;
-  return <_HeroCard song={song} current playing={playing} progress={progress} />;
-}
-
-function _HeroCard({ song, current, playing, progress }: { song: Song; current: boolean; playing: boolean; progress: number }) {
   useIsLight();
   const scope = useScope();
   const nav = useAppNavigation();
   const player = usePlayer();
+  const now = useNowPlaying();
   const query = useProvider(songProvider(song.id));
   // a failed or missing detail shows the card without chords and with the placeholder wave
   const detail = query.status === 'success' ? query.data : null;
+  const current = now.current?.key === `song-${song.id}`;
   const color = AppColors.hex(song.artworkColor);
   const play = () => {
     if (current) player.toggle();
     else void playList(scope, [detail ?? song], 0);
   };
+  const body = (progress: number) => (
+    <>
+      <div className="home-hero-row">
+        <Artwork url={song.artworkUrl} color={song.artworkColor} title={song.title} size={64} radius={16} />
+        <div className="home-hero-text">
+          <Caption text="Jump back in" />
+          <span className="home-hero-title home-one-line">{song.title}</span>
+          <span className="home-hero-line home-one-line">{heroLine(song, detail)}</span>
+        </div>
+        <span onClick={(e: MouseEvent) => e.stopPropagation()} style={{ display: 'contents' }}>
+          <RoundPlay playing={current && now.playing} progress={progress} size={48} onTap={play} />
+        </span>
+      </div>
+      <div className="home-hero-wave">
+        <Waveform values={detail?.waveform ?? []} progress={progress} color={color} height={22} bars={70} />
+      </div>
+    </>
+  );
   return (
     <div
       className="home-hero"
@@ -277,20 +283,13 @@ function _HeroCard({ song, current, playing, progress }: { song: Song; current: 
         nav.push(`/songs/${song.id}`);
       }}
     >
-      <div className="home-hero-row">
-        <Artwork url={song.artworkUrl} color={song.artworkColor} title={song.title} size={64} radius={16} />
-        <div className="home-hero-text">
-          <Caption text="Jump back in" />
-          <span className="home-hero-title home-one-line">{song.title}</span>
-          <span className="home-hero-line home-one-line">{heroLine(song, detail)}</span>
-        </div>
-        <span onClick={(e: MouseEvent) => e.stopPropagation()} style={{ display: 'contents' }}>
-          <RoundPlay playing={current && playing} progress={progress} size={48} onTap={play} />
-        </span>
-      </div>
-      <div className="home-hero-wave">
-        <Waveform values={detail?.waveform ?? []} progress={progress} color={color} height={22} bars={70} />
-      </div>
+      {current ? <_Progress duration={song.durationSeconds}>{body}</_Progress> : body(0)}
     </div>
   );
+}
+
+/** The position is watched only while the card's song is the player's current item. */
+function _Progress({ duration, children }: { duration: number; children: (progress: number) => ReactNode }) {
+  const position = usePosition();
+  return <>{children(duration > 0 ? Math.min(Math.max(position / duration, 0), 1) : 0)}</>;
 }
