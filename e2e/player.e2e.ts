@@ -71,8 +71,13 @@ describe('the global player', () => {
       // wide screens keep the bar below the branch view, beside the rail
       await page.setViewportSize(DESKTOP);
       await page.getByRole('button', { name: 'Explore' }).waitFor();
-      const box = await bar.boundingBox();
-      expect(box && box.y + box.height).toBeCloseTo(DESKTOP.height - 12, 0);
+      // the layout settles a frame or two after the resize
+      await expect
+        .poll(async () => {
+          const box = await bar.boundingBox();
+          return box ? Math.round(box.y + box.height) : null;
+        })
+        .toBe(DESKTOP.height - 12);
       await page.screenshot({ path: shotPath('player-bar-wide') });
     } finally {
       await context.close();
