@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { songs } from '../server/routes/songs';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp } from './harness';
+import { launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp, signInAsDemo } from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -17,21 +17,11 @@ afterAll(async () => {
 
 const path = (page: Page) => page.evaluate(() => location.pathname);
 
-async function signInAsDemo(page: Page): Promise<void> {
-  await page.goto(app.url + '/');
-  await page.getByLabel('Email').fill('demo@tessaro.app');
-  await page.getByLabel('Password').fill('demo1234');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  // The shell opens the welcome tour once per run, a moment after home shows.
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
-  await expect.poll(() => path(page)).toBe('/');
-}
-
 describe('the chord sheet', () => {
   test('opens over the Song Lab, follows the chord view and saves a PDF into Downloads', async () => {
     const { context, page } = await newPage(browser, PHONE);
     try {
-      await signInAsDemo(page);
+      await signInAsDemo(page, app.url);
       const id = songs(app.server.ctx).find((x) => x.title === 'Night Bus Home')!.id;
       await page.evaluate((to) => {
         history.pushState(null, '', to);

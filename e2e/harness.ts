@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { createServer, type StandInServer } from '../server/app';
 import type { ServerConfig } from '../server/core/context';
 import { CHROMIUM_ARGS } from './chromium';
@@ -56,4 +56,17 @@ export async function newPage(browser: Browser, viewport = PHONE): Promise<{ con
 /** Screenshots land in e2e/screenshots (ignored by git) for a person to look at. */
 export function shotPath(name: string): string {
   return join(process.cwd(), 'e2e', 'screenshots', `${name}.png`);
+}
+
+export const pathOf = (page: Page) => page.evaluate(() => location.pathname);
+
+/** Signs in with the demo account and skips the welcome tour that opens over home. */
+export async function signInAsDemo(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl + '/');
+  await page.getByLabel('Email').fill('demo@tessaro.app');
+  await page.getByLabel('Password').fill('demo1234');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  // The shell opens the welcome tour once per run, a moment after home shows.
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+  await expect.poll(() => pathOf(page)).toBe('/');
 }

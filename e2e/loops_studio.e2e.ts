@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp } from './harness';
+import { launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp, signInAsDemo } from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -16,18 +16,6 @@ afterAll(async () => {
 
 const path = (page: Page) => page.evaluate(() => location.pathname + location.search);
 
-async function signInAsDemo(page: Page): Promise<void> {
-  await page.goto(app.url + '/');
-  await page.getByLabel('Email').fill('demo@tessaro.app');
-  await page.getByLabel('Password').fill('demo1234');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page
-    .getByRole('button', { name: 'Skip' })
-    .click({ timeout: 15_000 })
-    .catch(() => undefined);
-  await expect.poll(() => path(page)).toBe('/');
-}
-
 describe('the studio list and the loop library', () => {
   test('the demo projects under their filters; the Create sheet leads to the loops, which search and preview', async () => {
     const { context, page } = await newPage(browser, PHONE);
@@ -41,7 +29,7 @@ describe('the studio list and the loop library', () => {
       };
     });
     try {
-      await signInAsDemo(page);
+      await signInAsDemo(page, app.url);
       await page.getByRole('button', { name: 'Studio', exact: true }).click();
       await expect.poll(() => path(page)).toBe('/studio');
       const studio = page.getByRole('region', { name: 'Studio' });

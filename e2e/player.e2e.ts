@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp } from './harness';
+import { DESKTOP, launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp, signInAsDemo } from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -16,22 +16,11 @@ afterAll(async () => {
 
 const path = (page: Page) => page.evaluate(() => location.pathname);
 
-async function signInAsDemo(page: Page): Promise<void> {
-  await page.goto(app.url + '/');
-  await page.getByLabel('Email').fill('demo@tessaro.app');
-  await page.getByLabel('Password').fill('demo1234');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  // the welcome tour opens over the shell on this browser's first entry
-  const skip = page.getByRole('button', { name: 'Skip' });
-  await skip.click({ timeout: 15_000 }).catch(() => undefined);
-  await expect.poll(() => path(page)).toBe('/');
-}
-
 describe('the global player', () => {
   test('playing the recently played songs shows the bar on every tab; the bar opens the player with its queue', async () => {
     const { context, page } = await newPage(browser, PHONE);
     try {
-      await signInAsDemo(page);
+      await signInAsDemo(page, app.url);
       const bar = page.locator('.now-playing-bar');
       expect(await bar.count()).toBe(0);
 

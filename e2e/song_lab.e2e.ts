@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, TABLET, type RunningApp } from './harness';
+import { launchBrowser, newPage, PHONE, shotPath, startApp, TABLET, type RunningApp, signInAsDemo } from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -16,15 +16,6 @@ afterAll(async () => {
 
 const path = (page: Page) => page.evaluate(() => location.pathname);
 
-async function signInAsDemo(page: Page): Promise<void> {
-  await page.goto(app.url + '/');
-  await page.getByLabel('Email').fill('demo@tessaro.app');
-  await page.getByLabel('Password').fill('demo1234');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
-  await expect.poll(() => path(page)).toBe('/');
-}
-
 async function openSong(page: Page, id: number): Promise<void> {
   await page.evaluate((to) => {
     history.pushState(null, '', to);
@@ -37,7 +28,7 @@ describe('the Song Lab', () => {
   test('plays the stems, mutes one and opens the chord sheet', async () => {
     const { context, page } = await newPage(browser, PHONE);
     try {
-      await signInAsDemo(page);
+      await signInAsDemo(page, app.url);
       await openSong(page, 1);
       const lab = page.getByRole('region', { name: 'Song Lab' });
       await lab.getByRole('heading', { name: 'Stems' }).waitFor({ timeout: 15_000 });
@@ -77,7 +68,7 @@ describe('the Song Lab', () => {
         const { context, page } = await newPage(browser, viewport);
         try {
           await page.addInitScript((mode) => localStorage.setItem('tessaro.pref.theme_mode', JSON.stringify({ t: 's', v: mode })), scheme);
-          await signInAsDemo(page);
+          await signInAsDemo(page, app.url);
           await openSong(page, 1);
           const lab = page.getByRole('region', { name: 'Song Lab' });
           await expect.poll(() => lab.locator('.lab-status').textContent(), { timeout: 20_000 }).toMatch(/^(Start|Bar \d+ · beat \d+)$/);
