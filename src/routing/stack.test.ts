@@ -25,4 +25,10 @@ describe('nextStack', () => {
     expect(paths(nextStack(s, 'POP', loc('z', '/tools')))).toEqual(['/tools']);
     expect(paths(nextStack(s, 'REPLACE', loc('l', '/login'), true))).toEqual(['/login']);
   });
+
+  test('a pop to a known key at another place starts afresh', () => {
+    let s = nextStack([], 'PUSH', loc('default', '/'));
+    s = nextStack(s, 'PUSH', loc('b', '/songs/1'));
+    expect(paths(nextStack(s, 'POP', loc('default', '/studio/1')))).toEqual(['/studio/1']);
+  });
 });

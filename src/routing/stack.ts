@@ -30,7 +30,8 @@ export function nextStack(stack: readonly StackEntry[], action: HistoryAction, l
       return stack.map((e) => (e === top ? entry(loc, false) : e));
     }
     case 'POP': {
-      const i = live.findIndex((e) => e.key === loc.key);
+      // Entries made outside the router all share the key "default", so the place must match too.
+      const i = live.findIndex((e) => e.key === loc.key && e.pathname === loc.pathname && e.search === loc.search);
       // Not in the stack (a forward step, or history from before this run): start afresh.
       if (i < 0) return [entry(loc, false)];
       const keep = new Set(live.slice(0, i + 1));
