@@ -217,7 +217,14 @@ export class OpfsMediaFiles implements MediaFiles {
     const out: FileEntry[] = [];
     for await (const [name, handle] of dir.entries()) {
       if (handle.kind !== 'file') continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
+      let file: File;
+      try {
+        file = await (handle as FileSystemFileHandle).getFile();
+      } catch (e) {
+        // another download renamed or removed it while the folder was read
+        if (isNotFound(e)) continue;
+        throw e;
+      }
       out.push({ name, size: file.size, modified: Math.max(file.lastModified, uses.get(name) ?? 0) });
     }
     return out.sort((a, b) => (a.name < b.name ? -1 : 1));
