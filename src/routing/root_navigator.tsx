@@ -36,8 +36,10 @@ export function RootNavigator(): ReactNode {
       navigate(target, { replace: true, state: { reset: true } satisfies NavState });
       return;
     }
-    if (lastKey.current === location.key) return;
-    lastKey.current = location.key;
+    // The key alone does not tell entries apart: those made outside the router share "default".
+    const seen = `${location.key} ${location.pathname}${location.search}`;
+    if (lastKey.current === seen) return;
+    lastKey.current = seen;
     const reset = (location.state as NavState | null)?.reset === true;
     setStack((s) => nextStack(s, action, { key: location.key, pathname: location.pathname, search: location.search }, reset));
   }, [target, location, action, navigate]);
