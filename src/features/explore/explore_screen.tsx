@@ -2,6 +2,7 @@ import { ApiException } from '../../core/network/api_exception';
 import { compact } from '../../core/utils/format';
 import { AsyncView } from '../../core/widgets/async_view';
 import { EmptyView } from '../../core/widgets/empty_view';
+import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { SectionTitle } from '../../core/widgets/section_title';
 import type { Explore, Profile, Project } from '../../data/models/project';
 import { exploreProvider, invalidate, providerKeys, useProvider } from '../../data/providers';
@@ -9,7 +10,6 @@ import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { Avatar } from '../common/artwork';
 import { PackCard, ProjectCard, Shelf, SongTile } from '../common/music_items';
-import { FeedScroller } from '../home/feed_scroller';
 import { ExploreIcon } from '../home/home_icons';
 import { playList } from '../player/player_controller';
 import './explore.css';
@@ -24,9 +24,9 @@ export function ExploreScreen() {
           Explore
         </h1>
       </header>
-      <FeedScroller onRefresh={() => scope.queryClient.refetchQueries({ queryKey: providerKeys.explore() })}>
+      <PullToRefresh onRefresh={() => scope.queryClient.refetchQueries({ queryKey: providerKeys.explore() })}>
         <AsyncView value={explore} builder={(e) => <_Feed explore={e} />} onRetry={() => void invalidate(scope.queryClient, providerKeys.explore())} />
-      </FeedScroller>
+      </PullToRefresh>
     </section>
   );
 }

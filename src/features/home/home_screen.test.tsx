@@ -89,7 +89,7 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('button', { name: 'Night Drive' })).toBeTruthy();
     expect(screen.queryByText("You're trying Tessaro as a guest")).toBeNull();
     // the feed ends with room for the now-playing bar and the tab bar
-    const blocks = view.container.querySelector('.feed-content')!.children;
+    const blocks = view.container.querySelector('.pull-to-refresh-content')!.children;
     expect((blocks[blocks.length - 1] as HTMLElement).style.height).toBe('190px');
   });
 

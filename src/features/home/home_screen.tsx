@@ -6,6 +6,7 @@ import { AsyncView } from '../../core/widgets/async_view';
 import { Caption } from '../../core/widgets/caption';
 import { Glass } from '../../core/widgets/glass';
 import type { IconProps } from '../../core/widgets/icons';
+import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RoundPlay } from '../../core/widgets/round_play';
 import { SectionTitle } from '../../core/widgets/section_title';
 import { Waveform } from '../../core/widgets/waveform';
@@ -22,7 +23,6 @@ import { showUploadSheet } from '../library/upload_sheet';
 import { playList, useNowPlaying, usePlayer, usePosition } from '../player/player_controller';
 import { startProject } from '../shell/start_project';
 import { PracticeToolsRow } from '../tools/practice_tools_row';
-import { FeedScroller } from './feed_scroller';
 import { GridIcon, GuestIcon, MicIcon, NotificationsIcon, SplitIcon, TuneIcon } from './home_icons';
 import { JobCard } from './job_card';
 import './home.css';
@@ -60,9 +60,9 @@ export function HomeScreen() {
   const home = useProvider(homeProvider());
   return (
     <section className="feed-page" aria-label="Home">
-      <FeedScroller onRefresh={() => scope.queryClient.refetchQueries({ queryKey: providerKeys.home() })}>
+      <PullToRefresh onRefresh={() => scope.queryClient.refetchQueries({ queryKey: providerKeys.home() })}>
         <AsyncView value={home} builder={(h) => <_Feed home={h} />} onRetry={() => void invalidate(scope.queryClient, providerKeys.home())} />
-      </FeedScroller>
+      </PullToRefresh>
     </section>
   );
 }

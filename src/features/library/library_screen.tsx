@@ -3,6 +3,7 @@ import { ApiException } from '../../core/network/api_exception';
 import { AsyncView } from '../../core/widgets/async_view';
 import { EmptyView } from '../../core/widgets/empty_view';
 import { Glass } from '../../core/widgets/glass';
+import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RoundPlay } from '../../core/widgets/round_play';
 import { Spinner } from '../../core/widgets/spinner';
 import { toast } from '../../core/widgets/toast';
@@ -17,7 +18,6 @@ import { playList } from '../player/player_controller';
 import { HeartIcon, HeartOutlineIcon, MusicNoteIcon } from '../player/player_icons';
 import { useDownloadLiked, useDownloads } from './downloads';
 import { AddIcon, UploadIcon } from './library_icons';
-import { PullToRefresh } from './pull_to_refresh';
 import { showUploadSheet } from './upload_sheet';
 import './library.css';
 

@@ -140,7 +140,7 @@ describe('StudioListScreen', () => {
     const { view } = await setup(() => (calls++ === 0 ? Promise.resolve(new Paged([project(1)])) : next.promise));
     view();
     await screen.findByRole('button', { name: 'Song 1' });
-    const scroller = screen.getByTestId('pull-to-refresh');
+    const scroller = document.querySelector<HTMLElement>('.pull-to-refresh')!;
     fireEvent.touchStart(scroller, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(scroller, { touches: [{ clientY: 300 }] });
     fireEvent.touchEnd(scroller);

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { roundHalfAway } from '../../core/audio/round';
 import { AppColors } from '../../core/theme/app_colors';
 import { describeError } from '../../core/network/api_exception';
 import { EmptyView } from '../../core/widgets/empty_view';
 import { Glass } from '../../core/widgets/glass';
 import { icon, PlayIcon } from '../../core/widgets/icons';
+import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { Spinner } from '../../core/widgets/spinner';
 import type { Project } from '../../data/models/project';
 import { invalidate, projectsProvider, providerKeys, useProvider } from '../../data/providers';
@@ -237,59 +238,5 @@ function ProjectRow({ project, onPlay }: { project: Project; onPlay: () => void 
         </span>
       )}
     </Glass>
-  );
-}
-
-const PULL_TRIGGER = 64;
-
-/** A scroller that can always be pulled down; the indicator runs until the refresh completes. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<unknown>; children: ReactNode }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const from = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const stillShown = useStillShown();
-
-  const onStart = (e: TouchEvent) => {
-    const top = scroller.current?.scrollTop ?? 0;
-    from.current = top <= 0 && !refreshing ? (e.touches[0]?.clientY ?? null) : null;
-  };
-  const onMove = (e: TouchEvent) => {
-    if (from.current === null) return;
-    const y = e.touches[0]?.clientY ?? from.current;
-    setPull(Math.max(0, Math.min((y - from.current) / 2, 96)));
-  };
-  const onEnd = async () => {
-    const armed = from.current !== null && pull >= PULL_TRIGGER;
-    from.current = null;
-    setPull(0);
-    if (!armed) return;
-    setRefreshing(true);
-    try {
-      await onRefresh();
-    } catch {
-      // The query shows its own failure.
-    } finally {
-      if (stillShown()) setRefreshing(false);
-    }
-  };
-
-  return (
-    <div
-      ref={scroller}
-      data-testid="pull-to-refresh"
-      style={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative', minHeight: 0 }}
-      onTouchStart={onStart}
-      onTouchMove={onMove}
-      onTouchEnd={() => void onEnd()}
-      onTouchCancel={() => void onEnd()}
-    >
-      {(pull > 0 || refreshing) && (
-        <div style={{ display: 'flex', justifyContent: 'center', height: refreshing ? 56 : pull, alignItems: 'center', overflow: 'hidden' }}>
-          <Spinner size={28} strokeWidth={3} label="Refreshing" />
-        </div>
-      )}
-      <div style={{ minHeight: 'calc(100% + 1px)' }}>{children}</div>
-    </div>
   );
 }
