@@ -5,8 +5,9 @@ import { FakeRecorder, RecorderError } from '../../core/platform/recorder';
 import type { ToastAction } from '../../core/widgets/toast';
 import { ProjectDetail } from '../../data/models/project';
 import { clickOffsetMs, clickFileName } from './editor_playback';
-import { _ProjectEditorState, type ClickPlayer, type EditorPad, type MixPlayer } from './editor_state';
+import { _ProjectEditorState, type EditorPad, type MixPlayer } from './editor_state';
 import { TakeRecorder } from './take_recorder';
+import { FakeLoopPlayer } from '../tools/loop_player';
 
 type Json = Record<string, any>;
 
@@ -50,28 +51,6 @@ class FakeMix implements MixPlayer {
   }
 }
 
-class FakeClick implements ClickPlayer {
-  readonly calls: string[] = [];
-  async setFilePath(p: string) {
-    this.calls.push(`file ${p}`);
-  }
-  async setLoopOne() {
-    this.calls.push('loop');
-  }
-  async seek(s: number) {
-    this.calls.push(`seek ${s}`);
-  }
-  async play() {
-    this.calls.push('play');
-  }
-  async pause() {
-    this.calls.push('pause');
-  }
-  async dispose() {
-    this.calls.push('dispose');
-  }
-}
-
 class FakePad implements EditorPad {
   readonly played: { name: string; at: number }[] = [];
   readonly files: string[] = [];
@@ -90,7 +69,7 @@ const audio = (name: string, clips: Json[] = [{ startBeat: 0, lengthBeats: 4 }])
 
 function editor(project: Json = {}, tracks: Json[] = []) {
   const player = new FakeMix();
-  const click = new FakeClick();
+  const click = new FakeLoopPlayer();
   const pad = new FakePad();
   const mic = new FakeRecorder();
   const files = new MemoryFiles();

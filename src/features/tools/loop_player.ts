@@ -111,3 +111,26 @@ export class BufferLoopPlayer implements LoopPlayer {
     if (this.released) throw new Error('The player was released.');
   }
 }
+
+/** Records the calls it gets, for tests. */
+export class FakeLoopPlayer implements LoopPlayer {
+  readonly calls: string[] = [];
+  async setFilePath(path: string) {
+    this.calls.push(`file ${path}`);
+  }
+  async setLoopOne() {
+    this.calls.push('loop');
+  }
+  async seek(s: number) {
+    this.calls.push(`seek ${s}`);
+  }
+  async play() {
+    this.calls.push('play');
+  }
+  async pause() {
+    this.calls.push('pause');
+  }
+  async dispose() {
+    this.calls.push('dispose');
+  }
+}

@@ -1,29 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { MemoryPreferences } from '../../core/platform/preferences';
-import type { LoopPlayer } from './loop_player';
+import { FakeLoopPlayer as FakeLoop } from './loop_player';
 import { beatAt, MetronomeController, tapTempo, tempoName, type FrameClock, type SoundFiles } from './metronome_controller';
-
-class FakeLoop implements LoopPlayer {
-  readonly calls: string[] = [];
-  async setFilePath(path: string) {
-    this.calls.push(`file ${path}`);
-  }
-  async setLoopOne() {
-    this.calls.push('loop');
-  }
-  async seek(s: number) {
-    this.calls.push(`seek ${s}`);
-  }
-  async play() {
-    this.calls.push('play');
-  }
-  async pause() {
-    this.calls.push('pause');
-  }
-  async dispose() {
-    this.calls.push('dispose');
-  }
-}
 
 class Frames implements FrameClock {
   next = 1;
