@@ -21,6 +21,7 @@ interface Call {
   url: string;
   headers: Record<string, string>;
   signal: AbortSignal;
+  priority: RequestPriority;
   answer(status: number, withBody?: boolean): void;
   fail(): void;
   send(text: string | Uint8Array): void;
@@ -46,6 +47,7 @@ function fakeFetch() {
         url,
         headers: init.headers,
         signal: init.signal,
+        priority: init.priority,
         answer(status, withBody = true) {
           const body = withBody ? new ReadableStream<Uint8Array>({ start: (c) => void (stream = c) }) : null;
           resolve({ status, body });
@@ -108,6 +110,7 @@ describe('LiveJobsController', () => {
     const call = net.calls[0]!;
     expect(call.url).toBe('http://h:1/events/jobs');
     expect(call.headers).toEqual({ Authorization: 'Bearer tok-1', Accept: 'text/event-stream' });
+    expect(call.priority).toBe('low');
     call.answer(200);
     await tick();
     expect(controller.state.connected).toBe(false); // open, but nothing delivered yet

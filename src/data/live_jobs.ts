@@ -35,7 +35,7 @@ export function reconnectDelaySeconds(attempt: number): number {
 /** What the stream needs of `fetch`; tests hand in their own. */
 export type StreamFetch = (
   url: string,
-  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal },
+  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal; priority: RequestPriority },
 ) => Promise<{ readonly status: number; readonly body: ReadableStream<Uint8Array> | null }>;
 
 export interface LiveJobsDeps {
@@ -148,6 +148,8 @@ export class LiveJobsController extends Controller<LiveJobs> {
           method: 'GET',
           headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
           signal: inner.signal,
+          // the stream never ends: it must not hold up the page's own loading
+          priority: 'low',
         });
       } catch (e) {
         throw new StreamClientError('connection failed', { cause: e });
