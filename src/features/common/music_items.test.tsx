@@ -10,6 +10,7 @@ import { NavigationContext, type AppNavigation } from '../../routing/navigation'
 import { fakeScope } from '../auth/test_scope';
 import { overridePlayer, PlayerController, PlayerItem } from '../player/player_controller';
 import { Artwork, Avatar } from './artwork';
+import { cardAction, cardOf } from '../../test/cards';
 import { PackCard, ProjectCard, Shelf, SongRow, SongTile } from './music_items';
 
 afterEach(() => {
@@ -101,6 +102,24 @@ describe('Artwork and Avatar', () => {
   });
 });
 
+describe('every card', () => {
+  const project = Project.fromJson({ id: 3, title: 'Night Drive', bpm: 90, trackCount: 1, owner: { displayName: 'Mo' }, mixdownUrl: 'm.mp3' });
+  test.each([
+    ['SongTile', <SongTile song={song()} onPlay={() => {}} />, 'Blue Train Ann'],
+    ['SongRow', <SongRow song={song({ key: { root: 9, name: 'A minor' }, bpm: 120 })} onPlay={() => {}} />, 'Blue Train Ann \u00b7 A minor \u00b7 120 BPM'],
+    ['ProjectCard', <ProjectCard project={project} onPlay={() => {}} />, 'Night Drive Mo'],
+    ['PackCard', <PackCard pack={LoopPack.fromJson({ id: 5, name: 'Dusty', loopCount: 12 })} />, 'Dusty 12 loops'],
+  ])('%s: one main button named by the texts it shows, beside its other controls, never around them', async (_, ui, name) => {
+    const { show } = await setup();
+    const { container } = show(ui);
+    const main = screen.getByRole('button', { name });
+    expect(main.tagName).toBe('BUTTON');
+    expect(main.children).toHaveLength(0);
+    expect(container.querySelectorAll('[role="button"], button button')).toHaveLength(0);
+    expect(main.parentElement).toBe(container.firstElementChild);
+  });
+});
+
 describe('SongTile', () => {
   test('shows title, artist and the Stems badge; a tap opens the Song Lab, the disc plays', async () => {
     const { show, nav } = await setup();
@@ -111,15 +130,16 @@ describe('SongTile', () => {
         <SongTile song={song({ id: 8, title: 'Plain' })} onPlay={() => {}} />
       </>,
     );
-    const tile = screen.getByRole('button', { name: 'Blue Train' });
+    const tile = cardOf('Blue Train');
+    expect(cardAction('Blue Train').textContent).toBe('');
     within(tile).getByText('Ann');
     within(tile).getByText('Stems');
-    expect(within(screen.getByRole('button', { name: 'Plain' })).queryByText('Stems')).toBeNull();
+    expect(within(cardOf('Plain')).queryByText('Stems')).toBeNull();
 
     fireEvent.click(within(tile).getByRole('button', { name: 'Play' }));
     expect(onPlay).toHaveBeenCalledTimes(1);
     expect(nav.push).not.toHaveBeenCalled();
-    fireEvent.click(within(tile).getByText('Ann'));
+    fireEvent.click(cardAction('Blue Train'));
     expect(nav.push).toHaveBeenCalledWith('/songs/7');
   });
 
@@ -153,7 +173,7 @@ describe('SongTile', () => {
     Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
     vi.useFakeTimers();
     show(<SongTile song={song()} onPlay={() => {}} />);
-    const tile = screen.getByRole('button', { name: 'Blue Train' });
+    const tile = cardAction('Blue Train');
     fireEvent.pointerDown(tile, { button: 0, clientX: 10, clientY: 10 });
     act(() => vi.advanceTimersByTime(499));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -171,7 +191,7 @@ describe('SongTile', () => {
     const { show } = await setup();
     vi.useFakeTimers();
     show(<SongTile song={song()} onPlay={() => {}} />);
-    const tile = screen.getByRole('button', { name: 'Blue Train' });
+    const tile = cardAction('Blue Train');
     fireEvent.pointerDown(tile, { button: 0, clientX: 10, clientY: 10 });
     fireEvent.pointerMove(tile, { clientX: 40, clientY: 10 });
     act(() => vi.advanceTimersByTime(1000));
@@ -194,14 +214,14 @@ describe('SongRow', () => {
     const { show, nav } = await setup();
     const onPlay = vi.fn();
     show(<SongRow song={song()} onPlay={onPlay} trailing={<span>heart</span>} />);
-    const row = screen.getByRole('button', { name: 'Blue Train' });
+    const row = cardOf('Blue Train');
     expect(row.textContent).toMatch(/heart3:05$/);
     fireEvent.click(within(row).getByRole('button', { name: 'Play' }));
     expect(onPlay).toHaveBeenCalledTimes(1);
     expect(nav.push).not.toHaveBeenCalled();
-    fireEvent.click(row);
+    fireEvent.click(cardAction('Blue Train'));
     expect(nav.push).toHaveBeenCalledWith('/songs/7');
-    fireEvent.contextMenu(row);
+    fireEvent.contextMenu(cardAction('Blue Train'));
     expect(screen.getByRole('dialog', { name: 'Blue Train' })).toBeTruthy();
   });
 });
@@ -213,11 +233,11 @@ describe('ProjectCard, PackCard and Shelf', () => {
   test('a project without a mix has no disc and opens the editor', async () => {
     const { show, nav } = await setup();
     show(<ProjectCard project={project({ owner: null })} onPlay={() => {}} />);
-    const card = screen.getByRole('button', { name: 'Night Drive' });
-    expect(within(card).queryByRole('button')).toBeNull();
+    const card = cardOf('Night Drive');
+    expect(within(card).getAllByRole('button')).toEqual([cardAction('Night Drive')]);
     within(card).getByText('120 BPM \u00b7 4 tracks \u00b7 \u2665 1.3k');
     expect(card.querySelectorAll('.mi-muted')[0]?.textContent).toBe('');
-    fireEvent.click(card);
+    fireEvent.click(cardAction('Night Drive'));
     expect(nav.push).toHaveBeenCalledWith('/studio/3');
   });
 
@@ -225,8 +245,7 @@ describe('ProjectCard, PackCard and Shelf', () => {
     const { show, nav } = await setup();
     const onPlay = vi.fn();
     show(<ProjectCard project={project({ mixdownUrl: 'media/mix.mp3' })} onPlay={onPlay} />);
-    const card = screen.getByRole('button', { name: 'Night Drive' });
-    within(card).getByText('Mo');
+    const card = cardOf('Night Drive Mo');
     fireEvent.click(within(card).getByRole('button', { name: 'Play' }));
     expect(onPlay).toHaveBeenCalledTimes(1);
     expect(nav.push).not.toHaveBeenCalled();
@@ -238,9 +257,8 @@ describe('ProjectCard, PackCard and Shelf', () => {
   ])('pack %j reads %j and opens its loops', async (json, line) => {
     const { show, nav } = await setup();
     show(<PackCard pack={LoopPack.fromJson(json)} />);
-    const card = screen.getByRole('button', { name: 'Dusty' });
-    within(card).getByText(line);
-    fireEvent.click(card);
+    cardAction(`Dusty ${line}`);
+    fireEvent.click(cardAction('Dusty'));
     expect(nav.push).toHaveBeenCalledWith('/loops?pack=5');
   });
 
