@@ -105,11 +105,13 @@ describe('ExploreScreen', () => {
     expect(row('ME').textContent).toContain('@me · 999 followers');
     expect(within(row('ANN')).getByRole('button', { name: 'Following' })).toBeTruthy();
     expect(within(row('BO')).getByRole('button', { name: 'Follow' })).toBeTruthy();
-    expect(within(row('ME')).queryAllByRole('button')).toEqual([]);
+    // the own row opens the profile but has no follow button; a row without a handle is plain
+    const me = screen.getByRole('button', { name: 'ME @me · 999 followers' });
+    expect(within(row('ME')).getAllByRole('button')).toEqual([me]);
     expect(within(row('No Handle')).queryAllByRole('button')).toEqual([]);
     expect(row('No Handle').textContent).toContain('5 followers');
 
-    fireEvent.click(row('ME'));
+    fireEvent.click(me);
     expect(nav.push).toHaveBeenCalledWith('/u/me');
     fireEvent.click(row('No Handle'));
     expect(nav.push).toHaveBeenCalledTimes(1);
@@ -151,7 +153,7 @@ describe('ExploreScreen', () => {
       trendingProjects: [project(1), project(2), project(3, { mixdownUrl: null }), project(4)],
       newReleases: [project(5)],
     });
-    const card = await screen.findByRole('button', { name: 'Project 2' });
+    const card = (await screen.findByRole('button', { name: /^Project 2\b/ })).closest<HTMLElement>('.card')!;
     await act(async () => fireEvent.click(within(card).getByRole('button', { name: 'Play' })));
     await waitFor(() => expect(queue()).toEqual(['project-1', 'project-2', 'project-4']));
     expect(controller.state.index).toBe(1);

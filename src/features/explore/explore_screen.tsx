@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { ApiException } from '../../core/network/api_exception';
 import { compact } from '../../core/utils/format';
 import { AsyncView } from '../../core/widgets/async_view';
@@ -9,6 +10,7 @@ import { exploreProvider, invalidate, providerKeys, useProvider } from '../../da
 import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { Avatar } from '../common/artwork';
+import { CARD, CardAction } from '../common/card';
 import { PackCard, ProjectCard, Shelf, SongTile } from '../common/music_items';
 import { ExploreIcon } from '../home/home_icons';
 import { playList } from '../player/player_controller';
@@ -102,6 +104,7 @@ function _Creator({ profile }: { profile: Profile }) {
   const nav = useAppNavigation();
   const handle = profile.handle;
   const followers = `${compact(profile.followers)} followers`;
+  const id = useId();
 
   const _follow = async (on: boolean) => {
     if (handle === null) return;
@@ -120,31 +123,21 @@ function _Creator({ profile }: { profile: Profile }) {
   let trailing = null;
   if (handle !== null && !profile.isMe) {
     trailing = profile.isFollowing ? (
-      <button type="button" className="ts-btn ts-btn-outlined" onClick={(e) => (e.stopPropagation(), void _follow(false))}>
+      <button type="button" className="ts-btn ts-btn-outlined" onClick={() => void _follow(false)}>
         Following
       </button>
     ) : (
-      <button type="button" className="ts-btn ts-btn-filled" onClick={(e) => (e.stopPropagation(), void _follow(true))}>
+      <button type="button" className="ts-btn ts-btn-filled" onClick={() => void _follow(true)}>
         Follow
       </button>
     );
   }
+  const tappable = handle !== null;
   return (
-    <div
-      className="explore-creator"
-      role={handle === null ? undefined : 'button'}
-      tabIndex={handle === null ? undefined : 0}
-      aria-label={profile.displayName}
-      data-tappable={handle !== null || undefined}
-      onClick={open}
-      onKeyDown={(e) => {
-        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-        e.preventDefault();
-        open();
-      }}
-    >
+    <div className={tappable ? `explore-creator ${CARD}` : 'explore-creator'} data-tappable={tappable || undefined}>
+      {tappable && <CardAction labelledBy={id} onTap={open} />}
       <Avatar url={profile.avatarUrl} name={profile.displayName} color={profile.accentColor} size={46} />
-      <div className="explore-creator-text">
+      <div id={id} className="explore-creator-text">
         <span className="explore-one-line explore-creator-name">{profile.displayName}</span>
         <span className="explore-one-line explore-creator-sub">{handle === null ? followers : `@${handle} \u00b7 ${followers}`}</span>
       </div>

@@ -72,7 +72,7 @@ async function setup(feed: JsonObject | (() => Promise<Home>), me: JsonObject = 
 }
 
 const headings = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
-const hero = () => screen.queryByRole('button', { name: /^Jump back in/ });
+const hero = () => screen.queryByRole('button', { name: /^Jump back in Song/i })?.closest<HTMLElement>('.card') ?? null;
 
 describe('HomeScreen', () => {
   test('a full feed shows every block in order; recent entries without a song are skipped; six liked rows', async () => {
@@ -86,7 +86,7 @@ describe('HomeScreen', () => {
     expect(within(hero()!).getByText('Song 1')).toBeTruthy();
     expect(view.container.querySelectorAll('.mi-song-tile').length).toBe(2);
     expect(view.container.querySelectorAll('.mi-song-row').length).toBe(6);
-    expect(screen.getByRole('button', { name: 'Night Drive' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Night Drive\b/ })).toBeTruthy();
     expect(screen.queryByText("You're trying Tessaro as a guest")).toBeNull();
     // the feed ends with room for the now-playing bar and the tab bar
     const blocks = view.container.querySelector('.pull-to-refresh-content')!.children;
@@ -116,7 +116,7 @@ describe('HomeScreen', () => {
     ['Notifications, 3 unread', 'push', '/notifications'],
     ['Profile', 'go', '/me'],
     ['Tuner', 'push', '/tools/tuner'],
-    ['Jump back in: Song 1', 'push', '/songs/1'],
+    [/^JUMP BACK IN Song 1 /, 'push', '/songs/1'],
   ] as const)('%s: %s %s', async (name, way, location) => {
     const { nav } = await setup(FULL);
     fireEvent.click(await screen.findByRole('button', { name }));
@@ -154,7 +154,7 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(queue()).toEqual(['song-1', 'song-2']));
     expect(controller.state.index).toBe(1);
 
-    const card = screen.getByRole('button', { name: 'Project 7' });
+    const card = screen.getByRole('button', { name: /^Project 7\b/ }).closest<HTMLElement>('.card')!;
     await act(async () => fireEvent.click(within(card).getByRole('button', { name: 'Play' })));
     await waitFor(() => expect(queue()).toEqual(['project-7']));
   });

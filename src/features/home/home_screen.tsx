@@ -1,4 +1,4 @@
-import type { ComponentType, MouseEvent, ReactNode } from 'react';
+import { useId, type ComponentType, type ReactNode } from 'react';
 import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import { useIsLight } from '../../core/theme/light_flag';
@@ -18,6 +18,7 @@ import { useAppNavigation } from '../../routing/navigation';
 import { showClaimSheet } from '../auth/claim_sheet';
 import { useStillShown } from '../auth/modal';
 import { Artwork, Avatar } from '../common/artwork';
+import { CARD, CardAction } from '../common/card';
 import { PackCard, ProjectCard, Shelf, SongRow, SongTile } from '../common/music_items';
 import { showUploadSheet } from '../library/upload_sheet';
 import { playList, useNowPlaying, usePlayer, usePosition } from '../player/player_controller';
@@ -248,18 +249,17 @@ function _Hero({ song }: { song: Song }) {
     if (current) player.toggle();
     else void playList(scope, [detail ?? song], 0);
   };
+  const id = useId();
   const body = (progress: number) => (
     <>
       <div className="home-hero-row">
         <Artwork url={song.artworkUrl} color={song.artworkColor} title={song.title} size={64} radius={16} />
-        <div className="home-hero-text">
+        <div id={id} className="home-hero-text">
           <Caption text="Jump back in" />
           <span className="home-hero-title home-one-line">{song.title}</span>
           <span className="home-hero-line home-one-line">{heroLine(song, detail)}</span>
         </div>
-        <span onClick={(e: MouseEvent) => e.stopPropagation()} style={{ display: 'contents' }}>
-          <RoundPlay playing={current && now.playing} progress={progress} size={48} onTap={play} />
-        </span>
+        <RoundPlay playing={current && now.playing} progress={progress} size={48} onTap={play} />
       </div>
       <div className="home-hero-wave">
         <Waveform values={detail?.waveform ?? []} progress={progress} color={color} height={22} bars={70} />
@@ -268,21 +268,13 @@ function _Hero({ song }: { song: Song }) {
   );
   return (
     <div
-      className="home-hero"
-      role="button"
-      tabIndex={0}
-      aria-label={`Jump back in: ${song.title}`}
+      className={`home-hero ${CARD}`}
       style={{
         border: `1px solid ${color.withAlpha(0.35).css}`,
         background: `linear-gradient(to bottom right, ${color.withAlpha(0.22).css}, ${AppColors.veil(0.04).css})`,
       }}
-      onClick={() => nav.push(`/songs/${song.id}`)}
-      onKeyDown={(e) => {
-        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-        e.preventDefault();
-        nav.push(`/songs/${song.id}`);
-      }}
     >
+      <CardAction labelledBy={id} onTap={() => nav.push(`/songs/${song.id}`)} />
       {current ? <_Progress duration={song.durationSeconds}>{body}</_Progress> : body(0)}
     </div>
   );

@@ -7,6 +7,7 @@ import { Playlist } from '../../data/models/project';
 import { playList } from '../player/player_controller';
 import { downloadsProvider } from './downloads';
 import { LibraryScreen } from './library_screen';
+import { cardOf } from '../../test/cards';
 import { PlaylistScreen } from './playlist_screen';
 import { screenSetup, snack } from './screen_harness';
 
@@ -72,7 +73,7 @@ describe('the song lists', () => {
     await within(panel('Uploads')).findByText('Song 4');
     const spinning = within(panel('Uploads'))
       .getAllByRole('progressbar', { name: 'Splitting' })
-      .map((s) => s.closest('.mi-song-row')?.getAttribute('aria-label'));
+      .map((s) => s.closest('.mi-song-row')?.querySelector('.mi-row-title')?.textContent);
     expect(spinning).toEqual(['Song 1', 'Song 2']);
   });
 
@@ -176,7 +177,7 @@ describe('the playlist page', () => {
   test('a song, an empty item and a project: two entries, one queue; the count is the server\'s', async () => {
     const { nav } = await showPlaylist({ itemCount: 7, items: [{ song: songJson }, {}, { project: projectJson }] });
     expect(screen.getByText('7 items')).toBeTruthy();
-    fireEvent.click(within(screen.getByRole('button', { name: 'Night Bus' })).getByRole('button', { name: 'Play' }));
+    fireEvent.click(within(cardOf('Night Bus')).getByRole('button', { name: 'Play' }));
     const [, queue, index] = vi.mocked(playList).mock.calls[0]!;
     expect((queue as { id: number }[]).map((q) => q.id)).toEqual([5, 8]);
     expect(index).toBe(0);

@@ -162,7 +162,7 @@ describe('Loops', () => {
     const { deck, voices } = await loadedDeck();
     const { api, invalidated } = await show(song({ loops: [{ id: 9, name: 'Bridge', start: 10, end: 14, speed: 0.75, semitones: 2 }] }), deck);
     fireEvent.click(screen.getByRole('tab', { name: 'Loops' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Bridge' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Bridge / }));
     await waitFor(() => expect(voices[0]!.calls).toContain('seek 10'));
     expect([deck.speed, deck.semitones, deck.loop]).toEqual([0.75, 2, { start: 10, end: 14 }]);
     fireEvent.click(screen.getByRole('button', { name: 'Delete Bridge' }));

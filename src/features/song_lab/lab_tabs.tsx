@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import { ApiException } from '../../core/network/api_exception';
@@ -11,6 +11,7 @@ import type { SongDetail, SongLoop } from '../../data/models/song';
 import { invalidate, providerKeys, useApi } from '../../data/providers';
 import { useScope } from '../../data/scope';
 import { useStillShown } from '../auth/modal';
+import { CARD, CardAction } from '../common/card';
 import { ChordSheetScreen } from './chord_sheet_screen';
 import { ChordShape, ChordViewSwitch, chordViewProvider, useChordView } from './chord_view';
 import { BookmarkIcon, DeleteIcon, DocumentIcon, MinusIcon, PlusIcon } from './lab_icons';
@@ -166,6 +167,7 @@ function LoopsPanel({ song, deck }: { song: SongDetail; deck: StemPlayer }) {
     void invalidate(queryClient, providerKeys.song(song.id));
   };
 
+  const uid = useId();
   const apply = (l: SongLoop) => {
     deck.setSpeed(l.speed).catch(ignore);
     deck.setSemitones(l.semitones).catch(ignore);
@@ -185,9 +187,10 @@ function LoopsPanel({ song, deck }: { song: SongDetail; deck: StemPlayer }) {
       )}
       <div className="lab-loop-rows">
         {song.loops.map((l) => (
-          <div key={l.id} className="lab-loop-row" role="button" tabIndex={0} aria-label={l.name} onClick={() => apply(l)} onKeyDown={(e) => e.key === 'Enter' && apply(l)}>
+          <div key={l.id} className={`lab-loop-row ${CARD}`}>
+            <CardAction labelledBy={`${uid}${l.id}`} onTap={() => apply(l)} />
             <span className="lab-loop-bar" style={{ background: AppColors.hex(l.color).css }} />
-            <div className="lab-loop-text">
+            <div id={`${uid}${l.id}`} className="lab-loop-text">
               <div className="ts-tile-title">{l.name}</div>
               <div className="ts-tile-subtitle">{loopSubtitle(l)}</div>
             </div>
@@ -196,10 +199,7 @@ function LoopsPanel({ song, deck }: { song: SongDetail; deck: StemPlayer }) {
               className="lab-icon-button"
               aria-label={`Delete ${l.name}`}
               style={{ color: 'var(--ts-text-muted)' }}
-              onClick={(e) => {
-                e.stopPropagation();
-                void remove(l.id);
-              }}
+              onClick={() => void remove(l.id)}
             >
               <DeleteIcon size={20} />
             </button>

@@ -11,6 +11,7 @@ import type { TessaroApi } from '../../data/tessaro_api';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';
 import { deferred, fakeScope } from '../auth/test_scope';
 import { overridePlayer, PlayerController } from '../player/player_controller';
+import { cardAction, cardOf } from '../../test/cards';
 import { StudioListScreen } from './studio_list_screen';
 
 afterEach(() => {
@@ -64,19 +65,19 @@ describe('StudioListScreen', () => {
       ]),
     );
     view();
-    const first = await screen.findByRole('button', { name: 'Song 1' });
+    await screen.findByRole('button', { name: 'Song 1 Ann' });
+    const first = cardOf('Song 1');
     const chipsOf = (row: HTMLElement) => [...row.querySelectorAll('.studio-chip')].map((c) => c.textContent);
     expect(chipsOf(first)).toEqual(['93 BPM', 'A minor', '3 tracks', 'Published']);
-    within(first).getByText('Ann');
-    const second = screen.getByRole('button', { name: 'Song 2' });
+    const second = cardOf('Song 2');
     expect(chipsOf(second)).toEqual(['93 BPM', '1 tracks']);
     expect(within(second).queryByRole('button', { name: /^Play/ })).toBeNull();
     expect(within(second).queryByText('Ann')).toBeNull();
 
-    fireEvent.click(second);
+    fireEvent.click(cardAction('Song 2'));
     expect(nav.push).toHaveBeenCalledWith('/studio/2');
 
-    fireEvent.click(within(screen.getByRole('button', { name: 'Song 3' })).getByRole('button', { name: 'Play Song 3' }));
+    fireEvent.click(within(cardOf('Song 3')).getByRole('button', { name: 'Play Song 3' }));
     expect(nav.push).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(controller.state.queue.map((i) => i.key)).toEqual(['project-1', 'project-3']));
     expect(controller.state.current?.key).toBe('project-3');
@@ -108,7 +109,7 @@ describe('StudioListScreen', () => {
     screen.getByText('Something went wrong. Please try again.');
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
-    await screen.findByRole('button', { name: 'Song 1' });
+    await screen.findByRole('button', { name: /^Song 1 / });
     expect(api.projects).toHaveBeenCalledTimes(2);
   });
 
@@ -139,16 +140,16 @@ describe('StudioListScreen', () => {
     let calls = 0;
     const { view } = await setup(() => (calls++ === 0 ? Promise.resolve(new Paged([project(1)])) : next.promise));
     view();
-    await screen.findByRole('button', { name: 'Song 1' });
+    await screen.findByRole('button', { name: /^Song 1 / });
     const scroller = document.querySelector<HTMLElement>('.pull-to-refresh')!;
     fireEvent.touchStart(scroller, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(scroller, { touches: [{ clientY: 300 }] });
     fireEvent.touchEnd(scroller);
     await screen.findByLabelText('Refreshing');
-    screen.getByRole('button', { name: 'Song 1' });
+    cardAction('Song 1');
     expect(calls).toBe(2);
     next.resolve(new Paged([project(5)]));
-    await screen.findByRole('button', { name: 'Song 5' });
+    await screen.findByRole('button', { name: /^Song 5 / });
     await waitFor(() => expect(screen.queryByLabelText('Refreshing')).toBeNull());
   });
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { roundHalfAway } from '../../core/audio/round';
 import { AppColors } from '../../core/theme/app_colors';
 import { describeError } from '../../core/network/api_exception';
@@ -13,6 +13,7 @@ import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { useStillShown } from '../auth/modal';
 import { Artwork } from '../common/artwork';
+import { CARD, CardAction } from '../common/card';
 import { playList } from '../player/player_controller';
 import { quickStarts, showCreateSheet, StartTile } from '../shell/create_sheet';
 import { startProject } from '../shell/start_project';
@@ -175,29 +176,16 @@ function ProjectRow({ project, onPlay }: { project: Project; onPlay: () => void 
     fontSize: 11,
     fontWeight: 600,
   } as const;
-  const open = () => nav.push(`/studio/${project.id}`);
+  const id = useId();
   return (
-    <Glass
-      radius={24}
-      insets={10}
-      role="button"
-      tabIndex={0}
-      aria-label={project.title}
-      style={{ display: 'flex', alignItems: 'center', gap: 14, cursor: 'pointer' }}
-      onClick={open}
-      onKeyDown={(e) => {
-        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          open();
-        }
-      }}
-    >
+    <Glass radius={24} insets={10} className={CARD} style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+      <CardAction labelledBy={`${id}t ${id}s`} onTap={() => nav.push(`/studio/${project.id}`)} />
       <div style={{ width: 76, height: 76, flex: 'none' }}>
         <Artwork url={project.artworkUrl} color={project.artworkColor} title={project.title} size={76} radius={16} />
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
-        <span style={{ fontSize: 16, fontWeight: 800, overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>{project.title}</span>
-        <span style={{ marginTop: 2, fontSize: 12, color: 'var(--ts-text-muted)', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis', minHeight: '1.3em' }}>
+        <span id={`${id}t`} style={{ fontSize: 16, fontWeight: 800, overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>{project.title}</span>
+        <span id={`${id}s`} style={{ marginTop: 2, fontSize: 12, color: 'var(--ts-text-muted)', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis', minHeight: '1.3em' }}>
           {project.owner ? project.owner.displayName : ''}
         </span>
         <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 6, rowGap: 4, marginTop: 8 }}>
@@ -225,10 +213,7 @@ function ProjectRow({ project, onPlay }: { project: Project; onPlay: () => void 
             boxShadow: `0 0 16px ${color.withAlpha(0.45).css}`,
             cursor: 'pointer',
           }}
-          onClick={(e) => {
-            e.stopPropagation();
-            onPlay();
-          }}
+          onClick={onPlay}
         >
           <PlayIcon size={24} color={AppColors.ink.css} />
         </button>
