@@ -1,10 +1,11 @@
 // The timeline's views: the ruler strip, one lane per track and the track headers. They hold
 // no state; the editor rebuilds them after every change and they report taps only.
-import type { CSSProperties, MouseEvent, PointerEvent } from 'react';
+import { useId, type CSSProperties, type MouseEvent, type PointerEvent } from 'react';
 import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import { CanvasHost } from '../../core/widgets/canvas_host';
 import { icon } from '../../core/widgets/icons';
+import { CARD, CardAction } from '../common/card';
 import { EqualizerIcon, LayersIcon } from '../common/item_icons';
 import { MicIcon } from '../tools/tool_icons';
 import type { TrackKind, TrackMap } from './arrangement';
@@ -142,11 +143,7 @@ export function _MiniToggle({ label, on, color, onTap }: MiniToggleProps) {
       className="timeline-toggle"
       aria-pressed={on}
       style={style}
-      onClick={(e) => {
-        // a toggle's tap never reaches the header around it
-        e.stopPropagation();
-        onTap();
-      }}
+      onClick={onTap}
     >
       {label}
     </button>
@@ -177,31 +174,23 @@ export function _TrackHeader({ track, selected, editable, onTap, onMute, onSolo 
     transition: 'background-color 180ms, border-color 180ms',
     display: 'flex',
     alignItems: 'stretch',
-    overflow: 'hidden',
-    cursor: 'pointer',
   };
+  const id = useId();
+  // The header does not clip, so that the toggles' hit areas may reach past its edge; only the
+  // strip is clipped, to the header's inner corners.
   return (
-    <div
-      className="timeline-header"
-      role="button"
-      tabIndex={0}
-      aria-label={name}
-      data-selected={selected || undefined}
-      style={box}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          onTap();
-        }
-      }}
-    >
-      <span aria-hidden="true" style={{ width: 4, flex: 'none', background: color.css, borderRadius: '0 4px 4px 0' }} />
-      <span style={{ width: 6, flex: 'none' }} />
+    <div className={`timeline-header ${CARD}`} data-selected={selected || undefined} style={box}>
+      <CardAction labelledBy={id} onTap={onTap} />
+      <span aria-hidden="true" className="timeline-header-clip">
+        <span style={{ position: 'absolute', left: 0, top: 6, bottom: 6, width: 4, background: color.css, borderRadius: '0 4px 4px 0' }} />
+      </span>
+      <span style={{ width: 10, flex: 'none' }} />
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
         <span style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
           <Kind size={14} color={color.css} />
-          <span style={{ fontSize: 12, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{name}</span>
+          <span id={id} style={{ fontSize: 12, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+            {name}
+          </span>
         </span>
         <span style={{ display: 'flex', gap: 4 }}>
           <_MiniToggle label="M" on={trackIsMuted(track)} color={AppColors.danger} onTap={editable ? onMute : () => {}} />
