@@ -98,9 +98,9 @@ export function RootNavigator(): ReactNode {
           return (
             <div key={e.key} className={cls} style={{ zIndex: i }} inert={e !== topLive}>
               <AppBackdrop style={{ height: '100%' }}>
-                <div className="route-scroll">
+                <main className="route-scroll">
                   {m.kind === 'notFound' ? renderScreen({ kind: 'page', screen: 'badId', id: null, handle: null }, e.search, true) : renderScreen(m as PageMatch, e.search)}
-                </div>
+                </main>
               </AppBackdrop>
             </div>
           );

@@ -21,7 +21,7 @@ test('the ring stands at the percentage when given, else at the progress, held w
 
 test('the centre shows the percentage, else the spinner while loading, else play or pause', () => {
   const { rerender } = render(<RoundPlay playing={false} progress={0} onTap={() => {}} loading percent={0.456} />);
-  expect(screen.getByText('46%')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Play 46%' }).textContent).toBe('46%');
   expect(screen.queryByRole('progressbar')).toBeNull();
   rerender(<RoundPlay playing={false} progress={0} onTap={() => {}} loading />);
   expect(screen.getByRole('progressbar')).toBeTruthy();

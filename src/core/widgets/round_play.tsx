@@ -39,7 +39,8 @@ export function RoundPlay({ playing, progress, onTap, size = 56, loading = false
   return (
     <button
       type="button"
-      aria-label={playing ? 'Pause' : 'Play'}
+      // the name carries the percentage it shows, so what is read matches what is seen
+      aria-label={hasPercent ? `${playing ? 'Pause' : 'Play'} ${percentText(percent)}` : playing ? 'Pause' : 'Play'}
       aria-busy={loading || undefined}
       onClick={() => {
         haptic('light');

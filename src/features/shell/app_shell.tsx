@@ -87,7 +87,7 @@ export function AppShell({ branches, view }: { branches: ShellBranches; view: Re
           ))}
         </nav>
         <div className="shell-column">
-          <div className="shell-body">{view}</div>
+          <main className="shell-body">{view}</main>
           <div className="now-playing-slot">
             <NowPlayingBar />
           </div>
@@ -111,7 +111,7 @@ export function AppShell({ branches, view }: { branches: ShellBranches; view: Re
 
   return (
     <div className="app-shell narrow">
-      <div className="shell-body">{view}</div>
+      <main className="shell-body">{view}</main>
       <div className="shell-bottom">
         <NowPlayingBar />
         <Glass strong radius={30}>

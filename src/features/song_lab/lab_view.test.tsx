@@ -114,7 +114,7 @@ describe('_Lab', () => {
   test('only "N" chords and no sections: no Now card, an empty strip, no chips', async () => {
     await show({ chords: [{ start: 0, chord: 'N' }], sections: [] });
     expect(document.querySelector('.lab-now')).toBeNull();
-    expect(screen.getByRole('list', { name: 'Chords' }).querySelectorAll('button')).toHaveLength(0);
+    expect(screen.getByRole('group', { name: 'Chords' }).querySelectorAll('button')).toHaveLength(0);
     expect(screen.queryByRole('group', { name: 'Sections' })).toBeNull();
   });
 

@@ -431,7 +431,7 @@ export function _ChordStrip({ chords, current, label, onTap }: ChordStripProps) 
     );
   }
   return (
-    <div ref={scroll} className="lab-strip" role="list" aria-label="Chords">
+    <div ref={scroll} className="lab-strip" role="group" aria-label="Chords">
       <div className="lab-strip-track" style={{ width: Math.max(0, chords.length * STRIP_STEP - 6) }}>
         {items}
       </div>

@@ -178,7 +178,8 @@ function Timeline({ state, screenWidth }: { state: _ProjectEditorState; screenWi
             </button>
           )}
         </div>
-        <div className="editor-lanes-scroll">
+        {/* focusable, so a keyboard can scroll the lanes */}
+        <div className="editor-lanes-scroll" role="region" aria-label="Timeline" tabIndex={0}>
           <div className="editor-lanes" style={{ width }}>
             <TimelineLanes state={state} width={width} seekBeat={(beat) => void state._seekBeat(beat)} clipSheet={(t, c) => showClipSheet(state, t, c)} />
             <div className={`editor-playhead${state._recording ? ' recording' : ''}`} style={{ left: playheadLeft }} data-testid="playhead" />
