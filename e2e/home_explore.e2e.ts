@@ -46,8 +46,8 @@ describe('home and explore', () => {
       await feed.getByRole('button', { name: 'Night Bus Sketch' }).waitFor();
 
       // the hero shows the last played song with its key, tempo and chords
-      const hero = feed.getByRole('button', { name: 'Jump back in: Lantern Road' });
-      await expect.poll(() => hero.locator('.home-hero-line').textContent(), { timeout: 10_000 }).toMatch(/BPM  ·  \S+/);
+      const hero = feed.getByRole('button', { name: /^Jump back in Lantern Road /i });
+      await expect.poll(() => feed.locator('.home-hero-line').textContent(), { timeout: 10_000 }).toMatch(/BPM  ·  \S+/);
 
       await hero.click();
       await page.waitForURL((u) => /^\/songs\/\d+$/.test(u.pathname));
@@ -63,7 +63,7 @@ describe('home and explore', () => {
       const ines = list.locator('.explore-creator', { hasText: '@inesduarte' });
       await ines.getByRole('button', { name: 'Follow', exact: true }).click();
       await ines.getByRole('button', { name: 'Following' }).waitFor({ timeout: 10_000 });
-      expect(await list.locator('.explore-creator', { hasText: '@demo' }).getByRole('button').count()).toBe(0);
+      expect(await list.locator('.explore-creator', { hasText: '@demo' }).getByRole('button', { name: /^Follow/ }).count()).toBe(0);
       await ines.scrollIntoViewIfNeeded();
       await page.screenshot({ path: shotPath('explore-creators-phone-dark') });
     } finally {

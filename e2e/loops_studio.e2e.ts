@@ -33,13 +33,13 @@ describe('the studio list and the loop library', () => {
       await page.getByRole('button', { name: 'Studio', exact: true }).click();
       await expect.poll(() => path(page)).toBe('/studio');
       const studio = page.getByRole('region', { name: 'Studio' });
-      await studio.getByRole('button', { name: 'Night Bus Sketch', exact: true }).waitFor({ timeout: 15_000 });
-      await studio.getByRole('button', { name: 'Voice idea', exact: true }).waitFor();
+      await studio.getByRole('button', { name: /^Night Bus Sketch / }).waitFor({ timeout: 15_000 });
+      await studio.getByRole('button', { name: /^Voice idea / }).waitFor();
       await page.waitForTimeout(400);
       await page.screenshot({ path: shotPath('studio-list-phone') });
 
       await studio.getByRole('radio', { name: 'Shared with me' }).click();
-      await studio.getByRole('button', { name: 'Sixteenths', exact: true }).waitFor({ timeout: 15_000 });
+      await studio.getByRole('button', { name: /^Sixteenths / }).waitFor({ timeout: 15_000 });
       await page.screenshot({ path: shotPath('studio-list-shared-phone') });
 
       await studio.getByRole('button', { name: 'Create', exact: true }).click();
