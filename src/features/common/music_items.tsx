@@ -64,7 +64,7 @@ export function SongTile({ song, onPlay, width = 150 }: SongTileProps) {
         {song.isSeparated && <_Badge icon={LayersIcon} label="Stems" />}
         <button
           type="button"
-          className="mi-disc"
+          className="mi-disc ts-hit"
           aria-label={playing ? 'Playing' : 'Play'}
           data-playing={playing || undefined}
           style={{ right: 8, bottom: 8, width: 38, height: 38 }}
@@ -143,7 +143,7 @@ export function ProjectCard({ project, onPlay, width = 220 }: ProjectCardProps) 
       <div className="mi-project-box">
         <Artwork url={project.artworkUrl} color={project.artworkColor} title={project.title} radius={16} />
         {project.mixdownUrl && (
-          <button type="button" className="mi-disc" aria-label="Play" style={{ top: 8, right: 8, width: 36, height: 36 }} onClick={onPlay}>
+          <button type="button" className="mi-disc ts-hit" aria-label="Play" style={{ top: 8, right: 8, width: 36, height: 36 }} onClick={onPlay}>
             <PlayIcon size={20} />
           </button>
         )}

@@ -167,7 +167,7 @@ function _Header({ home }: { home: Home }) {
       </button>
       <button
         type="button"
-        className="home-round-button home-avatar"
+        className="home-round-button home-avatar ts-hit"
         aria-label="Profile"
         style={{ border: `1.5px solid ${AppColors.accent.withAlpha(0.6).css}` }}
         onClick={() => nav.go('/me')}

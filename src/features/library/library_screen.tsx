@@ -61,7 +61,7 @@ export function LibraryScreen() {
       </header>
       <div className="lib-tabs" role="tablist" aria-label="Library lists">
         {TABS.map((label, i) => (
-          <button key={label} type="button" role="tab" className="lib-tab" aria-selected={i === index} onClick={() => select(i)}>
+          <button key={label} type="button" role="tab" className="lib-tab ts-hit" aria-selected={i === index} onClick={() => select(i)}>
             {label}
           </button>
         ))}

@@ -269,7 +269,7 @@ function _ThemeTile() {
     <_Entry icon={Icon} title="Appearance">
       <div className="pf-segments" role="radiogroup" aria-label="Appearance">
         {MODES.map((m) => (
-          <button key={m.mode} type="button" role="radio" className="pf-segment" aria-checked={m.mode === mode} onClick={() => void controller.set(m.mode)}>
+          <button key={m.mode} type="button" role="radio" className="pf-segment ts-hit" aria-checked={m.mode === mode} onClick={() => void controller.set(m.mode)}>
             {m.label}
           </button>
         ))}

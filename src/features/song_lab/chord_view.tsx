@@ -59,10 +59,12 @@ const groupStyle: CSSProperties = {
   display: 'inline-flex',
   borderRadius: 999,
   boxShadow: 'inset 0 0 0 1px var(--ts-hairline)',
-  overflow: 'hidden',
 };
 
-const segmentStyle = (selected: boolean, first: boolean): CSSProperties => ({
+// The end segments round themselves, so the group need not clip their hit areas.
+const segmentStyle = (selected: boolean, first: boolean, last: boolean): CSSProperties => ({
+  position: 'relative',
+  borderRadius: first ? '999px 0 0 999px' : last ? '0 999px 999px 0' : 0,
   display: 'inline-flex',
   alignItems: 'center',
   gap: 6,
@@ -90,8 +92,9 @@ export function ChordViewSwitch() {
           key={v}
           type="button"
           role="radio"
+          className="ts-hit"
           aria-checked={v === value}
-          style={segmentStyle(v === value, i === 0)}
+          style={segmentStyle(v === value, i === 0, i === segments.length - 1)}
           onClick={() => {
             const c = chordViewProvider(prefs);
             if (c.state === v) return;

@@ -158,7 +158,7 @@ export function _Lab({ song, deck, voices, capo, onCapo, nextProgress }: LabProp
               <button
                 key={i}
                 type="button"
-                className="lab-section-chip"
+                className="lab-section-chip ts-hit"
                 style={{ color: tint.css, background: tint.withAlpha(0.14).css }}
                 onClick={() => {
                   deck.setLoop({ start: s.start, end: s.end });
@@ -342,7 +342,7 @@ export function _StemLane({ deck, songTitle, downloadUrl, code, label, waveform,
       {downloadUrl && (
         <button
           type="button"
-          className="lab-icon-button lab-lane-download"
+          className="lab-icon-button lab-lane-download ts-hit"
           aria-label={`Download ${label} (MP3)`}
           title={`Download ${label} (MP3)`}
           onClick={() => void downloadToDevice(stillShown, `${songTitle} - ${label}`, downloadUrl)}
@@ -421,12 +421,13 @@ export function _ChordStrip({ chords, current, label, onTap }: ChordStripProps) 
       <button
         key={i}
         type="button"
-        className={i === current ? 'lab-strip-item lab-strip-current' : 'lab-strip-item'}
+        className={i === current ? 'lab-strip-item lab-strip-current ts-hit' : 'lab-strip-item ts-hit'}
         aria-current={i === current || undefined}
         style={{ left: i * STRIP_STEP }}
         onClick={() => onTap(c)}
       >
-        {label(c)}
+        {/* the label clips itself, so the button need not clip its hit area */}
+        <span className="lab-strip-label">{label(c)}</span>
       </button>,
     );
   }

@@ -230,10 +230,10 @@ function EditorBody({ state }: { state: _ProjectEditorState }) {
           {formatTime(state._position)} / {formatTime(totalSeconds(state))}
         </span>
         <span className="editor-clock-space" />
-        <IconButton label="Zoom out" className="compact" onClick={() => setZoom(zoomOut(state._pxPerBeat))}>
+        <IconButton label="Zoom out" className="compact ts-hit" onClick={() => setZoom(zoomOut(state._pxPerBeat))}>
           <ZoomOutIcon size={20} />
         </IconButton>
-        <IconButton label="Zoom in" className="compact" onClick={() => setZoom(zoomIn(state._pxPerBeat))}>
+        <IconButton label="Zoom in" className="compact ts-hit" onClick={() => setZoom(zoomIn(state._pxPerBeat))}>
           <ZoomInIcon size={20} />
         </IconButton>
       </div>
