@@ -65,7 +65,8 @@ export function NowPlayingBar() {
     <Glass strong radius={26} insets="8px 10px 8px 8px" className="now-playing-bar" onClick={() => nav.push('/player')}>
       <div className="now-playing-row">
         <Artwork url={item.artworkUrl} color={item.artworkColor} title={item.title} size={46} radius={14} />
-        <button type="button" className="now-playing-text" aria-label={`Now playing: ${item.title}. Open the player`}>
+        {/* named by what it shows, so a spoken "Lantern Road" finds it */}
+        <button type="button" className="now-playing-text">
           <Caption text="Now playing" />
           <span className="now-playing-title">{item.title}</span>
           <span className="now-playing-subtitle">{item.subtitle}</span>
