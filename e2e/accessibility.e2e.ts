@@ -25,16 +25,19 @@ interface Finding {
   summary: string;
 }
 
-/** Runs axe's whole rule set over the page: the critical and serious findings, and content outside landmarks. */
+/** Every page has one main landmark and a top heading, and nothing lies outside the landmarks. */
+const LANDMARKS = ['region', 'landmark-one-main', 'page-has-heading-one'];
+
+/** Runs axe's whole rule set over the page: the critical and serious findings, and any landmark finding. */
 async function audit(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
-  return page.evaluate(async () => {
+  return page.evaluate(async (landmarks) => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
     return violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'region')
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious' || landmarks.includes(v.id))
       .map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')), summary: v.nodes[0]?.failureSummary ?? '' }));
-  });
+  }, LANDMARKS);
 }
 
 /** Moves the running app to a location, as an in-app link would. */
@@ -183,7 +186,7 @@ async function smallTargets(page: Page): Promise<SmallTarget[]> {
 }
 
 describe('accessibility', () => {
-  test('the main screens have no critical or serious violations', async () => {
+  test('the main screens have no critical or serious violations, one main landmark, a top heading and nothing outside landmarks', async () => {
     const { context, page } = await newPage(browser, PHONE);
     const found: Record<string, Finding[]> = {};
     try {
