@@ -179,7 +179,8 @@ async function smallTargets(page: Page): Promise<SmallTarget[]> {
       const cy = r.top + r.height / 2;
       const width = span(el, cx, cy, 1, 0);
       const height = span(el, cx, cy, 0, 1);
-      if (width < SIDE || height < SIDE) small.push({ control: describe(el), width, height });
+      // to within the probes' quarter pixel
+      if (width < SIDE - STEP || height < SIDE - STEP) small.push({ control: describe(el), width, height });
     }
     return small;
   });
@@ -213,11 +214,6 @@ describe('accessibility', () => {
       await context.close();
     }
     expect(Object.keys(found)).toEqual(SCREENS);
-    // Sign-in stacks three 40 px text links with no space between them: 120 px cannot hold
-    // three 44 px targets without moving them, so the upper two fall short, by 4 px at most.
-    const stacked = found['sign-in']!.filter((t) => /"(New here\? Create an account|Forgot password\?)"$/.test(t.control));
-    expect(stacked.map((t) => t.height >= 40)).toEqual([true, true]);
-    found['sign-in'] = found['sign-in']!.filter((t) => !stacked.includes(t));
     expect(found).toEqual(Object.fromEntries(SCREENS.map((k) => [k, []])));
   });
 });
