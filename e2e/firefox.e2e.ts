@@ -1,0 +1,57 @@
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { findFirefox, startSurroundings, type Surroundings } from './engines';
+import { Journey, PAGE_HOOKS, type JourneyDriver } from './journey';
+import { PHONE, startApp, type RunningApp } from './harness';
+
+// Firefox ESR through WebDriver BiDi; headless, with an audio output of its own.
+let app: RunningApp;
+let around: Surroundings;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  around = await startSurroundings(false);
+  browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: findFirefox(),
+    headless: true,
+    env: around.env,
+    extraPrefsFirefox: { 'media.autoplay.default': 0 },
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await around?.close();
+  await app?.close();
+});
+
+function journeyDriver(page: Page): JourneyDriver {
+  return {
+    goto: async (url) => {
+      await page.goto(url);
+    },
+    run: (body, args = []) => page.evaluate(`(async function () { ${body} }).apply(null, ${JSON.stringify(args)})`),
+    click: (css) => page.click(css),
+    type: async (css, text) => {
+      await page.$eval(css, (el) => ((el as HTMLInputElement).value = ''));
+      await page.type(css, text);
+    },
+  };
+}
+
+describe('Firefox', () => {
+  test('the main journey', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.setViewport(PHONE);
+      await page.evaluateOnNewDocument(PAGE_HOOKS);
+      const report = await new Journey(journeyDriver(page), app.url, (l) => console.log(`firefox: ${l}`)).run();
+      console.log(`firefox: file store ${report.fileStore}`);
+      expect(report.errors).toEqual([]);
+      expect(report.fileStore).toBe('opfs-writable');
+    } finally {
+      await page.close();
+    }
+  }, 240_000);
+});
