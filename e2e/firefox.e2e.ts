@@ -31,7 +31,7 @@ function journeyDriver(page: Page): JourneyDriver {
     goto: async (url) => {
       await page.goto(url);
     },
-    run: (body, args = []) => page.evaluate(`(async function () { ${body} }).apply(null, ${JSON.stringify(args)})`),
+    run: <T>(body: string, args: unknown[] = []) => page.evaluate(`(async function () { ${body} }).apply(null, ${JSON.stringify(args)})`) as Promise<T>,
     click: (css) => page.click(css),
     type: async (css, text) => {
       await page.$eval(css, (el) => ((el as HTMLInputElement).value = ''));
