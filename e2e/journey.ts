@@ -77,8 +77,7 @@ export class Journey {
         const said = await this.page<string>(
           "return [...document.querySelectorAll('[role=alert],[role=status],.toast,.lab-error')].map((e) => e.textContent.trim()).filter(Boolean).join(' | ');",
         );
-        const last = await this.page<string>('return window.__e2eLast || "";');
-        throw new Error(`${what} did not happen within ${ms} ms${said ? `; the page says: ${said}` : ''} ${last}`);
+        throw new Error(`${what} did not happen within ${ms} ms${said ? `; the page says: ${said}` : ''}`);
       }
       await new Promise((r) => setTimeout(r, 150));
     }
@@ -113,7 +112,6 @@ export class Journey {
     await this.until(
       what,
       `const [from, count] = arguments;
-       window.__e2eLast = JSON.stringify([from, window.__e2e.media.map((m) => [m.paused, m.currentTime, m.readyState, m.src.slice(0, 60), m.error && m.error.message])]);
        const media = window.__e2e.media.slice(from).filter((m) => !m.paused);
        if (media.length < count) return false;
        const before = media.map((m) => m.currentTime);
@@ -178,6 +176,12 @@ export class Journey {
     await this.tap('a new beat', 'dialog[open]', '/^Beat/');
     await this.until('the editor', "return /^\\/studio\\/\\d+$/.test(location.pathname);");
     const editor = 'section.editor-page';
+    const strip = await this.until<number[]>(
+      'the timeline',
+      "const el = document.querySelector('.editor-lanes-scroll'); return el && [el.offsetHeight, el.clientHeight];",
+    );
+    // a scrollbar the engine draws in the layout shows as a strip under the lanes
+    if (strip[0] !== strip[1]) throw new Error(`a ${strip[0]! - strip[1]!} px scrollbar strip shows under the timeline`);
     await this.tap('play in the editor', editor, 'Play', 30_000);
     await this.shows('the editor playing', editor, 'Pause', 30_000);
     await this.until('the clock moving', "return !!text('.editor-bar-beat') && text('.editor-bar-beat') !== '1.1';");
