@@ -17,7 +17,7 @@ function onPath(name: string): string | null {
 function need(name: string, envVar: string, pkg: string): string {
   const fromEnv = process.env[envVar];
   if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`${envVar} is set to ${fromEnv}, which does not exist.`);
+    if (!existsSync(fromEnv)) throw new Error(`${envVar} is set to ${fromEnv}, which does not exist. Install ${name} with "sudo apt-get install -y ${pkg}" (Debian/Ubuntu).`);
     return fromEnv;
   }
   const found = onPath(name);
@@ -29,6 +29,12 @@ export const findFirefox = () => need('firefox-esr', 'FIREFOX_PATH', 'firefox-es
 export const findWebKitDriver = () => need('WebKitWebDriver', 'WEBKIT_DRIVER_PATH', 'webkit2gtk-driver');
 const findXvfb = () => need('Xvfb', 'XVFB_PATH', 'xvfb');
 const findPulseAudio = () => need('pulseaudio', 'PULSEAUDIO_PATH', 'pulseaudio');
+
+/** The display server and the audio server that the engines run beside. */
+export function findSurroundings(): void {
+  findXvfb();
+  findPulseAudio();
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

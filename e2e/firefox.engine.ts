@@ -53,5 +53,5 @@ describe('Firefox', () => {
     } finally {
       await page.close();
     }
-  }, 240_000);
+  });
 });

@@ -51,6 +51,6 @@ describe('WebKit', () => {
       } finally {
         await s.close();
       }
-    }, 240_000);
+    });
   }
 });
