@@ -302,8 +302,9 @@ export class OpfsMediaFiles implements MediaFiles {
       try {
         file = await (handle as FileSystemFileHandle).getFile();
       } catch (e) {
-        // another download renamed or removed it while the folder was read
-        if (isNotFound(e)) continue;
+        // another download renamed or removed it while the folder was read, or a worker holds
+        // it open for writing (WebKit refuses to read such a file)
+        if (isNotFound(e) || (e instanceof DOMException && (e.name === 'NoModificationAllowedError' || e.name === 'InvalidStateError'))) continue;
         throw e;
       }
       out.push({ name, size: file.size, modified: Math.max(file.lastModified, uses.get(name) ?? 0) });
