@@ -41,17 +41,26 @@ function journeyDriver(page: Page): JourneyDriver {
 }
 
 describe('Firefox', () => {
-  test('the main journey', async () => {
-    const page = await browser.newPage();
-    try {
-      await page.setViewport(PHONE);
-      await page.evaluateOnNewDocument(PAGE_HOOKS);
-      const report = await new Journey(journeyDriver(page), app.url, (l) => console.log(`firefox: ${l}`)).run();
-      console.log(`firefox: file store ${report.fileStore}`);
-      expect(report.errors).toEqual([]);
-      expect(report.fileStore).toBe('opfs-writable');
-    } finally {
-      await page.close();
-    }
-  });
+  for (const [name, takeAway, store] of [
+    ['', '', 'opfs-writable'],
+    // the way WebKit writes, in an engine that has it too
+    [' without createWritable', 'delete FileSystemFileHandle.prototype.createWritable;', 'opfs-worker'],
+  ] as const) {
+    test(`the main journey${name}`, async () => {
+      // a context of its own, so no sign-in or file of the other run is found
+      const context = await browser.createBrowserContext();
+      const page = await context.newPage();
+      try {
+        await page.setViewport(PHONE);
+        if (takeAway) await page.evaluateOnNewDocument(takeAway);
+        await page.evaluateOnNewDocument(PAGE_HOOKS);
+        const report = await new Journey(journeyDriver(page), app.url, (l) => console.log(`firefox${name}: ${l}`)).run();
+        console.log(`firefox${name}: file store ${report.fileStore}`);
+        expect(report.errors).toEqual([]);
+        expect(report.fileStore).toBe(store);
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });

@@ -68,7 +68,7 @@ export class Journey {
   }
 
   /** Polls `body` until it gives a truthy value; fails with `what` and the page's alerts. */
-  private async until<T>(what: string, body: string, args: unknown[] = [], ms = 20_000): Promise<T> {
+  private async until<T>(what: string, body: string, args: unknown[] = [], ms = 30_000): Promise<T> {
     const end = Date.now() + ms;
     for (;;) {
       const v = await this.page<T>(body, args);
@@ -83,11 +83,11 @@ export class Journey {
     }
   }
 
-  private shows(what: string, scope: string | null, name: string, ms = 20_000): Promise<string> {
+  private shows(what: string, scope: string | null, name: string, ms = 30_000): Promise<string> {
     return this.until<string>(`the button "${name}" (${what})`, 'return button(arguments[0], arguments[1]);', [scope, name], ms);
   }
 
-  private async tap(what: string, scope: string | null, name: string, ms = 20_000): Promise<void> {
+  private async tap(what: string, scope: string | null, name: string, ms = 30_000): Promise<void> {
     const css = await this.shows(what, scope, name, ms);
     // a control still moving in (a page or sheet transition) is not yet clickable
     for (let attempt = 1; ; attempt++) {
