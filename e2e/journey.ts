@@ -129,7 +129,7 @@ export class Journey {
   async signIn(): Promise<void> {
     await this.d.goto(this.url + '/');
     await this.page(PAGE_HOOKS);
-    await this.until('the sign-in form', "return !!document.querySelector('input[name=email]');", [], 30_000);
+    await this.until('the sign-in form', "return !!document.querySelector('input[name=email]');");
     await this.d.type('input[name=email]', 'demo@tessaro.app');
     await this.d.type('input[name=password]', 'demo1234');
     await this.tap('sign in', null, 'Sign in');
@@ -182,8 +182,8 @@ export class Journey {
     );
     // a scrollbar the engine draws in the layout shows as a strip under the lanes
     if (strip[0] !== strip[1]) throw new Error(`a ${strip[0]! - strip[1]!} px scrollbar strip shows under the timeline`);
-    await this.tap('play in the editor', editor, 'Play', 30_000);
-    await this.shows('the editor playing', editor, 'Pause', 30_000);
+    await this.tap('play in the editor', editor, 'Play');
+    await this.shows('the editor playing', editor, 'Pause');
     await this.until('the clock moving', "return !!text('.editor-bar-beat') && text('.editor-bar-beat') !== '1.1';");
     await this.tap('pause in the editor', editor, 'Pause');
     this.log('played a project');
