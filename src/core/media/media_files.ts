@@ -212,7 +212,7 @@ export class OpfsMediaFiles implements MediaFiles {
   async delete(path: string): Promise<void> {
     const { folder, name } = splitPath(path);
     try {
-      const dir = await this.dir(folder.split('/'), false);
+      const dir = await this.dir(folder ? folder.split('/') : [], false);
       await dir.removeEntry(name);
     } catch (e) {
       if (!isNotFound(e)) throw e;
@@ -220,7 +220,10 @@ export class OpfsMediaFiles implements MediaFiles {
   }
 
   async list(folderPath: string): Promise<string[]> {
-    return (await this.listEntries(folderPath, false)).map((e) => e.name).filter((n) => !n.endsWith(PART_SUFFIX));
+    const dir = await this.existingDir(folderPath);
+    const names: string[] = [];
+    if (dir) for await (const [name, handle] of dir.entries()) if (handle.kind === 'file' && !name.endsWith(PART_SUFFIX)) names.push(name);
+    return names.sort();
   }
 
   async makeFolder(path: string): Promise<void> {
@@ -259,8 +262,25 @@ export class OpfsMediaFiles implements MediaFiles {
     await dir.removeEntry(a.name);
   }
 
-  entries(folderPath: string): Promise<FileEntry[]> {
-    return this.listEntries(folderPath, true);
+  async entries(folderPath: string): Promise<FileEntry[]> {
+    const dir = await this.existingDir(folderPath);
+    if (!dir) return [];
+    const uses = await this.usesOf(folderPath);
+    const out: FileEntry[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind !== 'file') continue;
+      let file: File;
+      try {
+        file = await (handle as FileSystemFileHandle).getFile();
+      } catch (e) {
+        // another download renamed or removed it while the folder was read, or a worker holds
+        // it open for writing (WebKit refuses to read such a file)
+        if (isNotFound(e) || (e instanceof DOMException && (e.name === 'NoModificationAllowedError' || e.name === 'InvalidStateError'))) continue;
+        throw e;
+      }
+      out.push({ name, size: file.size, modified: Math.max(file.lastModified, uses.get(name) ?? 0) });
+    }
+    return out.sort((a, b) => (a.name < b.name ? -1 : 1));
   }
 
   async touch(path: string, time: number): Promise<void> {
@@ -286,36 +306,20 @@ export class OpfsMediaFiles implements MediaFiles {
     }
   }
 
-  private async listEntries(folderPath: string, withUses: boolean): Promise<FileEntry[]> {
-    let dir: FileSystemDirectoryHandle;
+  /** The folder, or null when it is missing. */
+  private async existingDir(folderPath: string): Promise<FileSystemDirectoryHandle | null> {
     try {
-      dir = await this.dir(pathSegments(folderPath), false);
+      return await this.dir(pathSegments(folderPath), false);
     } catch (e) {
-      if (isNotFound(e)) return [];
+      if (isNotFound(e)) return null;
       throw e;
     }
-    const uses = withUses ? await this.usesOf(folderPath) : new Map<string, number>();
-    const out: FileEntry[] = [];
-    for await (const [name, handle] of dir.entries()) {
-      if (handle.kind !== 'file') continue;
-      let file: File;
-      try {
-        file = await (handle as FileSystemFileHandle).getFile();
-      } catch (e) {
-        // another download renamed or removed it while the folder was read, or a worker holds
-        // it open for writing (WebKit refuses to read such a file)
-        if (isNotFound(e) || (e instanceof DOMException && (e.name === 'NoModificationAllowedError' || e.name === 'InvalidStateError'))) continue;
-        throw e;
-      }
-      out.push({ name, size: file.size, modified: Math.max(file.lastModified, uses.get(name) ?? 0) });
-    }
-    return out.sort((a, b) => (a.name < b.name ? -1 : 1));
   }
 
   private async file(path: string): Promise<File> {
     const { folder, name } = splitPath(path);
     try {
-      const dir = await this.dir(folder.split('/'), false);
+      const dir = await this.dir(folder ? folder.split('/') : [], false);
       return await (await dir.getFileHandle(name)).getFile();
     } catch (e) {
       if (isNotFound(e)) throw new FileNotFoundError(path);
