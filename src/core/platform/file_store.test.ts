@@ -123,3 +123,17 @@ describe.each(stores)('the %s store', (_, make) => {
     expect(await files.entries('cache/media')).toEqual([]);
   });
 });
+
+test('the memory store refuses writes past its budget as a full disk would, and frees what is deleted or replaced', async () => {
+  const files = new RecordFiles(new MapRecords(4));
+  await files.write('cache/a', Uint8Array.of(1, 2, 3));
+  await expect(files.write('cache/b', Uint8Array.of(1, 2))).rejects.toMatchObject({ name: 'QuotaExceededError' });
+  await files.write('cache/a', Uint8Array.of(1, 2, 3, 4));
+  await files.delete('cache/a');
+  const sink = await files.create('cache/b.part');
+  await sink.write(Uint8Array.of(1, 2, 3));
+  await sink.close();
+  await files.move('cache/b.part', 'cache/b');
+  expect(await files.size('cache/b')).toBe(3);
+  await expect(files.write('cache/c', Uint8Array.of(1, 2))).rejects.toMatchObject({ name: 'QuotaExceededError' });
+});

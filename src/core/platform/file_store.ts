@@ -26,6 +26,8 @@ export interface FileStoreEnv {
 }
 
 const PROBE = '.tessaro-probe';
+/** What the in-memory store may hold: the open song's stems and sounds, not a whole cache in a phone's memory. */
+export const MEMORY_BUDGET_BYTES = 256 * 1024 * 1024;
 
 function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -81,7 +83,7 @@ export async function chooseFileStore(env: FileStoreEnv): Promise<FileStore> {
       failed('IndexedDB', e);
     }
   }
-  return { kind: 'memory', files: new RecordFiles(new MapRecords()) };
+  return { kind: 'memory', files: new RecordFiles(new MapRecords(MEMORY_BUDGET_BYTES)) };
 }
 
 function browserEnv(): FileStoreEnv {

@@ -23,8 +23,12 @@ export interface FileRecords {
   remove(paths: readonly string[]): Promise<void>;
 }
 
+/** Records in memory, up to `budgetBytes` in all: past it a write is refused as a full disk would be. */
 export class MapRecords implements FileRecords {
   private readonly map = new Map<string, { bytes: ArrayBuffer; modified: number }>();
+  private total = 0;
+
+  constructor(private readonly budgetBytes = Infinity) {}
 
   async data(path: string) {
     return this.map.get(path)?.bytes;
@@ -39,6 +43,9 @@ export class MapRecords implements FileRecords {
     return out;
   }
   async put(path: string, bytes: ArrayBuffer, modified: number) {
+    const total = this.total - (this.map.get(path)?.bytes.byteLength ?? 0) + bytes.byteLength;
+    if (total > this.budgetBytes) throw new DOMException(`No room in memory for ${path}.`, 'QuotaExceededError');
+    this.total = total;
     this.map.set(path, { bytes, modified });
   }
   async setModified(path: string, modified: number) {
@@ -49,12 +56,16 @@ export class MapRecords implements FileRecords {
   async move(from: string, to: string, modified: number) {
     const r = this.map.get(from);
     if (!r) return false;
+    await this.remove([to]);
     this.map.delete(from);
     this.map.set(to, { bytes: r.bytes, modified });
     return true;
   }
   async remove(paths: readonly string[]) {
-    for (const p of paths) this.map.delete(p);
+    for (const p of paths) {
+      this.total -= this.map.get(p)?.bytes.byteLength ?? 0;
+      this.map.delete(p);
+    }
   }
 }
 
