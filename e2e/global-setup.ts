@@ -12,13 +12,17 @@ declare module 'vitest' {
   }
 }
 
-/** Builds the app once into a folder of its own, so parallel runs never share a build. */
-export default async function setup(project: TestProject) {
-  const chromiumPath = findChromium();
+/** Builds the app once into a folder of its own, so parallel runs never share a build; gives its removal. */
+export async function buildApp(project: TestProject): Promise<() => void> {
   const buildDir = mkdtempSync(join(tmpdir(), 'tessaro-build-'));
   process.env.TESSARO_OUT_DIR = buildDir;
   await build({ logLevel: 'warn', configFile: join(process.cwd(), 'vite.config.ts') });
   project.provide('buildDir', buildDir);
-  project.provide('chromiumPath', chromiumPath);
   return () => rmSync(buildDir, { recursive: true, force: true });
+}
+
+export default async function setup(project: TestProject) {
+  const chromiumPath = findChromium();
+  project.provide('chromiumPath', chromiumPath);
+  return buildApp(project);
 }

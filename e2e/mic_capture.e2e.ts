@@ -112,8 +112,8 @@ test('a stop while the microphone is opening leaves it closed', async () => {
 test('files on the private file system, and the sound pad writing once and playing', async () => {
   const { page, close } = await platformPage();
   const result = await page.evaluate(async () => {
-    const { OpfsFiles, SoundPad, BufferAudioPlayer, AudioSession, click } = audioPlatform;
-    const files = new OpfsFiles();
+    const { appFiles, SoundPad, BufferAudioPlayer, AudioSession, click } = audioPlatform;
+    const files = appFiles();
     const folder = await files.folder('temp');
     await files.write(`${folder}/a.bin`, Uint8Array.of(1, 2, 3));
     await files.write(`${folder}/a.bin`, Uint8Array.of(4, 5)); // over an existing file

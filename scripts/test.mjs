@@ -1,4 +1,5 @@
-// npm test: type check, unit tests, browser tests, then one closing line "N passed, N failed".
+// npm test: type check, unit tests, browser tests in chromium, the main journey in Firefox and
+// WebKit, then one closing line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,6 +39,7 @@ if (step('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])) passed 
 else failed += 1;
 vitest('unit and component tests', null, 'unit');
 vitest('browser tests', 'vitest.e2e.config.ts', 'e2e');
+vitest('browser tests in Firefox and WebKit', 'vitest.engines.config.ts', 'engines');
 rmSync(out, { recursive: true, force: true });
 
 console.log(`\n${passed} passed, ${failed} failed`);

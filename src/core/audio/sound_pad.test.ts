@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { FakeAudioPlayer } from '../platform/audio_player';
-import { MemoryFiles } from '../platform/files';
+import { MemoryFallbackFiles, MemoryFiles } from '../platform/files';
 import { SoundPad, soundFileName } from './sound_pad';
 import { click } from './synth';
 import { wav } from './wav';
@@ -143,5 +143,41 @@ describe('SoundPad.play', () => {
     expect(players).toHaveLength(3);
     expect(players.every((p) => p.disposed && !p.calls.includes('play'))).toBe(true);
     expect(pad.players.size).toBe(0);
+  });
+});
+
+describe('a store that refuses the sounds', () => {
+  const refused = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+
+  test.each([
+    ['writes fail', (store: MemoryFiles) => vi.spyOn(store, 'write').mockRejectedValue(refused())],
+    ['nothing can be read or written', (store: MemoryFiles) => {
+      for (const m of ['folder', 'size', 'read', 'blob', 'write'] as const) vi.spyOn(store, m).mockRejectedValue(refused());
+    }],
+  ] as const)('when %s, the sound is kept in memory and plays from there', async (_, breakIt) => {
+    const store = new MemoryFiles();
+    breakIt(store);
+    const lines: string[] = [];
+    const files = new MemoryFallbackFiles(store, (l) => lines.push(l));
+    const { pad, players, render } = setup(files as unknown as MemoryFiles);
+    await pad.play('click-true', render);
+    expect(players[0]!.calls).toEqual(['load temp/tessaro-click-true.wav', 'volume 1', 'seek 0', 'play']);
+    expect(new Uint8Array(await (await files.blob('temp/tessaro-click-true.wav')).arrayBuffer())).toEqual(wav(click(true)));
+    // made once for the run, not on every play
+    await pad.file('click-true', render);
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(lines.some((l) => l.includes('kept in memory') && l.includes('QuotaExceededError'))).toBe(true);
+  });
+
+  test('once the store takes a sound again, the memory copy gives way to it', async () => {
+    const store = new MemoryFiles();
+    const files = new MemoryFallbackFiles(store, () => undefined);
+    vi.spyOn(store, 'write').mockRejectedValueOnce(refused());
+    await files.write('temp/a.wav', Uint8Array.of(1));
+    expect(store.store.has('temp/a.wav')).toBe(false);
+    await files.write('temp/a.wav', Uint8Array.of(2));
+    expect(Array.from(await store.read('temp/a.wav'))).toEqual([2]);
+    expect(Array.from(await files.read('temp/a.wav'))).toEqual([2]);
+    expect(await files.list('temp')).toEqual(['a.wav']);
   });
 });

@@ -1,5 +1,6 @@
 import { BufferAudioPlayer, type AudioPlayer } from '../platform/audio_player';
-import { appFiles, type Files } from '../platform/files';
+import { appFiles } from '../platform/file_store';
+import { MemoryFallbackFiles, type Files } from '../platform/files';
 import { isCompleteWav, wav, WAV_HEADER_BYTES } from './wav';
 
 export type Render = () => Float32Array;
@@ -10,6 +11,13 @@ export interface SoundPadDeps {
 }
 
 const PLAYERS_PER_SOUND = 3;
+
+let soundFilesOfRun: Files | null = null;
+
+/** The app's files, where a sound the store refuses stays in memory; shared by every pad and click player. */
+export function soundFiles(): Files {
+  return (soundFilesOfRun ??= new MemoryFallbackFiles(appFiles()));
+}
 const MAX_NAME = 80;
 
 /** 32-bit FNV-1a of the text, as 8 hex digits. */
@@ -46,7 +54,7 @@ export class SoundPad {
   private readonly deps: SoundPadDeps;
 
   constructor(deps?: Partial<SoundPadDeps>) {
-    const files = deps?.files ?? appFiles();
+    const files = deps?.files ?? soundFiles();
     this.deps = { files, createPlayer: deps?.createPlayer ?? (() => new BufferAudioPlayer(files)) };
   }
 

@@ -228,3 +228,12 @@ test('clearAll spares downloads in flight and their ".part" files', async () => 
   await cache.clearAll();
   expect(await cache.sizeBytes()).toBe(0);
 });
+
+test('a store that fails is an empty cache: lookups and downloads give null, so callers stream', async () => {
+  const { files, cache, log } = setup({ fetch: fakeFetch(() => new Response('x')).fetch });
+  const broken = new DOMException('The operation failed for an unknown transient reason.', 'UnknownError');
+  for (const m of ['folder', 'makeFolder', 'exists', 'create'] as const) vi.spyOn(files, m).mockRejectedValue(broken);
+  expect(await cache.cached(URL_A)).toBeNull();
+  expect(await cache.fetch(URL_A)).toBeNull();
+  expect(log).toEqual([expect.stringContaining('UnknownError'), expect.stringContaining('UnknownError'), expect.stringContaining('UnknownError')]);
+});

@@ -1,6 +1,7 @@
 import { PART_SUFFIX } from '../platform/files';
 import { DownloadTimeoutError, downloadToFile, type FetchLike } from './http_download';
-import { appMediaFiles, type MediaFiles } from './media_files';
+import { appFiles } from '../platform/file_store';
+import type { MediaFiles } from './media_files';
 
 export const CACHE_MAX_BYTES = 1073741824;
 export const CACHE_KEEP_BYTES = 0.8 * CACHE_MAX_BYTES;
@@ -21,7 +22,7 @@ export interface MediaCacheIo {
 
 export function createMediaCacheIo(over: Partial<MediaCacheIo> = {}): MediaCacheIo {
   return {
-    files: over.files ?? appMediaFiles(),
+    files: over.files ?? appFiles(),
     fetch: over.fetch ?? ((url, init) => globalThis.fetch(url, init)),
     now: over.now ?? Date.now,
     log: over.log ?? ((line) => console.debug(line)),
@@ -44,10 +45,17 @@ async function _dir(io: MediaCacheIo): Promise<string> {
   return dir;
 }
 
-/** The path of the copy under `key`, marked as used now, or null. */
+/** The path of the copy under `key`, marked as used now, or null (also when the files cannot be read). */
 export async function cached(key: string, io: MediaCacheIo = sharedMediaCacheIo()): Promise<string | null> {
-  const path = `${await _dir(io)}/${key}`;
-  if (!(await io.files.exists(path))) return null;
+  let path: string;
+  try {
+    path = `${await _dir(io)}/${key}`;
+    if (!(await io.files.exists(path))) return null;
+  } catch (e) {
+    // a store that fails is as good as an empty cache: callers stream
+    io.log(`media cache: ${key}: ${String(e)}`);
+    return null;
+  }
   try {
     await io.files.touch(path, io.now());
   } catch {
@@ -84,10 +92,16 @@ async function _download(
   url: string,
   onProgress: ((fraction: number) => void) | undefined,
 ): Promise<string | null> {
-  const dir = await _dir(io);
+  const started = io.now();
+  let dir: string;
+  try {
+    dir = await _dir(io);
+  } catch (e) {
+    io.log(`media cache: ${key} has no folder: ${String(e)}`);
+    return null;
+  }
   const target = `${dir}/${key}`;
   const part = target + PART_SUFFIX;
-  const started = io.now();
   const limit = new AbortController();
   const timer = setTimeout(
     () => limit.abort(new DownloadTimeoutError(`download not finished within ${DOWNLOAD_TIMEOUT_MS} ms`)),

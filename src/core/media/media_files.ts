@@ -1,4 +1,4 @@
-import { FileNotFoundError, MemoryFiles, OpfsFiles, PART_SUFFIX, pathSegments, type FolderKind, type Files } from '../platform/files';
+import { FileNotFoundError, MemoryFiles, PART_SUFFIX, pathSegments, type FolderKind, type Files } from '../platform/files';
 
 /** One file of a folder, ".part" files included. `modified` is its last write or use, in ms. */
 export interface FileEntry {
@@ -127,59 +127,111 @@ function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
 
+/** How bytes get into a file of the Origin Private File System; reading needs no such choice. */
+export interface OpfsWriter {
+  /** Creates or empties the file at `path` below `root`, making its folders, and returns its writer. */
+  open(root: FileSystemDirectoryHandle, path: readonly string[]): Promise<FileSink>;
+}
+
+async function folderOf(root: FileSystemDirectoryHandle, segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = root;
+  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+  return dir;
+}
+
+/** Writes through `createWritable()` on the main thread. */
+export const writableWriter: OpfsWriter = {
+  async open(root, path) {
+    const dir = await folderOf(root, path.slice(0, -1), true);
+    const writable = await (await dir.getFileHandle(path.at(-1)!, { create: true })).createWritable();
+    return {
+      write: (chunk) => writable.write(chunk.slice()),
+      close: () => writable.close(),
+      abort: () => writable.abort(),
+    };
+  },
+};
+
 /**
  * `MediaFiles` on the Origin Private File System. Its files' modification times cannot be
  * set, so use times are kept beside the folder in "<folder>.uses.json" and a file's time
  * is the later of its last write and its last recorded use.
  */
 export class OpfsMediaFiles implements MediaFiles {
-  private readonly base: OpfsFiles;
-  private root: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly uses = new Map<string, Promise<Map<string, number>>>();
   private saving: Promise<void> = Promise.resolve();
 
-  constructor(private readonly storage: StorageManager = navigator.storage) {
-    this.base = new OpfsFiles(storage);
+  constructor(
+    private readonly root: FileSystemDirectoryHandle,
+    private readonly writer: OpfsWriter = writableWriter,
+  ) {}
+
+  async folder(kind: FolderKind): Promise<string> {
+    await this.dir([kind], true);
+    return kind;
   }
 
-  folder(kind: FolderKind): Promise<string> {
-    return this.base.folder(kind);
+  async write(path: string, data: Uint8Array | Blob): Promise<void> {
+    const segments = pathSegments(path);
+    const part = path + PART_SUFFIX;
+    const sink = await this.writer.open(this.root, [...segments.slice(0, -1), segments.at(-1)! + PART_SUFFIX]);
+    try {
+      await sink.write(data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer()));
+      await sink.close();
+    } catch (e) {
+      await sink.abort().catch(() => undefined);
+      await this.delete(part).catch(() => undefined);
+      throw e;
+    }
+    await this.move(part, path);
   }
-  write(path: string, data: Uint8Array | Blob): Promise<void> {
-    return this.base.write(path, data);
+
+  async read(path: string, maxBytes?: number): Promise<Uint8Array> {
+    const file = await this.file(path);
+    const blob = maxBytes === undefined ? file : file.slice(0, maxBytes);
+    return new Uint8Array(await blob.arrayBuffer());
   }
-  read(path: string, maxBytes?: number): Promise<Uint8Array> {
-    return this.base.read(path, maxBytes);
-  }
+
   blob(path: string): Promise<Blob> {
-    return this.base.blob(path);
+    return this.file(path);
   }
-  exists(path: string): Promise<boolean> {
-    return this.base.exists(path);
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.size(path)) !== null;
   }
-  size(path: string): Promise<number | null> {
-    return this.base.size(path);
+
+  async size(path: string): Promise<number | null> {
+    try {
+      return (await this.file(path)).size;
+    } catch (e) {
+      if (e instanceof FileNotFoundError) return null;
+      throw e;
+    }
   }
-  delete(path: string): Promise<void> {
-    return this.base.delete(path);
+
+  async delete(path: string): Promise<void> {
+    const { folder, name } = splitPath(path);
+    try {
+      const dir = await this.dir(folder ? folder.split('/') : [], false);
+      await dir.removeEntry(name);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
   }
-  list(folderPath: string): Promise<string[]> {
-    return this.base.list(folderPath);
+
+  async list(folderPath: string): Promise<string[]> {
+    const dir = await this.existingDir(folderPath);
+    const names: string[] = [];
+    if (dir) for await (const [name, handle] of dir.entries()) if (handle.kind === 'file' && !name.endsWith(PART_SUFFIX)) names.push(name);
+    return names.sort();
   }
 
   async makeFolder(path: string): Promise<void> {
     await this.dir(pathSegments(path), true);
   }
 
-  async create(path: string): Promise<FileSink> {
-    const { folder, name } = splitPath(path);
-    const dir = await this.dir(folder.split('/'), true);
-    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-    return {
-      write: (chunk) => writable.write(chunk.slice()),
-      close: () => writable.close(),
-      abort: () => writable.abort(),
-    };
+  create(path: string): Promise<FileSink> {
+    return this.writer.open(this.root, pathSegments(path));
   }
 
   async move(from: string, to: string): Promise<void> {
@@ -199,20 +251,20 @@ export class OpfsMediaFiles implements MediaFiles {
         return;
       }
     }
-    const out = await (await dir.getFileHandle(b.name, { create: true })).createWritable();
-    await out.write(await handle.getFile());
-    await out.close();
+    const out = await this.writer.open(this.root, pathSegments(to));
+    try {
+      await out.write(new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+      await out.close();
+    } catch (e) {
+      await out.abort().catch(() => undefined);
+      throw e;
+    }
     await dir.removeEntry(a.name);
   }
 
   async entries(folderPath: string): Promise<FileEntry[]> {
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await this.dir(pathSegments(folderPath), false);
-    } catch (e) {
-      if (isNotFound(e)) return [];
-      throw e;
-    }
+    const dir = await this.existingDir(folderPath);
+    if (!dir) return [];
     const uses = await this.usesOf(folderPath);
     const out: FileEntry[] = [];
     for await (const [name, handle] of dir.entries()) {
@@ -221,8 +273,9 @@ export class OpfsMediaFiles implements MediaFiles {
       try {
         file = await (handle as FileSystemFileHandle).getFile();
       } catch (e) {
-        // another download renamed or removed it while the folder was read
-        if (isNotFound(e)) continue;
+        // another download renamed or removed it while the folder was read, or a worker holds
+        // it open for writing (WebKit refuses to read such a file)
+        if (isNotFound(e) || (e instanceof DOMException && (e.name === 'NoModificationAllowedError' || e.name === 'InvalidStateError'))) continue;
         throw e;
       }
       out.push({ name, size: file.size, modified: Math.max(file.lastModified, uses.get(name) ?? 0) });
@@ -232,13 +285,13 @@ export class OpfsMediaFiles implements MediaFiles {
 
   async touch(path: string, time: number): Promise<void> {
     const { folder, name } = splitPath(path);
-    if (!(await this.base.exists(path))) throw new FileNotFoundError(path);
+    if (!(await this.exists(path))) throw new FileNotFoundError(path);
     const uses = await this.usesOf(folder);
     uses.set(name, time);
-    const names = new Set((await this.base.list(folder)).filter((n) => !n.endsWith(PART_SUFFIX)));
+    const names = new Set(await this.list(folder));
     const json = JSON.stringify(Object.fromEntries([...uses].filter(([n]) => names.has(n))));
     // one write at a time, so an older record never lands after a newer one
-    const next = this.saving.then(() => this.base.write(`${folder}.uses.json`, new TextEncoder().encode(json)));
+    const next = this.saving.then(() => this.write(`${folder}.uses.json`, new TextEncoder().encode(json)));
     this.saving = next.catch(() => undefined);
     await next;
   }
@@ -253,11 +306,31 @@ export class OpfsMediaFiles implements MediaFiles {
     }
   }
 
+  /** The folder, or null when it is missing. */
+  private async existingDir(folderPath: string): Promise<FileSystemDirectoryHandle | null> {
+    try {
+      return await this.dir(pathSegments(folderPath), false);
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  private async file(path: string): Promise<File> {
+    const { folder, name } = splitPath(path);
+    try {
+      const dir = await this.dir(folder ? folder.split('/') : [], false);
+      return await (await dir.getFileHandle(name)).getFile();
+    } catch (e) {
+      if (isNotFound(e)) throw new FileNotFoundError(path);
+      throw e;
+    }
+  }
+
   private usesOf(folder: string): Promise<Map<string, number>> {
     let p = this.uses.get(folder);
     if (!p) {
-      p = this.base
-        .read(`${folder}.uses.json`)
+      p = this.read(`${folder}.uses.json`)
         .then((bytes) => {
           const json: unknown = JSON.parse(new TextDecoder().decode(bytes));
           const map = new Map<string, number>();
@@ -272,17 +345,7 @@ export class OpfsMediaFiles implements MediaFiles {
     return p;
   }
 
-  private async dir(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    this.root ??= this.storage.getDirectory();
-    let dir = await this.root;
-    for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
-    return dir;
+  private dir(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    return folderOf(this.root, segments, create);
   }
-}
-
-let shared: MediaFiles | null = null;
-
-/** The app's folders with the media operations, made on first use. */
-export function appMediaFiles(): MediaFiles {
-  return (shared ??= new OpfsMediaFiles());
 }

@@ -1,7 +1,7 @@
 /**
- * The app's cache, documents and temporary folders. In the browser they live in the Origin
- * Private File System; tests use the in-memory `MemoryFiles`. Paths are "/"-separated and
- * start with the folder's name ("temp/tessaro-click-true.wav").
+ * The app's cache, documents and temporary folders. In the browser they live in the store
+ * that `file_store` chose for the run; tests use the in-memory `MemoryFiles`. Paths are
+ * "/"-separated and start with the folder's name ("temp/tessaro-click-true.wav").
  */
 export type FolderKind = 'cache' | 'documents' | 'temp';
 
@@ -105,67 +105,43 @@ export class MemoryFiles implements Files {
   }
 }
 
-// Parts of the File System Access API that the DOM typings lack.
-interface MovableHandle extends FileSystemFileHandle {
-  move?(name: string): Promise<void>;
-}
+/**
+ * Files that stay in memory for the run when the store refuses them: for small sounds that
+ * can always be made again, so a full or failing store never silences them.
+ */
+export class MemoryFallbackFiles implements Files {
+  private readonly memory = new MemoryFiles();
 
-function isNotFound(e: unknown): boolean {
-  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
-}
-
-/** The folders on the Origin Private File System. */
-export class OpfsFiles implements Files {
-  private root: Promise<FileSystemDirectoryHandle> | null = null;
-
-  constructor(private readonly storage: StorageManager = navigator.storage) {}
+  constructor(
+    private readonly store: Files,
+    private readonly log: (line: string) => void = (line) => console.debug(line),
+  ) {}
 
   async folder(kind: FolderKind): Promise<string> {
-    await this.dir([kind], true);
-    return kind;
+    try {
+      return await this.store.folder(kind);
+    } catch (e) {
+      this.log(`files: folder ${kind} kept in memory: ${String(e)}`);
+      return kind;
+    }
   }
 
   async write(path: string, data: Uint8Array | Blob): Promise<void> {
-    const segments = pathSegments(path);
-    const name = segments.pop()!;
-    const dir = await this.dir(segments, true);
-    const part = (await dir.getFileHandle(name + PART_SUFFIX, { create: true })) as MovableHandle;
-    const writable = await part.createWritable();
     try {
-      await writable.write(data instanceof Uint8Array ? data.slice() : data);
-      await writable.close();
+      await this.store.write(path, data);
+      this.memory.store.delete(path);
     } catch (e) {
-      await writable.abort().catch(() => undefined);
-      await dir.removeEntry(name + PART_SUFFIX).catch(() => undefined);
-      throw e;
+      this.log(`files: ${path} kept in memory: ${String(e)}`);
+      await this.memory.write(path, data);
     }
-    if (part.move) {
-      try {
-        await part.move(name);
-        return;
-      } catch {
-        // some engines refuse to move onto an existing file: remove it and move again
-        await dir.removeEntry(name).catch(() => undefined);
-        await part.move(name);
-        return;
-      }
-    }
-    // no rename here: copy the finished part over, then drop it
-    const target = await dir.getFileHandle(name, { create: true });
-    const out = await target.createWritable();
-    await out.write(await part.getFile());
-    await out.close();
-    await dir.removeEntry(name + PART_SUFFIX);
   }
 
   async read(path: string, maxBytes?: number): Promise<Uint8Array> {
-    const file = await this.file(path);
-    const blob = maxBytes === undefined ? file : file.slice(0, maxBytes);
-    return new Uint8Array(await blob.arrayBuffer());
+    return this.memory.store.has(path) ? this.memory.read(path, maxBytes) : this.store.read(path, maxBytes);
   }
 
   async blob(path: string): Promise<Blob> {
-    return this.file(path);
+    return this.memory.store.has(path) ? this.memory.blob(path) : this.store.blob(path);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -173,63 +149,24 @@ export class OpfsFiles implements Files {
   }
 
   async size(path: string): Promise<number | null> {
+    if (this.memory.store.has(path)) return this.memory.size(path);
     try {
-      return (await this.file(path)).size;
+      return await this.store.size(path);
     } catch (e) {
-      if (e instanceof FileNotFoundError) return null;
-      throw e;
+      // unreadable counts as missing, so the caller makes the file again
+      this.log(`files: ${path} unreadable: ${String(e)}`);
+      return null;
     }
   }
 
   async delete(path: string): Promise<void> {
-    const segments = pathSegments(path);
-    const name = segments.pop()!;
-    try {
-      const dir = await this.dir(segments, false);
-      await dir.removeEntry(name);
-    } catch (e) {
-      if (!isNotFound(e)) throw e;
-    }
+    await this.memory.delete(path);
+    await this.store.delete(path);
   }
 
   async list(folderPath: string): Promise<string[]> {
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await this.dir(pathSegments(folderPath), false);
-    } catch (e) {
-      if (isNotFound(e)) return [];
-      throw e;
-    }
-    const names: string[] = [];
-    for await (const [name, handle] of dir.entries()) {
-      if (handle.kind === 'file' && !name.endsWith(PART_SUFFIX)) names.push(name);
-    }
-    return names.sort();
+    const names = new Set(await this.memory.list(folderPath));
+    for (const n of await this.store.list(folderPath).catch(() => [])) names.add(n);
+    return [...names].sort();
   }
-
-  private async file(path: string): Promise<File> {
-    const segments = pathSegments(path);
-    const name = segments.pop()!;
-    try {
-      const dir = await this.dir(segments, false);
-      return await (await dir.getFileHandle(name)).getFile();
-    } catch (e) {
-      if (isNotFound(e)) throw new FileNotFoundError(path);
-      throw e;
-    }
-  }
-
-  private async dir(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    this.root ??= this.storage.getDirectory();
-    let dir = await this.root;
-    for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
-    return dir;
-  }
-}
-
-let shared: Files | null = null;
-
-/** The app's folders, made on first use. */
-export function appFiles(): Files {
-  return (shared ??= new OpfsFiles());
 }

@@ -27,12 +27,16 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
  */
 export class BrowserSecureStorage implements SecureStorage {
   private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+  // where the engine has no IndexedDB at all (turned off), values last for the run only
+  private readonly memory: MemorySecureStorage | null;
 
-  constructor(private readonly idb: IDBFactory = indexedDB) {}
+  constructor(private readonly idb: IDBFactory | undefined = globalThis.indexedDB) {
+    this.memory = idb ? null : new MemorySecureStorage();
+  }
 
   private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
     this.ready ??= (async () => {
-      const req = this.idb.open(DB_NAME, 1);
+      const req = this.idb!.open(DB_NAME, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(STORE);
       const db = await request(req);
       const existing = (await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as CryptoKey | undefined;
@@ -47,6 +51,7 @@ export class BrowserSecureStorage implements SecureStorage {
   }
 
   async read(key: string): Promise<string | null> {
+    if (this.memory) return this.memory.read(key);
     const { db, key: cryptoKey } = await this.open();
     const sealed = (await request(db.transaction(STORE).objectStore(STORE).get('v:' + key))) as Sealed | undefined;
     if (!sealed) return null;
@@ -55,6 +60,7 @@ export class BrowserSecureStorage implements SecureStorage {
   }
 
   async write(key: string, value: string): Promise<void> {
+    if (this.memory) return this.memory.write(key, value);
     const { db, key: cryptoKey } = await this.open();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(value));
@@ -63,6 +69,7 @@ export class BrowserSecureStorage implements SecureStorage {
   }
 
   async delete(key: string): Promise<void> {
+    if (this.memory) return this.memory.delete(key);
     const { db } = await this.open();
     await request(db.transaction(STORE, 'readwrite').objectStore(STORE).delete('v:' + key));
   }

@@ -94,6 +94,14 @@ describe('downloadToDevice', () => {
     expect(snack()?.textContent).toBe(message);
   });
 
+  test('a store that refuses the temporary copy gives the save message, not the connection one', async () => {
+    const temp = new MemoryMediaFiles();
+    vi.spyOn(temp, 'create').mockRejectedValueOnce(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    await downloadToDevice(() => true, 'Vocals', 'u', { fetch: async () => streamed([5]), downloads: fakeDownloads(), temp, now: () => 1 });
+    await waitFor(() => expect(sheet()).toBeNull());
+    expect(snack()?.textContent).toBe('Could not save Vocals on this device.');
+  });
+
   test('a refused save gives the save message; a programming error passes on', async () => {
     const downloads = fakeDownloads();
     downloads.save = async () => {

@@ -1,7 +1,9 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { downloadToFile, type FetchLike } from '../../core/media/http_download';
-import { MemoryMediaFiles, type MediaFiles } from '../../core/media/media_files';
+import type { MediaFiles } from '../../core/media/media_files';
+import { appFiles } from '../../core/platform/file_store';
+import { FileNotFoundError } from '../../core/platform/files';
 import { browserDownloads, type DownloadsPlatform } from '../../core/platform/downloads';
 import { Controller, useController } from '../../core/state/controller';
 import { icon } from '../../core/widgets/icons';
@@ -34,10 +36,9 @@ export interface SaveDeps {
 const defaults = (): SaveDeps => ({
   fetch: (url, init) => fetch(url, init),
   downloads: browserDownloads,
-  temp: sharedTemp,
+  temp: appFiles(),
   now: () => Date.now(),
 });
-const sharedTemp = new MemoryMediaFiles();
 
 /**
  * Saves bytes into Downloads as `name`.`ext`; answers with the saved path, or null when the
@@ -112,6 +113,10 @@ function openProgressSheet(title: string, progress: Progress, onCancel: () => vo
 
 const isProgrammingError = (e: unknown) => e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError || e instanceof SyntaxError;
 
+/** A refusal of the file store (full, private browsing, gone), told apart from a failed download. */
+const isStoreFailure = (e: unknown) =>
+  e instanceof FileNotFoundError || (e instanceof DOMException && !['AbortError', 'TimeoutError', 'NetworkError'].includes(e.name));
+
 /**
  * Downloads `url` with a progress sheet and saves it into Downloads as `name`.mp3. Download
  * and save problems are shown to the user; programming errors pass on.
@@ -147,7 +152,7 @@ export async function downloadToDevice(stillShown: () => boolean, name: string, 
     // The sheet goes whatever happened: one left open could never be closed.
     sheet.close();
     // Every failure of the HTTP client, a network TypeError too, is a failed download.
-    if (stage === 'download') {
+    if (stage === 'download' && !isStoreFailure(e)) {
       if (!cancel.signal.aborted && stillShown()) toast(`Could not download ${name}. Check your connection and try again.`, PLAIN_MS);
       return;
     }

@@ -1,6 +1,7 @@
 import { PART_SUFFIX } from '../../core/platform/files';
 import { downloadToFile, type FetchLike } from '../../core/media/http_download';
-import { appMediaFiles, type MediaFiles } from '../../core/media/media_files';
+import type { MediaFiles } from '../../core/media/media_files';
+import { appFiles } from '../../core/platform/file_store';
 
 /** The folders and the HTTP client that offline copies use. */
 export interface DownloadsIo {
@@ -11,7 +12,7 @@ export interface DownloadsIo {
 let shared: DownloadsIo | null = null;
 
 export function sharedDownloadsIo(): DownloadsIo {
-  return (shared ??= { files: appMediaFiles(), fetch: (url, init) => globalThis.fetch(url, init) });
+  return (shared ??= { files: appFiles(), fetch: (url, init) => globalThis.fetch(url, init) });
 }
 
 async function _dir(io: DownloadsIo): Promise<string> {

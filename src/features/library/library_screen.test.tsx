@@ -6,7 +6,7 @@ import { Paged, Song } from '../../data/models/song';
 import { Playlist } from '../../data/models/project';
 import { playList } from '../player/player_controller';
 import { downloadsProvider } from './downloads';
-import { LibraryScreen } from './library_screen';
+import { COPIES_FAILED, LibraryScreen } from './library_screen';
 import { cardOf } from '../../test/cards';
 import { PlaylistScreen } from './playlist_screen';
 import { screenSetup, snack } from './screen_harness';
@@ -117,12 +117,16 @@ describe('the offline-copies switch', () => {
     expect(setEnabled).toHaveBeenCalledWith(!initially);
   });
 
-  test('a server failure of the run is told in a toast', async () => {
+  test.each([
+    ['a server failure', new ApiException('Server is busy.'), 'Server is busy.'],
+    ['a store that refuses the copies', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), COPIES_FAILED],
+  ])('%s of the run is told in a toast', async (_, failure, message) => {
     const { scope, show } = await screenSetup(songsApi({}));
-    vi.spyOn(downloadsProvider(scope), 'setEnabled').mockRejectedValue(new ApiException('Server is busy.'));
+    vi.spyOn(downloadsProvider(scope), 'setEnabled').mockRejectedValue(failure);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     show(<LibraryScreen />);
     fireEvent.click(await screen.findByRole('switch', { name: 'Download' }));
-    await waitFor(() => expect(snack()).toBe('Server is busy.'));
+    await waitFor(() => expect(snack()).toBe(message));
   });
 });
 

@@ -137,6 +137,8 @@ export function _Songs({ filter }: { filter: string }) {
   );
 }
 
+export const COPIES_FAILED = 'The songs could not be saved on this phone. Check the connection and free space.';
+
 /** The card above the liked songs: count, the offline-copies switch and play all. */
 export function _LikedHeader({ songs }: { songs: readonly Song[] }) {
   const scope = useScope();
@@ -149,9 +151,9 @@ export function _LikedHeader({ songs }: { songs: readonly Song[] }) {
     try {
       count = await downloads.setEnabled(value);
     } catch (e) {
-      // Failed downloads and file errors are not the switch's to report.
-      if (!(e instanceof ApiException)) throw e;
-      if (stillShown()) toast(e.message);
+      // a failed download or a store that refuses the copies is told here, where the switch was flipped
+      if (!(e instanceof ApiException)) console.error(e);
+      if (stillShown()) toast(e instanceof ApiException ? e.message : COPIES_FAILED);
       return;
     }
     if (!stillShown()) return;

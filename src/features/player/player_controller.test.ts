@@ -120,12 +120,25 @@ describe('loading', () => {
     expect(controller.state.current?.key).toBe('song-1');
   });
 
-  test('a failing look-up of the offline copy is logged; the player is left alone', async () => {
-    const { player, log, controller, offlineCopy } = setup();
-    offlineCopy.mockRejectedValueOnce(new DOMException('gone', 'NotReadableError'));
-    await controller.playQueue([song(1)], 0);
-    expect(player.calls).toEqual([]);
-    expect(log).toEqual(['player: NotReadableError: gone']);
+  const storeFailure = () => new DOMException('The operation failed for an unknown transient reason.', 'UnknownError');
+  test.each([
+    ['the offline copy cannot be looked up', (t: ReturnType<typeof setup>) => t.offlineCopy.mockRejectedValueOnce(storeFailure()), [`setUrl ${url(1)}`, 'play']],
+    ['the cache cannot be looked up', (t: ReturnType<typeof setup>) => t.cache.cached.mockRejectedValueOnce(storeFailure()), [`setUrl ${url(1)}`, 'play']],
+    [
+      'the offline copy cannot be read',
+      (t: ReturnType<typeof setup>) => {
+        t.offlineCopy.mockResolvedValueOnce('documents/downloads/song-1.audio');
+        t.player.failures.set('setFile', storeFailure());
+      },
+      ['setFile documents/downloads/song-1.audio', `setUrl ${url(1)}`, 'play'],
+    ],
+  ] as const)('when %s, the song streams and the failure is logged', async (_, fail, calls) => {
+    const t = setup();
+    fail(t);
+    await t.controller.playQueue([song(1)], 0);
+    expect(t.player.calls).toEqual(calls);
+    expect(t.log).toHaveLength(1);
+    expect(t.log[0]).toContain('UnknownError');
   });
 
   test('an item without an audio address is logged and not loaded', async () => {

@@ -1,5 +1,5 @@
 import { mediaCacheProvider, type MediaCache } from '../../core/media/media_cache';
-import { appMediaFiles } from '../../core/media/media_files';
+import { appFiles } from '../../core/platform/file_store';
 import { HtmlMediaPlayer, type MediaPlayer, type MediaPlayerState, type ProcessingState } from '../../core/platform/media_player';
 import { Controller, useController } from '../../core/state/controller';
 import { Disposer } from '../../core/state/disposer';
@@ -253,20 +253,40 @@ export class PlayerController extends Controller<NowPlaying> {
       return;
     }
     try {
-      let local = item.kind === 'song' ? await this.deps.offlineCopy(item.id) : null;
-      local ??= await this.deps.cache.cached(url);
+      const local = await this.localCopy(item, url);
       if (this.state.current?.key !== item.key) return;
+      let fromFile = false;
       if (local !== null) {
-        await this.player.setFile(local);
-      } else {
+        try {
+          await this.player.setFile(local);
+          fromFile = true;
+        } catch (e) {
+          if (isProgrammingError(e)) throw e;
+          // a copy that cannot be read is no reason for silence: the stream still plays
+          this.log(`player: ${local} could not be read: ${String(e)}`);
+        }
+      }
+      if (!fromFile) {
         await this.player.setUrl(url);
         // fills the cache so that a later play finds the file
-        void this.deps.cache.fetch(url).catch(() => null);
+        if (local === null) void this.deps.cache.fetch(url).catch(() => null);
       }
       this.ignoreFailure(this.player.play());
     } catch (e) {
       if (isProgrammingError(e)) throw e;
       this.log(`player: ${String(e)}`);
+    }
+  }
+
+  /** The offline copy, else the cached file; null also when the files cannot be looked at. */
+  private async localCopy(item: PlayerItem, url: string): Promise<string | null> {
+    try {
+      const copy = item.kind === 'song' ? await this.deps.offlineCopy(item.id) : null;
+      return copy ?? (await this.deps.cache.cached(url));
+    } catch (e) {
+      if (isProgrammingError(e)) throw e;
+      this.log(`player: no local copy of ${item.key}: ${String(e)}`);
+      return null;
     }
   }
 
@@ -338,7 +358,7 @@ export function playerProvider(scope: AppScope): PlayerController {
   if (!c) {
     const cache = mediaCacheProvider();
     c = new PlayerController({
-      player: new HtmlMediaPlayer(appMediaFiles()),
+      player: new HtmlMediaPlayer(appFiles()),
       api: () => scope.api.state.api,
       resolve: (ref) => mediaUrl(scope.settings.state.serverUrl, ref),
       offlineCopy: (id) => pathFor(id),

@@ -209,6 +209,8 @@ function _Entry({ icon: Icon, title, subtitle, onTap, arrow = true, accent, dang
 }
 
 /** How much media is kept on the device, with a way to clear it. */
+export const CLEAR_FAILED = 'The saved audio could not be cleared. Please try again.';
+
 function _StorageTile() {
   const [size, setSize] = useState<number | null>(null);
   const stillShown = useStillShown();
@@ -234,7 +236,13 @@ function _StorageTile() {
       confirmLabel: 'Clear',
     });
     if (!yes) return;
-    await clearAll();
+    try {
+      await clearAll();
+    } catch (e) {
+      // the store refused: said here, where Clear was tapped
+      console.error(e);
+      if (stillShown()) toast(CLEAR_FAILED);
+    }
     if (stillShown()) read();
   };
 

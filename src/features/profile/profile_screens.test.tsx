@@ -5,7 +5,8 @@ import { SignedIn, SignedOut } from '../../data/auth/auth_state';
 import { AppNotification, Me, Profile } from '../../data/models/project';
 import { screenSetup, snack } from '../library/screen_harness';
 import { NotificationsScreen } from '../notifications/notifications_screen';
-import { guestLine, MeScreen, planLine, savedAudioLine } from './me_screen';
+import * as cacheIo from '../../core/media/media_cache_io';
+import { CLEAR_FAILED, guestLine, MeScreen, planLine, savedAudioLine } from './me_screen';
 import { UserScreen } from './user_screen';
 
 vi.mock('../../core/media/media_cache_io', async (original) => ({
@@ -75,6 +76,17 @@ describe('the own profile', () => {
       fireEvent.click(home);
       expect(nav.go).toHaveBeenCalledWith('/');
     }
+  });
+
+  test('a store that refuses to clear the saved audio says so where Clear was tapped', async () => {
+    vi.mocked(cacheIo.sizeBytes).mockResolvedValue(5_000_000);
+    vi.mocked(cacheIo.clearAll).mockRejectedValueOnce(new DOMException('The file is in use.', 'NoModificationAllowedError'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { show } = await screenSetup({}, member);
+    show(<MeScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Clear' }));
+    fireEvent.click(within(await screen.findByRole('alertdialog', { name: 'Clear saved audio?' })).getByRole('button', { name: 'Clear' }));
+    await waitFor(() => expect(snack()).toBe(CLEAR_FAILED));
   });
 
   test('saving the emptied edit sheet sends four empty texts and shows the new user', async () => {

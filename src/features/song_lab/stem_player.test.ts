@@ -88,6 +88,16 @@ describe('loading', () => {
     expect(player.position).toBe(12.345);
   });
 
+  it('a downloaded copy that cannot be read is streamed instead', async () => {
+    const { player, voices } = rig(urls(['vocals', VOCALS], ['drums', DRUMS]), (v, i) => {
+      if (i === 1) v.failures.set('openFile', new DOMException('The file could not be read.', 'NotReadableError'));
+    });
+    await player.load();
+    expect(voices.map((v) => v.calls.slice(0, 2))).toEqual([['openFile /cache/media/v.mp3', 'volume 1'], ['openFile /cache/media/d.mp3', `openUrl ${DRUMS}`]]);
+    expect(player.ready).toBe(true);
+    expect(player.error).toBeNull();
+  });
+
   it('notifies download progress in steps of at least 0.02 and at the end', async () => {
     const { player, cache, notes } = rig(urls(['vocals', VOCALS], ['drums', DRUMS]));
     const seen: number[] = [];

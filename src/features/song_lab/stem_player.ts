@@ -239,7 +239,8 @@ export class StemPlayer {
       const voice = this.createVoice();
       this._addPlayer(code, voice);
       const path = paths[i];
-      const opening = path != null ? voice.openFile(path) : voice.openUrl(url);
+      // a cached copy that cannot be read is streamed instead
+      const opening = path != null ? voice.openFile(path).catch(() => voice.openUrl(url)) : voice.openUrl(url);
       return opening.then((d) => {
         opened++;
         if (this.fromCache && !stale()) {

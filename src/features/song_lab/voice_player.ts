@@ -1,7 +1,8 @@
 import type { SoundTouchNode } from '@soundtouchjs/audio-worklet';
 import processorUrl from '@soundtouchjs/audio-worklet/processor?url';
 import { audioSession } from '../../core/platform/audio_session';
-import { appFiles, type Files } from '../../core/platform/files';
+import { appFiles } from '../../core/platform/file_store';
+import type { Files } from '../../core/platform/files';
 import { Disposer } from '../../core/state/disposer';
 
 /** One voice of a song: a stream or local file with volume, speed and pitch of its own. */

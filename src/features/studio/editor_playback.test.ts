@@ -4,7 +4,7 @@ import { MemoryFiles } from '../../core/platform/files';
 import { FakeRecorder, RecorderError } from '../../core/platform/recorder';
 import type { ToastAction } from '../../core/widgets/toast';
 import { ProjectDetail } from '../../data/models/project';
-import { clickOffsetMs, clickFileName } from './editor_playback';
+import { clickOffsetMs, clickFileName, TAKE_NOT_SAVED } from './editor_playback';
 import { _ProjectEditorState, type EditorPad, type MixPlayer } from './editor_state';
 import { TakeRecorder } from './take_recorder';
 import { FakeLoopPlayer } from '../tools/loop_player';
@@ -320,6 +320,16 @@ describe('takes', () => {
     expect(api.uploadTake).toHaveBeenCalledTimes(2);
     expect(api.uploadTake.mock.calls[1]![1]).toEqual(api.uploadTake.mock.calls[0]![1]);
     expect([state._tracks[0]!.clips.length, toasts.at(-1)?.message]).toEqual([1, 'Take added. Mixing it in…']);
+  });
+
+  it.each(['write', 'read'] as const)('a store that refuses to %s the take says so and uploads nothing', async (op) => {
+    const { state, files, api, toasts } = editor({}, [voice('Lead')]);
+    vi.spyOn(files, op).mockRejectedValueOnce(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    state._countInOn = false;
+    await state._toggleRecord();
+    await state._toggleRecord();
+    expect([toasts.map((t) => t.message), api.uploadTake.mock.calls.length, state._recording]).toEqual([[TAKE_NOT_SAVED], 0, false]);
   });
 
   it('a take still uploading when the editor closes is not added; a view-only project cannot record', async () => {

@@ -12,6 +12,7 @@ export const MIC_REFUSED = 'Allow the microphone to record.';
 export const MIX_IN_PROGRESS = 'The mix is being made - a few seconds.';
 export const NOTHING_TO_PLAY = 'Add a track first: tap + below the tracks.';
 export const TAKE_ADDED = 'Take added. Mixing it in…';
+export const TAKE_NOT_SAVED = 'The take could not be saved on this device. Free some space and try again.';
 /** Colour of the voice track a first take makes. */
 export const VOICE_COLOR = '#BFE3F2';
 
@@ -254,7 +255,12 @@ async function stopTake(state: _ProjectEditorState): Promise<void> {
     state._recording = false;
     state.rebuild();
   }
-  if (failure !== null) throw failure;
+  if (failure !== null) {
+    // the take's file could not be written: said where the user stopped, not left to the console
+    console.error(failure);
+    if (state.mounted) state.services.toast(TAKE_NOT_SAVED);
+    return;
+  }
   if (path === null || !state.mounted) return;
   await uploadTake(state, path, recordStart);
 }
@@ -264,7 +270,14 @@ async function uploadTake(state: _ProjectEditorState, path: string, recordStart:
   const detail = state._detail;
   if (detail === null) return;
   const { services } = state;
-  const bytes = await state._recorder.read(path);
+  let bytes: Uint8Array;
+  try {
+    bytes = await state._recorder.read(path);
+  } catch (e) {
+    console.error(e);
+    if (state.mounted) services.toast(TAKE_NOT_SAVED);
+    return;
+  }
   let reply: Record<string, unknown>;
   try {
     reply = await services.api().uploadTake(detail.project.id, bytes, `take-${services.now()}.wav`);

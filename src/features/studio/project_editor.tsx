@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { SoundPad } from '../../core/audio/sound_pad';
-import { appFiles } from '../../core/platform/files';
+import { SoundPad, soundFiles } from '../../core/audio/sound_pad';
+import { appFiles } from '../../core/platform/file_store';
 import { HtmlMediaPlayer } from '../../core/platform/media_player';
 import { BrowserRecorder } from '../../core/platform/recorder';
 import { formatTime } from '../../core/utils/format';
@@ -85,11 +85,12 @@ export function ownerLine(state: _ProjectEditorState): string {
 /** The devices of one opening of the editor: the mix and click players, the take recorder and the pad. */
 export function browserDevices(): EditorDevices {
   const files = appFiles();
+  const sounds = soundFiles();
   return {
     player: mixPlayerOf(new HtmlMediaPlayer(files)),
-    clickPlayer: new BufferLoopPlayer(files),
+    clickPlayer: new BufferLoopPlayer(sounds),
     recorder: new TakeRecorder(new BrowserRecorder(), files),
-    pad: new SoundPad({ files }),
+    pad: new SoundPad({ files: sounds }),
   };
 }
 

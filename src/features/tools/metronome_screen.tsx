@@ -1,7 +1,6 @@
 import type { CSSProperties } from 'react';
-import { SoundPad } from '../../core/audio/sound_pad';
+import { SoundPad, soundFiles } from '../../core/audio/sound_pad';
 import { audioSession } from '../../core/platform/audio_session';
-import { appFiles } from '../../core/platform/files';
 import { haptic } from '../../core/platform/haptics';
 import { useController } from '../../core/state/controller';
 import { AppColors } from '../../core/theme/app_colors';
@@ -35,7 +34,7 @@ function run(job: Promise<void>): void {
 export function MetronomeScreen() {
   const scope = useScope();
   const c = useScreenController(() => {
-    const files = appFiles();
+    const files = soundFiles();
     return new MetronomeController({
       prefs: scope.prefs,
       player: new BufferLoopPlayer(files),
