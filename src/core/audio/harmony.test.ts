@@ -445,6 +445,25 @@ describe('HarmonyTracker keys', () => {
     expect(on.modulations).toEqual(merged);
   });
 
+  // Spans grow by whole frames, so a chord held three frames lasts 0.99 s.
+  test.each([
+    ['held three frames each', [3], 'C', 0],
+    ['held two frames each', [2], null, 0],
+    ['each found in two frames, lost for three, found once more', [2, 1], 'C', 0],
+  ])('C F G C, %s', (_, pieces, expected, root) => {
+    const tracker = new HarmonyTracker();
+    for (const r of [0, 5, 7, 0]) {
+      for (const frames of pieces) {
+        for (let i = 0; i < frames; i++) tracker.add(chordNotes(r, 'maj'), null, dt);
+        for (let i = 0; i < 3; i++) tracker.add(null, null, dt);
+      }
+      tracker.add(null, null, dt);
+    }
+    for (let i = 0; i < 30; i++) tracker.add(null, null, dt);
+    expect(tracker.spans.length).toBeGreaterThanOrEqual(4);
+    expect(tracker.key === null ? null : tracker.key.tonic === root && !tracker.key.minor ? 'C' : 'other').toBe(expected);
+  });
+
   test('a melody alone names a key, but not before its evidence has held', () => {
     const tracker = new HarmonyTracker();
     const tune = [60, 64, 67, 72, 67, 65, 64, 62, 60, 59, 62, 67, 60];

@@ -828,10 +828,18 @@ export class HarmonyTracker {
     if (drop > 0) this.spans.splice(0, drop);
   }
 
-  private _enough(): boolean {
+  /**
+   * Whether there is evidence enough for a first key. Spans grow by whole frames, so "at least
+   * 1 s" allows half a frame (three 0.33 s frames count), and a run of spans of one chord
+   * (found, lost for a moment, found again) counts as one.
+   */
+  private _enough(dt: number): boolean {
     const roots = new Set<number>();
-    for (const s of this.spans) {
-      if (this.time - s.end < this.window && s.end - s.start >= 1) roots.add(s.chord.root);
+    let run = 0;
+    for (let i = 0; i < this.spans.length; i++) {
+      const s = this.spans[i]!;
+      run = i > 0 && s.chord.same(this.spans[i - 1]!.chord) ? run + (s.end - s.start) : s.end - s.start;
+      if (this.time - s.end < this.window && run >= 1 - dt / 2) roots.add(s.chord.root);
     }
     if (roots.size >= 3) return true;
     return this.spans.length === 0 && this.time >= _melodyAlone && this.pitchWeights.some((v) => v > 0);
@@ -858,7 +866,7 @@ export class HarmonyTracker {
     }
 
     if (this.key === null) {
-      if (!this._enough()) {
+      if (!this._enough(dt)) {
         this.leaderSince = time;
         this.agreement = 0;
         return null;
