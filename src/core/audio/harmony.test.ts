@@ -77,6 +77,19 @@ describe('chroma', () => {
     }
   });
 
+  // The bass C2's 3rd, 5th and 6th partials fall on G3, E4 and G4: only what they explain may go.
+  test.each([
+    ['C major, root doubled in the bass, close chord above', [36, 48, 60, 64, 67], 'C'],
+    ['C major, root doubled in the bass, open chord above', [36, 48, 64, 67, 72], 'C'],
+    ['G major, root doubled in the bass', [43, 55, 59, 62, 67], 'G'],
+    ['a lone C2: its partials are no chord', [36], null],
+    ['C2 and C3 alone', [36, 48], null],
+  ])('piano-like %s', (_, midis, expected) => {
+    const frame = chordTones(midis, frameLength, rate, { age: 0.3, decay: 2.5 });
+    addNoise(frame, 0.002, 1);
+    expect(chordOf(notesBlend(frame, new NoiseFloor(), 0))?.name ?? null).toBe(expected);
+  });
+
   test('the blend is the mean of both estimates and sums their energies', () => {
     const frame = piano(0, 'maj');
     const a = notesOf(frame, new NoiseFloor(), 0);
