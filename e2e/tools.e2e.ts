@@ -130,6 +130,7 @@ describe('tuner', () => {
     }
     expect([...seen]).toEqual(['E E2 In tune']);
     await context.close();
+    await b.close(); // its fake device keeps playing otherwise
   });
 
 
@@ -189,6 +190,7 @@ describe('key finder', () => {
     await page.getByRole('button', { name: 'Listen', exact: true }).click();
     await expect.poll(() => page.getByTestId('key-name').textContent(), { timeout: 15_000, interval: 250 }).toBe('G major');
     await context.close();
+    await b.close();
   });
 });
 

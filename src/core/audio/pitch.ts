@@ -48,7 +48,8 @@ export function yinDifference(x: Float32Array, maxLag: number, d: Float64Array):
     zIm[k] = v;
   }
   fft(zRe, zIm);
-  // conj(A·conj(B)) per bin, with A and B split out of Z by its conjugate symmetry.
+  // A·conj(B) per bin, the conjugate of the cross-spectrum conj(A)·B, with A and B split out of
+  // Z by its conjugate symmetry.
   for (let k = 0; k < size; k++) {
     const m = (size - k) & (size - 1);
     const zr = zRe[k]!;
