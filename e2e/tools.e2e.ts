@@ -35,6 +35,11 @@ async function browserHearing(name: string | null, samples?: Float32Array): Prom
   return b;
 }
 
+async function closeBrowser(b: Browser): Promise<void> {
+  browsers.splice(browsers.indexOf(b), 1);
+  await b.close();
+}
+
 const TILES = { '/tools/tuner': 'Tuner', '/tools/key': 'Key finder', '/tools/metronome': 'Metronome' } as const;
 type ToolLocation = keyof typeof TILES | '/tools';
 
@@ -130,7 +135,7 @@ describe('tuner', () => {
     }
     expect([...seen]).toEqual(['E E2 In tune']);
     await context.close();
-    await b.close(); // its fake device keeps playing otherwise
+    await closeBrowser(b); // its fake device keeps playing otherwise
   });
 
 
@@ -190,7 +195,7 @@ describe('key finder', () => {
     await page.getByRole('button', { name: 'Listen', exact: true }).click();
     await expect.poll(() => page.getByTestId('key-name').textContent(), { timeout: 15_000, interval: 250 }).toBe('G major');
     await context.close();
-    await b.close();
+    await closeBrowser(b);
   });
 });
 
