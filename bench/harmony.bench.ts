@@ -5,6 +5,7 @@ import type { GuessQuality } from '../src/core/audio/harmony';
 import { decimate } from '../src/core/audio/mic';
 import { addNoise, addTone, chordIntervals, voicing } from '../src/core/audio/test_signals';
 import { chordSymbol, keyName, mod12 } from '../src/core/utils/music_theory';
+import { addNote, addWhite, chordTimbres, type Timbre } from './instruments';
 
 const micRate = 44100;
 const block = 32768; // what the key finder reads from the microphone each frame
@@ -196,8 +197,156 @@ function keyTable() {
   }
 }
 
+type Voicing = 'doubled bass' | 'close' | 'first inversion';
+const voicings: readonly Voicing[] = ['doubled bass', 'close', 'first inversion'];
+
+/** MIDI notes of a chord as a player voices it. */
+function voiced(root: number, quality: GuessQuality, v: Voicing): number[] {
+  const iv = chordIntervals[quality]!;
+  if (v === 'close') return iv.map((i) => 48 + mod12(root) + i); // C3..B3 and up, root lowest
+  const top = 55 + mod12(root - 7); // close chord from G3..F#4 up
+  if (v === 'doubled bass') {
+    const low = 36 + mod12(root); // the root in octaves from C2..B2
+    return [...new Set([low, low + 12, ...iv.map((i) => top + i)])];
+  }
+  // the third (or what stands for it) in the bass, the root on top of the close chord
+  const third = 40 + mod12(root + iv[1]! - 4);
+  return [third, ...iv.slice(1).map((i) => top + i), top + 12];
+}
+
+/** Chords struck one after another, `seconds` each, after `lead` seconds of room noise. */
+function played(chords: readonly (readonly number[])[], seconds: number, timbre: Timbre, seed: number, lead = leadIn): Float32Array {
+  const each = Math.round(seconds * micRate);
+  const offset = Math.round(lead * micRate);
+  const out = new Float32Array(offset + each * chords.length);
+  const made = new Map<string, Float32Array>();
+  chords.forEach((midis, i) => {
+    const key = midis.join(',');
+    let seg = made.get(key);
+    if (seg === undefined) {
+      seg = new Float32Array(each);
+      for (const m of midis) addNote(seg, m, micRate, timbre, 0.15);
+      made.set(key, seg);
+    }
+    out.set(seg, offset + i * each);
+  });
+  addWhite(out, 0.002, seed);
+  return out;
+}
+
+const qualities = Object.keys(chordIntervals) as GuessQuality[];
+const triads: readonly GuessQuality[] = ['maj', 'min'];
+
+function realisticChordTable() {
+  const hold = 3;
+  console.log(
+    `\nChords as played: 3 timbres x 3 voicings x 12 roots, each held ${hold} s after ${leadIn} s of room noise; share of frames read right (frames wholly inside the chord):`,
+  );
+  console.log(
+    `${'quality'.padEnd(8)} ${chordTimbres.map((t) => voicings.map((v) => `${t.name.slice(0, 5)}/${v.split(' ')[0]!.slice(0, 5)}`.padStart(12)).join('')).join('')}   worst   target   most common miss in the worst`,
+  );
+  const unmet: string[] = [];
+  for (const q of qualities) {
+    const cells: number[] = [];
+    const missesOf: Map<string, number>[] = [];
+    for (const timbre of chordTimbres) {
+      for (const v of voicings) {
+        let ok = 0;
+        let n = 0;
+        const misses = new Map<string, number>();
+        missesOf.push(misses);
+        for (let root = 0; root < 12; root++) {
+          const p = new Pipeline();
+          frames(played([voiced(root, q, v)], hold, timbre, root + 1)).forEach((f, i) => {
+            const { notes } = p.step(f, period);
+            if (i * period < leadIn) return;
+            const g = notes === null ? null : chordOf(notes);
+            n++;
+            if (g !== null && g.root === root && g.quality === q) ok++;
+            else {
+              const label = g === null ? 'none' : mod12(g.root - root) === 0 ? g.quality : `${g.quality}@+${mod12(g.root - root)}`;
+              misses.set(label, (misses.get(label) ?? 0) + 1);
+            }
+          });
+        }
+        cells.push((100 * ok) / n);
+      }
+    }
+    const worst = Math.min(...cells);
+    const top = [...missesOf[cells.indexOf(worst)]!.entries()].sort((a, b) => b[1] - a[1])[0];
+    const target = triads.includes(q) ? 90 : 70;
+    const short = cells
+      .map((c, i) => [c, `${chordTimbres[Math.floor(i / voicings.length)]!.name} ${voicings[i % voicings.length]!} ${c.toFixed(0)} %`] as const)
+      .filter(([c]) => c < target)
+      .map(([, label]) => label);
+    if (short.length > 0) unmet.push(`${q} (>= ${target} %): ${short.join(', ')}`);
+    const sample = q === '7sus4' ? 'C7sus4' : chordSymbol(0, q);
+    console.log(`${sample.padEnd(8)} ${cells.map((c) => `${c.toFixed(0)} %`.padStart(12)).join('')}   ${`${worst.toFixed(0)} %`.padStart(5)}   >= ${target} %   ${top?.[0] ?? ''}`);
+  }
+  console.log(unmet.length === 0 ? 'chord targets: all met' : `chord targets not met:\n  ${unmet.join('\n  ')}`);
+}
+
+function realisticKeyTable() {
+  const progressions: readonly { name: string; minor: boolean; chords: readonly (readonly [number, GuessQuality])[] }[] = [
+    { name: 'I-IV-V-I', minor: false, chords: [[0, 'maj'], [5, 'maj'], [7, 'maj'], [0, 'maj']] },
+    { name: 'I-vi-IV-V', minor: false, chords: [[0, 'maj'], [9, 'min'], [5, 'maj'], [7, 'maj']] },
+    { name: 'I-IV-V7-I', minor: false, chords: [[0, 'maj'], [5, 'maj'], [7, '7'], [0, 'maj']] },
+    { name: 'i-iv-V-i', minor: true, chords: [[0, 'min'], [5, 'min'], [7, 'maj'], [0, 'min']] },
+    { name: 'i-VI-III-VII', minor: true, chords: [[0, 'min'], [8, 'maj'], [3, 'maj'], [10, 'maj']] },
+  ];
+  const seconds = 40;
+  console.log(
+    `\nKeys as played: 5 progressions x 12 keys, root doubled in the bass, 2 s a chord for ${seconds} s after ${leadIn} s of room noise (timbre by key: piano, organ, plucked in turn):`,
+  );
+  console.log('progression     right at 40 s   relative   other   none   first key s after 1st chord: median / p95 / max');
+  const all: number[] = [];
+  let allRight = 0;
+  let never = 0;
+  for (const prog of progressions) {
+    let right = 0;
+    let relative = 0;
+    let other = 0;
+    let none = 0;
+    const firstAt: number[] = [];
+    for (let tonic = 0; tonic < 12; tonic++) {
+      const timbre = chordTimbres[tonic % chordTimbres.length]!;
+      const chords = prog.chords.map(([o, q]) => voiced(mod12(tonic + o), q, 'doubled bass'));
+      const loop: number[][] = [];
+      for (let i = 0; i < seconds / 2; i++) loop.push(chords[i % chords.length]!);
+      const p = new Pipeline();
+      let first: number | null = null;
+      for (const f of frames(played(loop, 2, timbre, tonic + 70))) {
+        p.step(f, period);
+        if (first === null && p.tracker.key !== null) first = p.tracker.time - leadIn;
+      }
+      const k = p.tracker.key;
+      const rel = prog.minor ? mod12(tonic + 3) : mod12(tonic - 3);
+      if (k === null) none++;
+      else if (k.tonic === tonic && k.minor === prog.minor) right++;
+      else if (k.tonic === rel && k.minor !== prog.minor) relative++;
+      else other++;
+      if (first === null) never++;
+      else firstAt.push(first);
+    }
+    all.push(...firstAt);
+    allRight += right;
+    const s = firstAt.slice().sort((a, b) => a - b);
+    const q = (x: number) => (s.length === 0 ? '-' : s[Math.min(s.length - 1, Math.floor(x * s.length))]!.toFixed(1));
+    console.log(
+      `${prog.name.padEnd(14)}  ${`${right}/12`.padStart(13)}   ${String(relative).padStart(8)}   ${String(other).padStart(5)}   ${String(none).padStart(4)}   ${q(0.5).padStart(6)} / ${q(0.95)} / ${s.length === 0 ? '-' : s.at(-1)!.toFixed(1)}`,
+    );
+  }
+  const s = all.sort((a, b) => a - b);
+  const at = (x: number) => s[Math.min(s.length - 1, Math.floor(x * s.length))] ?? Number.NaN;
+  console.log(
+    `all             ${`${allRight}/60`.padStart(13)}   (target >= 57)   first key median ${at(0.5).toFixed(1)} s (target <= 10), p95 ${at(0.95).toFixed(1)} s, max ${(s.at(-1) ?? Number.NaN).toFixed(1)} s (target <= 15); ${never} runs never named a key`,
+  );
+}
+
 export async function run(): Promise<void> {
   costTable();
   chordTable();
   keyTable();
+  realisticChordTable();
+  realisticKeyTable();
 }

@@ -1,6 +1,7 @@
 // Tuner pitch detection: cost of one 50 ms tick and accuracy over E1 .. C6 on synthesised tones.
 import { performance } from 'node:perf_hooks';
-import { detectPitch, halve, rms } from '../src/core/audio/pitch';
+import { detectPitch, halve, PitchSmoother, rms } from '../src/core/audio/pitch';
+import { addNote, addWhite, midiHz as noteHz, piano, type Timbre } from './instruments';
 
 const micRate = 44100;
 const tick = 0.05;
@@ -54,6 +55,69 @@ function costPerTick(minHz: number): number {
   return (performance.now() - t0) / runs;
 }
 
+/** A string whose fundamental fades to `fade` dB under its 2nd harmonic over `seconds`. */
+function fadingString(name: string, levels: number[], fade: number, seconds: number, tau2: number): Timbre {
+  const t1 = seconds / (seconds / tau2 + Math.log(levels[1]! / levels[0]!) + (fade * Math.LN10) / 20);
+  return { name, levels, decay: (k) => (k === 1 ? t1 : tau2 / (1 + 0.08 * (k - 2))), inharmonicity: 0.00003, attack: 0.002 };
+}
+
+const note = 3; // seconds of each tone
+const steel = fadingString('steel-string', [1, 1.4, 0.25, 0.5, 0.1, 0.25, 0.05, 0.12, 0.03, 0.06], 27, note, 2);
+const nylon = fadingString('nylon', [1, 1.2, 0.3, 0.6, 0.2, 0.3, 0.1, 0.15], 20, note, 1.6);
+const bass = fadingString('bass', [1, 0.8, 0.5, 0.35, 0.25, 0.18], 15, note, 2.5);
+const bowed: Timbre = { name: 'bowed', levels: [1, 0.5, 0.33, 0.25, 0.2, 0.17, 0.14, 0.12, 0.11, 0.1], decay: () => Number.POSITIVE_INFINITY, attack: 0.08 };
+const flute: Timbre = { name: 'flute', levels: [1, 0.35, 0.12, 0.05], decay: () => Number.POSITIVE_INFINITY, attack: 0.05 };
+
+const realistic: readonly { label: string; timbre: Timbre; midis: number[]; minHz: number; breath?: number }[] = [
+  { label: 'steel-string guitar', timbre: steel, midis: [40, 45, 50, 55], minHz: 60 },
+  { label: 'nylon guitar', timbre: nylon, midis: [40, 45, 50, 55], minHz: 60 },
+  { label: 'electric bass', timbre: bass, midis: [28, 33, 38, 43], minHz: 28 },
+  { label: 'cello-like (bowed)', timbre: bowed, midis: [36, 43, 50, 57], minHz: 60 },
+  { label: 'flute-like (breathy)', timbre: flute, midis: [67, 72, 79], minHz: 60, breath: 0.01 },
+  { label: 'piano-like (stretched)', timbre: piano, midis: [45, 52, 57, 69], minHz: 60 },
+];
+
+/** The tuner's view of one tone: a 4,096-sample read every 50 ms, halved, detected and smoothed by 5. */
+function tunerCents(x: Float32Array, hz: number, minHz: number): { cents: number[]; octave: number } {
+  const smoother = new PitchSmoother(5);
+  const cents: number[] = [];
+  let octave = 0;
+  const hop = Math.round(tick * micRate);
+  for (let end = block; end <= x.length; end += hop) {
+    const shown = smoother.add(detectPitch(halve(x.subarray(end - block, end)), 22050, minHz));
+    if (shown === null) continue;
+    const c = 1200 * Math.log2(shown / hz);
+    if (Math.abs(c) > 600) octave++;
+    else cents.push(Math.abs(c));
+  }
+  return { cents, octave };
+}
+
+function realisticTable(): void {
+  console.log(`\ntuner on instrument-like tones, ${note} s a note, 4,096 samples read every 50 ms, smoothed by 5 (what the screen shows):`);
+  console.log('  tone                     notes  readings  octave-err  median|c|  p95|c|   (targets: 0 octave errors, median <= 3 cents)');
+  const unmet: string[] = [];
+  for (const { label, timbre, midis, minHz, breath } of realistic) {
+    const all: number[] = [];
+    let octave = 0;
+    for (const m of midis) {
+      const x = new Float32Array(Math.round(note * micRate));
+      addNote(x, m, micRate, timbre, 0.3);
+      if (breath) addWhite(x, breath, m);
+      const r = tunerCents(x, noteHz(m), minHz);
+      all.push(...r.cents);
+      octave += r.octave;
+    }
+    all.sort((a, b) => a - b);
+    const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))] ?? Number.NaN;
+    if (octave > 0 || at(0.5) > 3) unmet.push(`${label}: ${octave} octave errors, median ${at(0.5).toFixed(2)} cents`);
+    console.log(
+      `  ${label.padEnd(24)} ${String(midis.length).padStart(5)}  ${String(all.length + octave).padStart(8)}  ${String(octave).padStart(10)}  ${at(0.5).toFixed(2).padStart(9)}  ${at(0.95).toFixed(2).padStart(6)}`,
+    );
+  }
+  console.log(unmet.length === 0 ? '  tuner targets: all met' : `  tuner targets not met: ${unmet.join('; ')}`);
+}
+
 export async function run(): Promise<void> {
   console.log('cost per tuner tick (halve + rms + detectPitch on 4,096 samples):');
   for (const [label, minHz] of [
@@ -90,4 +154,5 @@ export async function run(): Promise<void> {
     }
   }
   console.log('  (57 notes per row; noise is white, RMS 0.03 against a tone of peak 0.3; |c| in cents)');
+  realisticTable();
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chordTones, sine, voicing } from '../src/core/audio/test_signals';
+import { chordTones, sine, stringTone, voicing } from '../src/core/audio/test_signals';
 import { wav } from '../src/core/audio/wav';
 import { launchBrowser, newPage, PHONE, shotPath, startApp, TABLET, type RunningApp } from './harness';
 
@@ -33,6 +33,11 @@ async function browserHearing(name: string | null, samples?: Float32Array): Prom
   const b = await launchBrowser(args);
   browsers.push(b);
   return b;
+}
+
+async function closeBrowser(b: Browser): Promise<void> {
+  browsers.splice(browsers.indexOf(b), 1);
+  await b.close();
 }
 
 const TILES = { '/tools/tuner': 'Tuner', '/tools/key': 'Key finder', '/tools/metronome': 'Metronome' } as const;
@@ -100,7 +105,40 @@ function progressionInG(): Float32Array {
   return out;
 }
 
+/** G, C, D, G with the root doubled in the bass (octaves 2 and 3) under a close chord, 2 s each. */
+function doubledBassInG(): Float32Array {
+  const bar = 2 * RATE;
+  const roots = [7, 0, 2, 7];
+  const out = new Float32Array(bar * roots.length);
+  roots.forEach((root, i) => {
+    const low = 36 + root;
+    const top = 55 + ((root + 5) % 12);
+    out.set(chordTones([low, low + 12, top, top + 4, top + 7], bar, RATE), i * bar);
+  });
+  return out;
+}
+
 describe('tuner', () => {
+  test('a plucked low E whose fundamental fades under its harmonics reads E2 in tune from attack to decay', async () => {
+    // even partials strong and odd ones weak: once the fundamental fades, half the period repeats
+    const pluck = stringTone(40, 4 * RATE, RATE, { amp: 0.2, fade: 27, levels: [1, 1.4, 0.25, 0.5, 0.1, 0.25, 0.05, 0.12] });
+    const b = await browserHearing('pluck-e2', pluck);
+    const { page, context } = await newPage(b);
+    await openSignedIn(page, '/tools/tuner');
+    await expect.poll(() => page.getByTestId('tuner-hint').textContent(), { timeout: 15_000 }).toBe('In tune');
+    // the file loops, so 5 s of readings cover a whole note from its attack to its decay
+    const seen = new Set<string>();
+    for (let i = 0; i < 50; i++) {
+      const [note, detail, hint] = await Promise.all(['tuner-note', 'tuner-detail', 'tuner-hint'].map((id) => page.getByTestId(id).textContent()));
+      seen.add(`${note} ${detail?.split(' · ')[0]} ${hint}`);
+      await page.waitForTimeout(100);
+    }
+    expect([...seen]).toEqual(['E E2 In tune']);
+    await context.close();
+    await closeBrowser(b); // its fake device keeps playing otherwise
+  });
+
+
   test('shows A4 in tune for a 440 Hz tone', async () => {
     const b = await browserHearing('a440', sine(440, 4 * RATE, RATE, 0.5));
     const { page, context } = await newPage(b);
@@ -149,6 +187,16 @@ describe('key finder', () => {
     });
     await context.close();
   }, 150_000);
+
+  test('names G major within 15 s of a doubled-bass G C D G', async () => {
+    const b = await browserHearing('doubled-bass-g', doubledBassInG());
+    const { page, context } = await newPage(b);
+    await openSignedIn(page, '/tools/key');
+    await page.getByRole('button', { name: 'Listen', exact: true }).click();
+    await expect.poll(() => page.getByTestId('key-name').textContent(), { timeout: 15_000, interval: 250 }).toBe('G major');
+    await context.close();
+    await closeBrowser(b);
+  });
 });
 
 describe('metronome and the tools page', () => {

@@ -77,6 +77,19 @@ describe('chroma', () => {
     }
   });
 
+  // The bass C2's 3rd, 5th and 6th partials fall on G3, E4 and G4: only what they explain may go.
+  test.each([
+    ['C major, root doubled in the bass, close chord above', [36, 48, 60, 64, 67], 'C'],
+    ['C major, root doubled in the bass, open chord above', [36, 48, 64, 67, 72], 'C'],
+    ['G major, root doubled in the bass', [43, 55, 59, 62, 67], 'G'],
+    ['a lone C2: its partials are no chord', [36], null],
+    ['C2 and C3 alone', [36, 48], null],
+  ])('piano-like %s', (_, midis, expected) => {
+    const frame = chordTones(midis, frameLength, rate, { age: 0.3, decay: 2.5 });
+    addNoise(frame, 0.002, 1);
+    expect(chordOf(notesBlend(frame, new NoiseFloor(), 0))?.name ?? null).toBe(expected);
+  });
+
   test('the blend is the mean of both estimates and sums their energies', () => {
     const frame = piano(0, 'maj');
     const a = notesOf(frame, new NoiseFloor(), 0);
@@ -443,6 +456,25 @@ describe('HarmonyTracker keys', () => {
     expect(merged).toHaveLength(1);
     expect([name(merged[0]!.from), name(merged[0]!.to)]).toEqual(['4m', '2']);
     expect(on.modulations).toEqual(merged);
+  });
+
+  // Spans grow by whole frames, so a chord held three frames lasts 0.99 s.
+  test.each([
+    ['held three frames each', [3], 'C', 0],
+    ['held two frames each', [2], null, 0],
+    ['each found in two frames, lost for three, found once more', [2, 1], 'C', 0],
+  ])('C F G C, %s', (_, pieces, expected, root) => {
+    const tracker = new HarmonyTracker();
+    for (const r of [0, 5, 7, 0]) {
+      for (const frames of pieces) {
+        for (let i = 0; i < frames; i++) tracker.add(chordNotes(r, 'maj'), null, dt);
+        for (let i = 0; i < 3; i++) tracker.add(null, null, dt);
+      }
+      tracker.add(null, null, dt);
+    }
+    for (let i = 0; i < 30; i++) tracker.add(null, null, dt);
+    expect(tracker.spans.length).toBeGreaterThanOrEqual(4);
+    expect(tracker.key === null ? null : tracker.key.tonic === root && !tracker.key.minor ? 'C' : 'other').toBe(expected);
   });
 
   test('a melody alone names a key, but not before its evidence has held', () => {

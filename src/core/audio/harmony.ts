@@ -43,6 +43,16 @@ const _energy = new Float64Array(_bands);
 const _logE = new Float64Array(_bands);
 const _white = new Float64Array(_bands);
 const _sortBuf = new Float64Array(13);
+/**
+ * (semitones up, share removed, log-energy ceiling under the lower band) for the 3rd, 5th, 6th
+ * and 7th partials: a partial h at 1/h of the amplitude lies 2·ln h under it, 3 dB allowed.
+ */
+const _upperPartials: readonly (readonly [number, number, number])[] = [
+  [19, 0.5, 3],
+  [28, 0.35, 5],
+  [31, 0.3, 6],
+  [34, 0.25, 7],
+].map(([offset, share, h]) => [offset!, share!, 2 * Math.log(h!) - Math.LN2] as const);
 const _treble = new Float64Array(12);
 const _bass = new Float64Array(12);
 
@@ -159,13 +169,19 @@ export function notesOf(
     D[k] = Math.max(0, L[k]! - _sortBuf[count >> 1]!);
   }
 
-  // Bands of the 3rd, 5th, 6th and 7th partials; a band already lowered is used lowered.
+  // Bands of the 3rd, 5th, 6th and 7th partials; a band already lowered is used lowered. Only
+  // what the lower note can explain is taken: a band louder than its partial would be (1/h of
+  // the amplitude, with 3 dB to spare) holds a note of its own, like the E4 and G4 of a C major
+  // chord over a doubled C2, which a fixed share of the bass would wipe out.
   for (let k = 0; k < _bands; k++) {
     const d = D[k]!;
-    if (k + 19 < _bands) D[k + 19] = Math.max(0, D[k + 19]! - 0.5 * d);
-    if (k + 28 < _bands) D[k + 28] = Math.max(0, D[k + 28]! - 0.35 * d);
-    if (k + 31 < _bands) D[k + 31] = Math.max(0, D[k + 31]! - 0.3 * d);
-    if (k + 34 < _bands) D[k + 34] = Math.max(0, D[k + 34]! - 0.25 * d);
+    if (d <= 0) continue;
+    for (const [offset, share, below] of _upperPartials) {
+      const j = k + offset;
+      if (j >= _bands) break;
+      if (L[j]! > L[k]! - below) continue;
+      D[j] = Math.max(0, D[j]! - share * d);
+    }
   }
 
   _treble.fill(0);
@@ -828,10 +844,18 @@ export class HarmonyTracker {
     if (drop > 0) this.spans.splice(0, drop);
   }
 
-  private _enough(): boolean {
+  /**
+   * Whether there is evidence enough for a first key. Spans grow by whole frames, so "at least
+   * 1 s" allows half a frame (three 0.33 s frames count), and a run of spans of one chord
+   * (found, lost for a moment, found again) counts as one.
+   */
+  private _enough(dt: number): boolean {
     const roots = new Set<number>();
-    for (const s of this.spans) {
-      if (this.time - s.end < this.window && s.end - s.start >= 1) roots.add(s.chord.root);
+    let run = 0;
+    for (let i = 0; i < this.spans.length; i++) {
+      const s = this.spans[i]!;
+      run = i > 0 && s.chord.same(this.spans[i - 1]!.chord) ? run + (s.end - s.start) : s.end - s.start;
+      if (this.time - s.end < this.window && run >= 1 - dt / 2) roots.add(s.chord.root);
     }
     if (roots.size >= 3) return true;
     return this.spans.length === 0 && this.time >= _melodyAlone && this.pitchWeights.some((v) => v > 0);
@@ -858,7 +882,7 @@ export class HarmonyTracker {
     }
 
     if (this.key === null) {
-      if (!this._enough()) {
+      if (!this._enough(dt)) {
         this.leaderSince = time;
         this.agreement = 0;
         return null;

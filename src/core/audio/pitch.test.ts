@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { detectPitch, halve, midiName, PitchSmoother, rms } from './pitch';
+import { detectPitch, halve, midiName, PitchSmoother, rms, yinDifference } from './pitch';
+import { midiHz, seededRandom, stringTone } from './test_signals';
 
 /** A tone with partials falling as 1/k, like a plucked string. */
 function tone(hz: number, n: number, rate: number, partials = 1, amp = 0.3): Float32Array {
@@ -70,6 +71,51 @@ describe('detectPitch', () => {
   });
 });
 
+describe('yinDifference', () => {
+  test.each([
+    ['guitar range', 368],
+    ['bass range', 788],
+    ['key finder range', 158],
+  ])('matches the direct sum to rounding (%s)', (_, maxLag) => {
+    const rnd = seededRandom(maxLag);
+    const x = Float32Array.from({ length: 2048 }, (_, i) => 0.4 * Math.sin(i * 0.031) + 0.2 * Math.sin(i * 0.173) + 0.1 * (rnd() - 0.5));
+    const d = new Float64Array(maxLag + 1);
+    yinDifference(x, maxLag, d);
+    const w = x.length - maxLag;
+    let scale = 0;
+    for (let k = 0; k < x.length; k++) scale += x[k]! * x[k]!;
+    for (let tau = 1; tau <= maxLag; tau++) {
+      let direct = 0;
+      for (let k = 0; k < w; k++) direct += (x[k]! - x[k + tau]!) ** 2;
+      expect(Math.abs(d[tau]! - direct)).toBeLessThan(1e-10 * scale);
+    }
+  });
+});
+
+describe('the tuner over a whole plucked note', () => {
+  // 4,096 samples every 50 ms, halved, through the detector and a smoother of 5, as the tuner does.
+  function readings(x: Float32Array, minHz: number): (number | null)[] {
+    const smoother = new PitchSmoother(5);
+    const out: (number | null)[] = [];
+    for (let end = 4096; end <= x.length; end += 2205) out.push(smoother.add(detectPitch(halve(x.subarray(end - 4096, end)), 22050, minHz)));
+    return out;
+  }
+
+  // Even partials strong, odd ones weak: once the fundamental fades, half the period repeats too.
+  const steel = [1, 1.4, 0.25, 0.5, 0.1, 0.25, 0.05, 0.12];
+  test.each([
+    ['steel-string low E, fundamental 27 dB under the 2nd harmonic at the end', 40, 60, { fade: 27, levels: steel }],
+    ['steel-string G, 35 dB under', 43, 60, { fade: 35, levels: steel }],
+    ['bass low E', 28, 28, { fade: 20 }],
+    ['a flute-like tone, fundamental strongest throughout', 72, 60, { fade: -10, levels: [1, 0.3, 0.1, 0.05] }],
+  ])('%s keeps its octave from attack to decay', (_, midi, minHz, options) => {
+    const x = stringTone(midi, 4 * 44100, 44100, options);
+    const heard = readings(x, minHz).filter((hz): hz is number => hz !== null);
+    expect(heard.length).toBeGreaterThan(60);
+    for (const hz of heard) expect(Math.abs(cents(hz, midiHz(midi)))).toBeLessThan(5);
+  });
+});
+
 describe('PitchSmoother', () => {
   test('median of the last values; a jump starts over; nulls drain the history', () => {
     const s = new PitchSmoother(5);
@@ -78,6 +124,15 @@ describe('PitchSmoother', () => {
     expect(s.history).toEqual([120]);
     expect(s.add(null)).toBeNull();
     expect(s.add(null)).toBeNull();
+  });
+
+  test('an octave up within the held note keeps the note; an octave down starts over', () => {
+    const s = new PitchSmoother(5);
+    s.add(82.4);
+    expect(s.add(164.9)).toBeCloseTo(82.45, 6);
+    expect(s.history).toEqual([82.4, 82.45]);
+    expect(s.add(41.2)).toBe(41.2);
+    expect(s.history).toEqual([41.2]);
   });
 
   test('sorts numerically and keeps at most size values', () => {

@@ -1,4 +1,5 @@
 import { mod12, noteName } from '../utils/music_theory';
+import { fft } from './listen';
 
 /** Root mean square of a block; 0 for an empty one. */
 export function rms(x: Float32Array): number {
@@ -15,9 +16,65 @@ export function halve(x: Float32Array): Float32Array {
   return out;
 }
 
-// The detector runs on the UI thread every tick; its two work arrays are kept, not reallocated.
+// The detector runs on the UI thread every tick; its work arrays are kept, not reallocated.
 let diff = new Float64Array(0);
 let cmnd = new Float64Array(0);
+let energy = new Float64Array(0);
+let zRe = new Float64Array(0);
+let zIm = new Float64Array(0);
+let pRe = new Float64Array(0);
+let pIm = new Float64Array(0);
+
+/**
+ * The YIN difference d[τ] = Σ_{k<W} (x[k] − x[k+τ])² for τ = 1..maxLag, W = n − maxLag, written
+ * into d. Expanded as two energies minus twice the cross-correlation, which one packed FFT
+ * gives for all lags at once: the direct double sum costs W·maxLag, too much for the bass range.
+ */
+export function yinDifference(x: Float32Array, maxLag: number, d: Float64Array): void {
+  const w = x.length - maxLag;
+  let size = 1;
+  while (size < x.length) size <<= 1;
+  if (zRe.length !== size) {
+    zRe = new Float64Array(size);
+    zIm = new Float64Array(size);
+    pRe = new Float64Array(size);
+    pIm = new Float64Array(size);
+  }
+  if (energy.length < x.length + 1) energy = new Float64Array(x.length + 1);
+  // z = a + i·b with a the first W samples and b the whole block: one transform for both.
+  for (let k = 0; k < size; k++) {
+    const v = k < x.length ? x[k]! : 0;
+    zRe[k] = k < w ? v : 0;
+    zIm[k] = v;
+  }
+  fft(zRe, zIm);
+  // A·conj(B) per bin, the conjugate of the cross-spectrum conj(A)·B, with A and B split out of
+  // Z by its conjugate symmetry.
+  for (let k = 0; k < size; k++) {
+    const m = (size - k) & (size - 1);
+    const zr = zRe[k]!;
+    const zi = zIm[k]!;
+    const mr = zRe[m]!;
+    const mi = zIm[m]!;
+    const ar = 0.5 * (zr + mr);
+    const ai = 0.5 * (zi - mi);
+    const br = 0.5 * (zi + mi);
+    const bi = 0.5 * (mr - zr);
+    pRe[k] = ar * br + ai * bi;
+    pIm[k] = ai * br - ar * bi;
+  }
+  // Forward transform of the conjugate spectrum: N times the (real) cross-correlation.
+  fft(pRe, pIm);
+  const e = energy;
+  e[0] = 0;
+  for (let k = 0; k < x.length; k++) e[k + 1] = e[k]! + x[k]! * x[k]!;
+  const head = e[w]!;
+  for (let tau = 1; tau <= maxLag; tau++) {
+    const r = pRe[tau]! / size;
+    // Rounding can leave a hair below zero where the block repeats exactly.
+    d[tau] = Math.max(0, head + (e[tau + w]! - e[tau]!) - 2 * r);
+  }
+}
 
 /**
  * The fundamental frequency of `x` in Hz by YIN, searched between minHz and maxHz, or null
@@ -35,15 +92,7 @@ export function detectPitch(x: Float32Array, rate: number, minHz: number, { maxH
   }
   const d = diff;
   const c = cmnd;
-  const w = n - maxLag;
-  for (let tau = 1; tau <= maxLag; tau++) {
-    let sum = 0;
-    for (let k = 0; k < w; k++) {
-      const e = x[k]! - x[k + tau]!;
-      sum += e * e;
-    }
-    d[tau] = sum;
-  }
+  yinDifference(x, maxLag, d);
   c[0] = 1;
   let running = 0;
   for (let tau = 1; tau <= maxLag; tau++) {
@@ -70,7 +119,10 @@ function fractionalMidi(hz: number): number {
   return 12 * Math.log2(hz / 440) + 69;
 }
 
-/** A running median of the last `size` pitches; a jump of more than 0.6 semitone starts over. */
+/**
+ * A running median of the last `size` pitches; a jump of more than 0.6 semitone starts over,
+ * except a jump of an octave up, which is taken as the same note.
+ */
 export class PitchSmoother {
   readonly history: number[] = [];
 
@@ -81,8 +133,11 @@ export class PitchSmoother {
       if (this.history.length > 0) this.history.shift();
       return this.history.length === 0 ? null : this.median();
     }
-    if (this.history.length > 0 && Math.abs(fractionalMidi(hz) - fractionalMidi(this.median())) > 0.6) {
-      this.history.length = 0;
+    if (this.history.length > 0) {
+      const jump = fractionalMidi(hz) - fractionalMidi(this.median());
+      // A held note whose fundamental fades under its 2nd harmonic reads an octave up: same note.
+      if (Math.abs(jump - 12) <= 0.6) hz /= 2;
+      else if (Math.abs(jump) > 0.6) this.history.length = 0;
     }
     this.history.push(hz);
     if (this.history.length > this.size) this.history.shift();

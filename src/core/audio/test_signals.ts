@@ -94,3 +94,50 @@ export function voicing(root: number, quality: string): number[] {
   const base = 55 + ((root - 7 + 12) % 12); // G3..F#4
   return [bass, ...intervals.map((i) => base + i)];
 }
+
+export type StringToneOptions = {
+  /** Peak amplitude of the fundamental at the attack. */
+  amp?: number;
+  /** How far the fundamental has fallen under the 2nd harmonic by the end, in dB. */
+  fade?: number;
+  /** Time constant of the 2nd harmonic's decay in seconds; higher partials fade a little faster. */
+  decay?: number;
+  /** Level of partial k at the attack relative to the fundamental is k^(−tilt)... */
+  tilt?: number;
+  /** ...unless given here, partial 1 first. */
+  levels?: readonly number[];
+  partials?: number;
+  /** Stretch of partial k: f_k = k·f0·√(1 + B·k²), as in a stiff string. */
+  inharmonicity?: number;
+  cents?: number;
+};
+
+/**
+ * A plucked string whose fundamental dies away faster than its harmonics, as on a steel-string
+ * guitar: by the end of `length` samples the fundamental lies `fade` dB under the 2nd harmonic.
+ */
+export function stringTone(midi: number, length: number, rate: number, options: StringToneOptions = {}): Float32Array {
+  const { amp = 0.3, fade = 27, decay = 2, tilt = 0.7, levels, partials = levels?.length ?? 12, inharmonicity = 0, cents = 0 } = options;
+  const level = (k: number) => levels?.[k - 1] ?? Math.pow(k, -tilt);
+  const out = new Float32Array(length);
+  const f0 = midiHz(midi) * Math.pow(2, cents / 1200);
+  const end = length / rate;
+  const tau2 = decay;
+  const a2 = level(2);
+  // Chosen so that 20·log10(a1(end) / a2(end)) = −fade.
+  const tau1 = end / (end / tau2 + Math.log(1 / a2) + (fade * Math.LN10) / 20);
+  const attack = Math.round(0.004 * rate);
+  for (let k = 1; k <= partials; k++) {
+    const f = f0 * k * Math.sqrt(1 + inharmonicity * k * k);
+    if (f >= rate / 2) break;
+    const a = amp * level(k);
+    const tau = k === 1 ? tau1 : tau2 / (1 + 0.08 * (k - 2));
+    const w = (2 * Math.PI * f) / rate;
+    const phase = k * 1.1 + midi * 0.37;
+    for (let i = 0; i < length; i++) {
+      const ramp = i < attack ? i / attack : 1;
+      out[i]! += ramp * a * Math.exp(-i / rate / tau) * Math.sin(w * i + phase);
+    }
+  }
+  return out;
+}
