@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPage, pathOf, PHONE, shotPath, signInAsDemo, startApp, type RunningApp } from './harness';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** Keeps every snack bar text the page shows, so a message that came and went is still seen. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { toasts: string[] }).toasts = seen;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('ts-snack')) seen.push(n.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+
+/** The file names in the offline-copies folder of the page's origin. */
+const offlineCopies = (page: Page) =>
+  page.evaluate(async () => {
+    const names: string[] = [];
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('downloads');
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    } catch {
+      // no folder: no copies
+    }
+    return names;
+  });
+
+async function openLibrary(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Library' }).first().click();
+  await expect.poll(() => pathOf(page)).toBe('/library');
+}
+
+describe('every change shows its real outcome', () => {
+  test('a like the server refuses puts the heart back and says why', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    try {
+      await page.route('**/api/v1/songs/*/like', (route) =>
+        route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ success: false, message: 'Likes are resting.' }) }),
+      );
+      await signInAsDemo(page, app.url);
+      await page.locator('.mi-song-tile', { hasText: 'Lantern Road' }).getByRole('button', { name: 'Play' }).click();
+      const bar = page.locator('.now-playing-bar');
+      await bar.getByText('Lantern Road').waitFor({ timeout: 15_000 });
+      const heart = bar.getByRole('button', { name: /^(Like|Unlike)$/ });
+      const before = await heart.getAttribute('aria-pressed');
+      await heart.click();
+      await page.locator('.ts-snack', { hasText: 'Likes are resting.' }).waitFor();
+      expect(await heart.getAttribute('aria-pressed')).toBe(before);
+      await page.screenshot({ path: shotPath('like-refused-phone') });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('turning offline copies off mid-run leaves no copies and no success message', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    try {
+      await recordToasts(page);
+      let copies = 0;
+      // each copy takes a while, so the switch can be turned off while one is in flight
+      await page.route('**/api/v1/media/**', async (route) => {
+        if (route.request().resourceType() !== 'fetch') return route.continue();
+        copies++;
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue().catch(() => undefined);
+      });
+      await signInAsDemo(page, app.url);
+      await openLibrary(page);
+      const liked = page.getByRole('tabpanel', { name: 'Liked' });
+      await liked.locator('.mi-song-row').nth(1).waitFor({ timeout: 10_000 });
+      const toggle = liked.getByRole('switch', { name: 'Download' });
+      await toggle.click();
+      await expect.poll(() => copies, { timeout: 10_000 }).toBe(2);
+      await toggle.click();
+      await page.locator('.ts-snack', { hasText: 'Downloads removed.' }).waitFor();
+      await page.waitForTimeout(4000);
+      expect(copies).toBe(2);
+      expect(await toggle.isChecked()).toBe(false);
+      expect(await offlineCopies(page)).toEqual([]);
+      expect((await toasts(page)).filter((t) => t.startsWith('Downloaded'))).toEqual([]);
+      await page.screenshot({ path: shotPath('offline-copies-off-phone') });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a copy that fails says what failed and how many were saved', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    try {
+      let copies = 0;
+      await page.route('**/api/v1/media/**', async (route) => {
+        if (route.request().resourceType() !== 'fetch') return route.continue();
+        // the second file's connection drops
+        if (++copies === 2) return route.abort('connectionreset');
+        return route.continue();
+      });
+      await signInAsDemo(page, app.url);
+      await openLibrary(page);
+      const liked = page.getByRole('tabpanel', { name: 'Liked' });
+      await liked.locator('.mi-song-row').nth(1).waitFor({ timeout: 10_000 });
+      const toggle = liked.getByRole('switch', { name: 'Download' });
+      await toggle.click();
+      const snack = page.locator('.ts-snack', { hasText: 'the connection was lost. 1 song was saved for offline listening.' });
+      await snack.waitFor({ timeout: 15_000 });
+      expect(await snack.textContent()).toMatch(/^Couldn't save ".+": /);
+      expect(await toggle.isChecked()).toBe(true);
+      expect(await offlineCopies(page)).toHaveLength(1);
+      await page.screenshot({ path: shotPath('offline-copies-failed-phone') });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a song deleted in the Song Lab leaves every list', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    try {
+      await signInAsDemo(page, app.url);
+      await openLibrary(page);
+      // every songs list of the library is loaded before the delete
+      for (const name of ['Uploads', 'Recent', 'Liked']) {
+        await page.getByRole('tab', { name }).click();
+        await page.getByRole('tabpanel', { name }).locator('.mi-song-row').first().waitFor({ timeout: 10_000 });
+      }
+      const title = 'Night Bus Home';
+      await page.getByRole('tab', { name: 'Uploads' }).click();
+      const uploads = page.getByRole('tabpanel', { name: 'Uploads' });
+      await uploads.locator('.mi-song-row', { hasText: title }).click();
+      await expect.poll(() => pathOf(page)).toMatch(/^\/songs\/\d+$/);
+      await page.getByRole('heading', { name: title }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('menuitem', { name: 'Delete song' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(() => pathOf(page)).toBe('/library');
+
+      for (const name of ['Uploads', 'Recent', 'Liked']) {
+        await page.getByRole('tab', { name }).click();
+        const panel = page.getByRole('tabpanel', { name });
+        await expect.poll(() => panel.locator('.mi-song-row', { hasText: title }).count(), { timeout: 10_000 }).toBe(0);
+      }
+      await page.screenshot({ path: shotPath('deleted-song-library-phone') });
+      await page.getByRole('button', { name: 'Home' }).first().click();
+      await expect.poll(() => pathOf(page)).toBe('/');
+      await expect.poll(() => page.locator('main, .shell').getByText(title, { exact: true }).count(), { timeout: 10_000 }).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
