@@ -1,5 +1,12 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serve } from '@hono/node-server';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { createServer } from '../server/app';
+import { encodeWav } from '../server/audio/wav';
 import { launchBrowser, newPage, pathOf, PHONE, shotPath, signInAsDemo, startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
@@ -41,6 +48,30 @@ const offlineCopies = (page: Page) =>
     }
     return names;
   });
+
+/** An app whose server answers a song upload only a while after the whole body arrived. */
+async function startSlowUploads(): Promise<{ url: string; close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-e2e-'));
+  const server = createServer({ dataDir, staticDir: inject('buildDir'), jobStepMs: 150 });
+  const fetch = async (req: Request) => {
+    const res = await server.app.fetch(req);
+    if (req.method === 'POST' && new URL(req.url).pathname === '/api/v1/songs') await new Promise((r) => setTimeout(r, 2500));
+    return res;
+  };
+  const http = await new Promise<ReturnType<typeof serve>>((resolve) => {
+    const s = serve({ fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
+  });
+  return {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    async close() {
+      await new Promise<void>((r) => {
+        http.close(() => r());
+        (http as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+      });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 async function openLibrary(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Library' }).first().click();
@@ -160,6 +191,37 @@ describe('every change shows its real outcome', () => {
       await expect.poll(() => page.locator('main, .shell').getByText(title, { exact: true }).count(), { timeout: 10_000 }).toBe(0);
     } finally {
       await context.close();
+    }
+  });
+
+  test('closing the upload sheet while the server processes keeps the song and says so', async () => {
+    const slow = await startSlowUploads();
+    const { context, page } = await newPage(browser, PHONE);
+    try {
+      await recordToasts(page);
+      await signInAsDemo(page, slow.url);
+      await openLibrary(page);
+      await page.locator('.lib-icon-button[aria-label="Split a song"]').click();
+      const sheet = page.getByRole('dialog', { name: 'Split a song' });
+      const chooser = page.waitForEvent('filechooser');
+      await sheet.getByRole('button', { name: /Choose an audio file/ }).click();
+      const tone = new Float32Array(44100).map((_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / 44100));
+      await (await chooser).setFiles({ name: 'Closing_Time.wav', mimeType: 'audio/wav', buffer: encodeWav(tone) });
+      await sheet.getByText('Closing_Time.wav').waitFor();
+      await sheet.getByRole('switch').uncheck();
+      await sheet.getByRole('button', { name: 'Upload', exact: true }).click();
+      await sheet.getByText('Processing...').waitFor({ timeout: 10_000 });
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+
+      await page.locator('.ts-snack', { hasText: 'Your song is uploaded and being processed.' }).waitFor({ timeout: 10_000 });
+      await page.getByRole('tab', { name: 'Uploads' }).click();
+      await page.getByRole('tabpanel', { name: 'Uploads' }).locator('.mi-song-row', { hasText: 'Closing Time' }).waitFor({ timeout: 10_000 });
+      expect(await pathOf(page)).toBe('/library');
+      await page.screenshot({ path: shotPath('upload-closed-while-processing-phone') });
+    } finally {
+      await context.close();
+      await slow.close();
     }
   });
 });
