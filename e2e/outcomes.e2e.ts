@@ -224,4 +224,37 @@ describe('every change shows its real outcome', () => {
       await slow.close();
     }
   });
+
+  test('a guest kept on the device is not replaced by a sign-in unless the user accepts losing it', async () => {
+    const { context, page } = await newPage(browser, PHONE);
+    try {
+      await page.goto(app.url + '/');
+      await page.getByRole('button', { name: 'Try it without an account' }).click();
+      await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 }).catch(() => undefined);
+      await expect.poll(() => pathOf(page)).toBe('/');
+
+      // the next start cannot check the stored guest
+      await page.route('**/api/v1/auth/me*', (route) => route.abort('connectionrefused'));
+      await page.reload();
+      await page.getByRole('alert').getByText("Can't reach the Tessaro server", { exact: false }).waitFor({ timeout: 15_000 });
+      await page.unroute('**/api/v1/auth/me*');
+
+      await page.getByLabel('Email').fill('demo@tessaro.app');
+      await page.getByLabel('Password').fill('demo1234');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      const dialog = page.getByRole('alertdialog');
+      await dialog.getByText('this guest account and its songs will be lost for good', { exact: false }).waitFor();
+      await page.screenshot({ path: shotPath('stored-guest-sign-in-phone') });
+      await dialog.getByRole('button', { name: 'Keep' }).click();
+      await page.getByRole('alert').getByText('The guest account on this device was kept.', { exact: false }).waitFor();
+      expect(await pathOf(page)).toBe('/login');
+
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Sign in' }).click();
+      await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/');
+      await page.getByText('Welcome, Dana').waitFor({ timeout: 15_000 });
+    } finally {
+      await context.close();
+    }
+  });
 });
