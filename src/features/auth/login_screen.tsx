@@ -72,7 +72,7 @@ export function LoginScreen() {
             ? {
                 title: 'Lose the guest account?',
                 message:
-                  'This device is still signed in as a guest that couldn\'t be checked just now. A guest has no email or password to sign in with again: if you go on, this guest account and its songs will be lost for good.',
+                  "This device is still signed in as a guest that couldn't be checked just now. A guest has no email or password to sign in with again: if you go on, this guest account and its songs will be lost for good.",
                 confirmLabel,
                 destructive: true,
               }
