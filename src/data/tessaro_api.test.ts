@@ -128,7 +128,7 @@ const cases: Case[] = [
   { name: 'song', call: (t) => t.song(42), method: 'GET', path: '/v1/songs/42', search: null, data: { id: 42, waveform: [0.5, null] }, check: isA(SongDetail, 42) },
   {
     name: 'uploadSong',
-    call: (t) => t.uploadSong({ bytes: new Uint8Array(bytes), fileName: 'My song.mp3', title: 'Title', artist: 'Artist', model: 'htdemucs_6s', split: true }),
+    call: (t) => t.uploadSong({ audio: new File([new Uint8Array(bytes)], 'picked.mp3', { type: 'audio/mpeg' }), fileName: 'My song.mp3', title: 'Title', artist: 'Artist', model: 'htdemucs_6s', split: true }),
     method: 'POST',
     path: '/v1/songs',
     form: [['audio', { file: 'My song.mp3', bytes }], ['title', 'Title'], ['artist', 'Artist'], ['model', 'htdemucs_6s'], ['split', '1']],
@@ -137,7 +137,7 @@ const cases: Case[] = [
   },
   {
     name: 'uploadSong with an empty title and artist, splitting off',
-    call: (t) => t.uploadSong({ bytes: new Uint8Array(bytes), fileName: 'a.wav', title: '', artist: '', model: 'm', split: false }),
+    call: (t) => t.uploadSong({ audio: new Uint8Array(bytes), fileName: 'a.wav', title: '', artist: '', model: 'm', split: false }),
     method: 'POST',
     path: '/v1/songs',
     form: [['audio', { file: 'a.wav', bytes }], ['model', 'm'], ['split', '0']],
@@ -145,7 +145,7 @@ const cases: Case[] = [
   },
   {
     name: 'uploadSong with a title of blanks sends the blanks',
-    call: (t) => t.uploadSong({ bytes: new Uint8Array(bytes), fileName: 'a.wav', title: '   ', artist: ' x ', model: 'm', split: true }),
+    call: (t) => t.uploadSong({ audio: new Uint8Array(bytes), fileName: 'a.wav', title: '   ', artist: ' x ', model: 'm', split: true }),
     method: 'POST',
     path: '/v1/songs',
     form: [['audio', { file: 'a.wav', bytes }], ['title', '   '], ['artist', ' x '], ['model', 'm'], ['split', '1']],
@@ -403,7 +403,7 @@ describe('logout', () => {
 });
 
 describe('uploadSong progress and cancellation', () => {
-  const request = { bytes: new Uint8Array(256 * 1024), fileName: 'big.wav', title: 't', artist: 'a', model: 'm', split: true };
+  const request = { audio: new Uint8Array(256 * 1024), fileName: 'big.wav', title: 't', artist: 'a', model: 'm', split: true };
 
   it('reports the fraction sent up to 1.0', async () => {
     answer({ id: 3 });
@@ -428,7 +428,7 @@ describe('uploadSong progress and cancellation', () => {
 
   it('sends an empty model when the chosen model has no key', async () => {
     answer({ id: 1 });
-    await api.uploadSong({ ...request, bytes: new Uint8Array(1), model: null });
+    await api.uploadSong({ ...request, audio: new Uint8Array(1), model: null });
     expect((await formOf(server.last)).get('model')).toBe('');
   });
 });

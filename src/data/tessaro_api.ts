@@ -31,8 +31,8 @@ export interface NotificationsResult {
 }
 
 export interface UploadSongRequest {
-  /** The audio file's bytes. */
-  readonly bytes: Uint8Array | Blob;
+  /** The audio: the picked file itself (a Blob is sent from disk, never read whole into memory), or bytes. */
+  readonly audio: Blob | Uint8Array;
   readonly fileName: string;
   /** Sent only when not empty; never trimmed. */
   readonly title: string;
@@ -220,9 +220,9 @@ export class TessaroApi {
   }
 
   async uploadSong(request: UploadSongRequest): Promise<SongDetail> {
-    const { bytes, fileName, title, artist, model, split, onProgress, cancel } = request;
+    const { audio, fileName, title, artist, model, split, onProgress, cancel } = request;
     const form = new FormData();
-    form.append('audio', _file(bytes, fileName), fileName);
+    form.append('audio', _file(audio, fileName), fileName);
     if (title !== '') form.append('title', title);
     if (artist !== '') form.append('artist', artist);
     form.append('model', model ?? '');

@@ -5,7 +5,8 @@ import { ApiException } from '../../core/network/api_exception';
 import { MemoryPreferences } from '../../core/platform/preferences';
 import { MemorySecureStorage } from '../../core/platform/secure_storage';
 import { Me } from '../models/project';
-import { AuthController, STORED_SESSION_KEPT, type AuthApi } from './auth_controller';
+import { guestEmailDomain } from '../../core/config/guest';
+import { AuthController, STORED_GUEST_KEPT, STORED_SESSION_KEPT, StoredSessionKept, type AuthApi } from './auth_controller';
 import { SESSION_EXPIRED, SignedIn, SignedOut } from './auth_state';
 
 const me = (userName: string) => Me.fromJson({ userName, displayName: userName });
@@ -150,5 +151,37 @@ describe('AuthController operations', () => {
     t.setMe(answer);
     await t.auth.signInAsGuest(opts);
     expect((t.auth.state as SignedIn).session.token).toBe('t1');
+  });
+});
+
+describe('AuthController and a stored guest that could not be checked', () => {
+  const guest = `g7@${guestEmailDomain}`;
+  type Op = (auth: AuthController, opts?: { replaceStoredSession?: boolean }) => Promise<void>;
+  const ops: [string, Op, string][] = [
+    ['sign-in', (a, o) => a.signIn('ana@x.io', 'pw', o), 'login ana@x.io'],
+    ['registration', (a, o) => a.register('KE', 'ana@x.io', 'ana', 'Ana', 'pw', o), 'register'],
+    ['guest entry', (a, o) => a.signInAsGuest(o), 'guest'],
+  ];
+
+  test.each(ops)('%s keeps it unless the user agrees', async (_name, op, call) => {
+    const t = setup({ stored: new Session('gtok', guest), meFor: () => offline() });
+    await t.settle();
+    const e = await op(t.auth).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(StoredSessionKept);
+    expect((e as StoredSessionKept).guest).toBe(true);
+    expect((e as StoredSessionKept).message).toBe(STORED_GUEST_KEPT);
+    expect(t.calls).not.toContain(call);
+    expect(t.secure.values.get('tessaro_token')).toBe('gtok');
+
+    await op(t.auth, { replaceStoredSession: true });
+    expect(t.calls).toContain(call);
+    expect((t.auth.state as SignedIn).session.token).not.toBe('gtok');
+  });
+
+  test('sign-in replaces a stored account session without asking: that account can be signed in to again', async () => {
+    const t = setup({ stored: new Session('real', 'ana@x.io'), meFor: () => offline() });
+    await t.settle();
+    await t.auth.signIn('bo@x.io', 'pw');
+    expect((t.auth.state as SignedIn).session.token).toBe('tL');
   });
 });

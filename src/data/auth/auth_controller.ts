@@ -1,5 +1,6 @@
 import { Session, type SessionStorage } from '../../core/auth/session_storage';
 import type { AppSettingsController } from '../../core/config/app_settings';
+import { isGuestUserName } from '../../core/config/guest';
 import { ApiException, describeError } from '../../core/network/api_exception';
 import { Controller } from '../../core/state/controller';
 import type { Me } from '../models/project';
@@ -18,9 +19,28 @@ export interface AuthApi {
 /** Builds a facade on a fresh client for a server address, a token or none, and a 401 callback or none. */
 export type AuthApiFactory = (serverUrl: string, token: string | null, onUnauthorized: (() => void) | null) => AuthApi;
 
-/** Raised when guest entry would replace a stored session that could not be checked. */
+/** Shown when the user keeps a stored account session that could not be checked. */
 export const STORED_SESSION_KEPT =
   "This device is still signed in to an account that couldn't be checked just now. Try again when the server can be reached, or sign in.";
+/** Shown when the user keeps a stored guest session that could not be checked. */
+export const STORED_GUEST_KEPT = 'The guest account on this device was kept. Try again when the server can be reached.';
+
+/**
+ * Raised when an operation would replace a stored session that could not be checked; the
+ * caller asks the user and calls again with `replaceStoredSession`. A guest has no e-mail
+ * or password, so a replaced guest session is lost for good, songs and all.
+ */
+export class StoredSessionKept extends ApiException {
+  constructor(readonly guest: boolean) {
+    super(guest ? STORED_GUEST_KEPT : STORED_SESSION_KEPT);
+    this.name = 'StoredSessionKept';
+  }
+}
+
+export interface ReplaceOptions {
+  /** The user agreed to replace a stored session that could not be checked. */
+  readonly replaceStoredSession?: boolean;
+}
 
 /**
  * Holds the sign-in state and performs every change of it. Each client's 401 callback is
@@ -79,12 +99,23 @@ export class AuthController extends Controller<AuthState> {
     this.state = new SignedIn(new Session(token, me.userName), me);
   }
 
-  async signIn(email: string, password: string): Promise<void> {
+  /**
+   * An account session stored beside an e-mail sign-in can be signed in to again; a guest's
+   * cannot, so it is replaced only when the user agreed.
+   */
+  private async _guardStoredGuest(): Promise<void> {
+    const stored = await this.storage.read();
+    if (stored && isGuestUserName(stored.userName)) throw new StoredSessionKept(true);
+  }
+
+  async signIn(email: string, password: string, opts: ReplaceOptions = {}): Promise<void> {
+    if (this.unverifiedStored && !opts.replaceStoredSession) await this._guardStoredGuest();
     const { token, me } = await this._client(null).login(email, password);
     await this._start(token, me, email);
   }
 
-  async register(country: string, email: string, handle: string, name: string, password: string): Promise<void> {
+  async register(country: string, email: string, handle: string, name: string, password: string, opts: ReplaceOptions = {}): Promise<void> {
+    if (this.unverifiedStored && !opts.replaceStoredSession) await this._guardStoredGuest();
     const { token, me } = await this._client(null).register(country, email, handle, name, password);
     await this._start(token, me, email);
   }
@@ -94,7 +125,7 @@ export class AuthController extends Controller<AuthState> {
    * again first: a guest has no password, so silently replacing a real account's token would
    * strand its songs. Only a 401 (or `replaceStoredSession`) lets the guest take its place.
    */
-  async signInAsGuest(opts: { replaceStoredSession?: boolean } = {}): Promise<void> {
+  async signInAsGuest(opts: ReplaceOptions = {}): Promise<void> {
     if (this.unverifiedStored && !opts.replaceStoredSession) {
       const stored = await this.storage.read();
       if (stored) {
@@ -104,7 +135,7 @@ export class AuthController extends Controller<AuthState> {
           this.state = new SignedIn(stored, me);
           return;
         } catch (e) {
-          if (!(e instanceof ApiException && e.isUnauthorized)) throw new ApiException(STORED_SESSION_KEPT);
+          if (!(e instanceof ApiException && e.isUnauthorized)) throw new StoredSessionKept(isGuestUserName(stored.userName));
           await this.storage.clear();
         }
       }

@@ -1,6 +1,6 @@
 // Data models of projects, people, feeds and library read by the same tolerant
 // readers as the song side. Records are built once and never changed; "none" is null throughout.
-import { guestEmailDomain } from '../../core/config/guest';
+import { isGuestUserName } from '../../core/config/guest';
 import {
   defaultColor,
   isJsonObject,
@@ -222,7 +222,7 @@ export class Me {
 
   /** The plan is named exactly "Guest", or the user name ends with "@" and the guest domain (case counts). */
   get isGuest(): boolean {
-    return this.plan.name === 'Guest' || this.userName.endsWith(`@${guestEmailDomain}`);
+    return this.plan.name === 'Guest' || isGuestUserName(this.userName);
   }
 
   /** For a guest only: the monthly quota (5 when there is none) minus the splits used, within 0..999. */

@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Countries } from '../../core/geo/countries';
 import { ApiException } from '../../core/network/api_exception';
+import { Session } from '../../core/auth/session_storage';
+import { guestEmailDomain } from '../../core/config/guest';
+import { STORED_GUEST_KEPT } from '../../data/auth/auth_controller';
 import { SESSION_EXPIRED, SignedIn } from '../../data/auth/auth_state';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import { LoginScreen } from './login_screen';
@@ -117,5 +120,51 @@ describe('guest entry', () => {
     await waitFor(() => expect(scope.auth.state).toBeInstanceOf(SignedIn));
     expect(authApi.guest).toHaveBeenCalledTimes(1);
     expect(scope.settings.state.lastUserName).toBeNull();
+  });
+});
+
+describe('a stored guest that could not be checked', () => {
+  const offline = new ApiException("Can't reach the Tessaro server. Check your connection or the server address.");
+  const guestUser = `g7@${guestEmailDomain}`;
+  const lost = 'this guest account and its songs will be lost for good';
+
+  test('guest entry says plainly that the guest and its songs will be lost', async () => {
+    const { scope, authApi } = await fakeScope({ stored: { token: 'kept', user: guestUser }, meError: offline });
+    show(scope);
+    fireEvent.click(screen.getByRole('button', { name: 'Try it without an account' }));
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog.textContent).toContain(lost);
+    expect(dialog.textContent).not.toContain('sign in to it again');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Keep' }));
+    await waitFor(() => expect(alertText()).toBe(STORED_GUEST_KEPT));
+    expect(authApi.guest).not.toHaveBeenCalled();
+    expect(await scope.sessionStorage.read()).toEqual(new Session('kept', guestUser));
+  });
+
+  test.each([
+    ['signing in', 'Sign in', false],
+    ['registering', 'Create account', true],
+  ])('%s with e-mail asks first; agreeing once lets a retry through without asking again', async (_name, confirmLabel, register) => {
+    const { scope, authApi } = await fakeScope({ stored: { token: 'kept', user: guestUser }, meError: offline });
+    const refusal = new ApiException('Wrong email or password.', { status: 422 });
+    (register ? authApi.register : authApi.login).mockRejectedValueOnce(refusal);
+    show(scope);
+    if (register) fireEvent.click(screen.getByRole('button', { name: 'New here? Create an account' }));
+    type('Email', 'ana@x.io');
+    type('Password', 'pw');
+
+    fireEvent.submit(form());
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog.textContent).toContain(lost);
+    expect(authApi.login).not.toHaveBeenCalled();
+    expect(authApi.register).not.toHaveBeenCalled();
+    fireEvent.click(within(dialog).getByRole('button', { name: confirmLabel }));
+    await waitFor(() => expect(alertText()).toBe(refusal.message));
+    expect(await scope.sessionStorage.read()).toEqual(new Session('kept', guestUser));
+
+    fireEvent.submit(form());
+    await waitFor(() => expect(scope.auth.state).toBeInstanceOf(SignedIn));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect((await scope.sessionStorage.read())?.userName).toBe('ana@x.io');
   });
 });

@@ -7,7 +7,7 @@ import { confirmAction } from '../../core/widgets/confirm_action';
 import { Glass } from '../../core/widgets/glass';
 import { Logo } from '../../core/widgets/logo';
 import { Spinner } from '../../core/widgets/spinner';
-import { STORED_SESSION_KEPT } from '../../data/auth/auth_controller';
+import { StoredSessionKept, type ReplaceOptions } from '../../data/auth/auth_controller';
 import { SignedOut } from '../../data/auth/auth_state';
 import { useScope } from '../../data/scope';
 import { showRestoreAccount } from './account_deletion';
@@ -57,27 +57,44 @@ export function LoginScreen() {
     }
   };
 
-  const submit = () =>
-    run(() =>
-      signUp ? auth.register(country, email, handle.trim().toLowerCase(), name.trim(), password) : auth.signIn(email, password),
-    );
+  // Once agreed, a retry after a wrong password does not ask again.
+  const replaceAgreed = useRef(false);
 
-  const guest = () =>
+  /** Runs a request that may replace a stored session; the user is asked before it does. */
+  const replacing = (request: (opts: ReplaceOptions) => Promise<void>, confirmLabel: string) =>
     run(async () => {
       try {
-        await auth.signInAsGuest();
+        await request({ replaceStoredSession: replaceAgreed.current });
       } catch (e) {
-        if (!(e instanceof ApiException && e.message === STORED_SESSION_KEPT)) throw e;
-        const replace = await confirmAction({
-          title: 'Replace the saved sign-in?',
-          message:
-            "This device is still signed in to an account that couldn't be checked just now. Continuing as a guest replaces that sign-in here; the account itself stays, and you can sign in to it again with its email and password.",
-          confirmLabel: 'Continue as guest',
-        });
+        if (!(e instanceof StoredSessionKept)) throw e;
+        const replace = await confirmAction(
+          e.guest
+            ? {
+                title: 'Lose the guest account?',
+                message:
+                  "This device is still signed in as a guest that couldn't be checked just now. A guest has no email or password to sign in with again: if you go on, this guest account and its songs will be lost for good.",
+                confirmLabel,
+                destructive: true,
+              }
+            : {
+                title: 'Replace the saved sign-in?',
+                message:
+                  "This device is still signed in to an account that couldn't be checked just now. Continuing as a guest replaces that sign-in here; the account itself stays, and you can sign in to it again with its email and password.",
+                confirmLabel,
+              },
+        );
         if (!replace) throw e;
-        await auth.signInAsGuest({ replaceStoredSession: true });
+        replaceAgreed.current = true;
+        await request({ replaceStoredSession: true });
       }
     });
+
+  const submit = () =>
+    signUp
+      ? replacing((opts) => auth.register(country, email, handle.trim().toLowerCase(), name.trim(), password, opts), 'Create account')
+      : replacing((opts) => auth.signIn(email, password, opts), 'Sign in');
+
+  const guest = () => replacing((opts) => auth.signInAsGuest(opts), 'Continue as guest');
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();

@@ -1,21 +1,35 @@
 import { describe, expect, test, vi } from 'vitest';
-import { HttpStatusError } from '../../core/media/http_download';
+import { DOWNLOAD_TIMEOUT_MS } from '../../core/media/media_cache_io';
+import { ApiException } from '../../core/network/api_exception';
 import { MemoryMediaFiles } from '../../core/media/media_files';
-import { fakeFetch, fedAnswer } from '../../core/media/test_fetch';
+import { fakeFetch, fedAnswer, silentFetch } from '../../core/media/test_fetch';
 import { MemoryPreferences } from '../../core/platform/preferences';
 import { Paged, Song, SongDetail } from '../../data/models/song';
 import type { AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
-import { DOWNLOAD_LIKED_KEY, DownloadsController, downloadsProvider } from './downloads';
+import { DOWNLOAD_LIKED_KEY, DownloadsController, DownloadsFailed, downloadsProvider } from './downloads';
 import { clear, has, pathFor, save, type DownloadsIo } from './downloads_io';
 
 const SERVER = 'http://localhost:8080/api';
 
 type Detail = { id: number; playUrl?: string; audioUrl?: string };
 
-function setup(details: Detail[], opts: { prefs?: MemoryPreferences; failFor?: string } = {}) {
+interface SetupOptions {
+  prefs?: MemoryPreferences;
+  /** A file answered with status 500. */
+  failFor?: string;
+  /** A file whose connection fails as fetch does when the network drops. */
+  dropFor?: string;
+  songError?: Error;
+  listError?: Error;
+  answer?: (url: string, init: RequestInit) => Promise<Response> | Response;
+}
+
+function setup(details: Detail[], opts: SetupOptions = {}) {
   const files = new MemoryMediaFiles();
-  const { fetch, calls } = fakeFetch((url) => {
+  const { fetch, calls } = fakeFetch((url, init) => {
+    if (opts.answer) return opts.answer(url, init);
+    if (url === opts.dropFor) throw new TypeError('Failed to fetch');
     const answer = fedAnswer(3, url === opts.failFor ? 500 : 200);
     answer.push([1, 2, 3]);
     answer.end();
@@ -25,9 +39,13 @@ function setup(details: Detail[], opts: { prefs?: MemoryPreferences; failFor?: s
   const api = {
     songs: vi.fn(async (filter: string | null) => {
       expect(filter).toBe('liked');
+      if (opts.listError) throw opts.listError;
       return new Paged(details.map((d) => Song.fromJson({ id: d.id, title: `Song ${d.id}` })));
     }),
-    song: vi.fn(async (id: number) => SongDetail.fromJson({ ...details.find((d) => d.id === id)!, title: 'x' })),
+    song: vi.fn(async (id: number) => {
+      if (opts.songError) throw opts.songError;
+      return SongDetail.fromJson({ ...details.find((d) => d.id === id)!, title: 'x' });
+    }),
   };
   const prefs = opts.prefs ?? new MemoryPreferences();
   const scope = {
@@ -87,19 +105,86 @@ describe('DownloadsController', () => {
     expect(await controller.sync()).toBe(0);
   });
 
-  test('a failed copy stops the run, leaves no file and keeps earlier copies and the switch', async () => {
-    const { files, calls, controller } = setup(
+  test.each([
+    ['the server answers an error for a file', { failFor: `${SERVER}/v1/media/b/x.wav` }, 1, true,
+      'Couldn\'t save "Song 2": the server answered 500. 1 song was saved for offline listening.'],
+    ['the connection drops on the first file', { dropFor: `${SERVER}/v1/media/a/x.wav` }, 0, false,
+      'Couldn\'t save "Song 1": the connection was lost. No songs were saved.'],
+    ['a song cannot be read', { songError: new ApiException('Song not found.', { status: 404 }) }, 0, false,
+      'Couldn\'t save "Song 1": Song not found. No songs were saved.'],
+    ['the liked list cannot be read', { listError: new ApiException("Can't reach the Tessaro server.") }, 0, false,
+      "Couldn't read your liked songs: Can't reach the Tessaro server. No songs were saved."],
+  ])('a run that fails because %s says so, keeps what it saved and shows the switch as it is', async (_name, opts, saved, on, message) => {
+    const { files, calls, prefs, controller } = setup(
       [
         { id: 1, audioUrl: 'media/a/x.wav' },
         { id: 2, audioUrl: 'media/b/x.wav' },
         { id: 3, audioUrl: 'media/c/x.wav' },
       ],
-      { failFor: `${SERVER}/v1/media/b/x.wav` },
+      opts,
     );
-    await expect(controller.setEnabled(true)).rejects.toBeInstanceOf(HttpStatusError);
-    expect(calls).toHaveLength(2);
-    expect(copies(files)).toEqual(['documents/downloads/song-1.audio']);
+    const failure = await controller.setEnabled(true).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DownloadsFailed);
+    expect((failure as DownloadsFailed).saved).toBe(saved);
+    expect((failure as DownloadsFailed).message).toBe(message);
+    expect(calls.length).toBeLessThanOrEqual(2);
+    expect(copies(files)).toEqual(saved === 1 ? ['documents/downloads/song-1.audio'] : []);
+    expect(controller.state).toBe(on);
+    expect(prefs.getBool(DOWNLOAD_LIKED_KEY)).toBe(on);
+  });
+
+  test('a copy that has an earlier one beside it keeps the switch on when it fails', async () => {
+    const { files, controller } = setup([{ id: 1, audioUrl: 'media/a/x.wav' }], { failFor: `${SERVER}/v1/media/a/x.wav` });
+    await files.write('documents/downloads/song-9.audio', Uint8Array.of(1));
+    await expect(controller.setEnabled(true)).rejects.toBeInstanceOf(DownloadsFailed);
     expect(controller.state).toBe(true);
+  });
+
+  test('switching off while a file copies aborts it, starts no later song and removes every copy', async () => {
+    const answers = new Map<string, ReturnType<typeof fedAnswer>>();
+    const { files, calls, controller, api } = setup(
+      [
+        { id: 1, audioUrl: 'media/a/x.wav' },
+        { id: 2, audioUrl: 'media/b/x.wav' },
+        { id: 3, audioUrl: 'media/c/x.wav' },
+      ],
+      {
+        answer: (url) => {
+          const a = fedAnswer(4);
+          answers.set(url, a);
+          return a.response;
+        },
+      },
+    );
+    const on = controller.setEnabled(true);
+    await vi.waitFor(() => expect(answers.size).toBe(1));
+    const first = answers.get(`${SERVER}/v1/media/a/x.wav`)!;
+    first.push([1, 2, 3, 4]);
+    first.end();
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    answers.get(`${SERVER}/v1/media/b/x.wav`)!.push([1]);
+    await vi.waitFor(() => expect(files.store.has('documents/downloads/song-2.audio.part')).toBe(true));
+    expect(files.store.has('documents/downloads/song-1.audio')).toBe(true);
+
+    expect(await controller.setEnabled(false)).toBe(0);
+    expect(await on).toBeNull();
+    expect(calls[1]!.init.signal?.aborted).toBe(true);
+    expect(calls).toHaveLength(2);
+    expect(api.song.mock.calls.map((c) => c[0])).toEqual([1, 2]);
+    expect(copies(files)).toEqual([]);
+    expect(controller.state).toBe(false);
+  });
+
+  test('a file that never arrives fails the run once the media cache\'s limit passes', async () => {
+    vi.useFakeTimers();
+    try {
+      const { controller } = setup([{ id: 1, audioUrl: 'media/a/x.wav' }], { answer: (url, init) => silentFetch(url, init) });
+      const failure = controller.setEnabled(true).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_TIMEOUT_MS);
+      expect(((await failure) as DownloadsFailed).message).toBe('Couldn\'t save "Song 1": the download took too long. No songs were saved.');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { PART_SUFFIX } from '../../core/platform/files';
-import { downloadToFile, type FetchLike } from '../../core/media/http_download';
+import { DownloadTimeoutError, downloadToFile, type FetchLike } from '../../core/media/http_download';
+import { CONNECT_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from '../../core/media/media_cache_io';
 import type { MediaFiles } from '../../core/media/media_files';
 import { appFiles } from '../../core/platform/file_store';
 
@@ -37,17 +38,40 @@ export async function has(id: number, io: DownloadsIo = sharedDownloadsIo()): Pr
   return (await pathFor(id, io)) !== null;
 }
 
-/** Downloads `url` into the song's copy through a ".part" file; a failure leaves neither. */
-export async function save(id: number, url: string, io: DownloadsIo = sharedDownloadsIo()): Promise<void> {
+/**
+ * Downloads `url` into the song's copy through a ".part" file, within the media cache's time
+ * limits (a stalled connection would otherwise hold the run for good); a failure or an abort
+ * of `signal` leaves neither file.
+ */
+export async function save(id: number, url: string, io: DownloadsIo = sharedDownloadsIo(), signal?: AbortSignal): Promise<void> {
   const target = `${await _dir(io)}/${fileName(id)}`;
   const part = target + PART_SUFFIX;
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(new DownloadTimeoutError(`download not finished within ${DOWNLOAD_TIMEOUT_MS} ms`)), DOWNLOAD_TIMEOUT_MS);
+  const stop = () => limit.abort(signal?.reason);
+  if (signal?.aborted) stop();
+  else signal?.addEventListener('abort', stop, { once: true });
   try {
-    await downloadToFile(io.files, url, part, { fetch: io.fetch });
+    await downloadToFile(io.files, url, part, {
+      fetch: io.fetch,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      signal: limit.signal,
+    });
+    if (limit.signal.aborted) throw limit.signal.reason;
     await io.files.move(part, target);
   } catch (e) {
     await io.files.delete(part).catch(() => undefined);
     throw e;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', stop);
   }
+}
+
+/** Whether any song has a finished copy. */
+export async function anyCopy(io: DownloadsIo = sharedDownloadsIo()): Promise<boolean> {
+  return (await io.files.entries(await _dir(io))).some((f) => !f.name.endsWith(PART_SUFFIX));
 }
 
 /** Deletes the folder with every copy in it, ".part" files included. */

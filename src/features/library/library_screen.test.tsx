@@ -2,10 +2,12 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ApiException } from '../../core/network/api_exception';
 import { hideToast } from '../../core/widgets/toast';
-import { Paged, Song } from '../../data/models/song';
+import { MemoryMediaFiles } from '../../core/media/media_files';
+import { fakeFetch, fedAnswer } from '../../core/media/test_fetch';
+import { Paged, Song, SongDetail } from '../../data/models/song';
 import { Playlist } from '../../data/models/project';
 import { playList } from '../player/player_controller';
-import { downloadsProvider } from './downloads';
+import { DownloadsFailed, downloadsProvider } from './downloads';
 import { COPIES_FAILED, LibraryScreen } from './library_screen';
 import { cardOf } from '../../test/cards';
 import { PlaylistScreen } from './playlist_screen';
@@ -120,13 +122,56 @@ describe('the offline-copies switch', () => {
   test.each([
     ['a server failure', new ApiException('Server is busy.'), 'Server is busy.'],
     ['a store that refuses the copies', new DOMException('The quota has been exceeded.', 'QuotaExceededError'), COPIES_FAILED],
-  ])('%s of the run is told in a toast', async (_, failure, message) => {
+    ['a failed copy', new DownloadsFailed('Song 2', 1, new TypeError('Failed to fetch')), 'Couldn\'t save "Song 2": the connection was lost. 1 song was saved for offline listening.'],
+  ])('%s of the run is told in a toast', async (_name, failure, message) => {
     const { scope, show } = await screenSetup(songsApi({}));
     vi.spyOn(downloadsProvider(scope), 'setEnabled').mockRejectedValue(failure);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     show(<LibraryScreen />);
     fireEvent.click(await screen.findByRole('switch', { name: 'Download' }));
     await waitFor(() => expect(snack()).toBe(message));
+  });
+
+  test('turned off while copying: the copies go and no "Downloaded" message ever comes', async () => {
+    const files = new MemoryMediaFiles();
+    const answers: ReturnType<typeof fedAnswer>[] = [];
+    const io = {
+      files,
+      fetch: fakeFetch(() => {
+        const a = fedAnswer(2);
+        answers.push(a);
+        return a.response;
+      }).fetch,
+    };
+    const liked = [song(1), song(2)];
+    const { scope, show } = await screenSetup(
+      songsApi({ liked }, { song: vi.fn(async (id: number) => SongDetail.fromJson({ id, title: `Song ${id}`, audioUrl: `media/s${id}/a.wav` })) }),
+    );
+    const downloads = downloadsProvider(scope, io);
+    show(<LibraryScreen />);
+    const toggle = await screen.findByRole<HTMLInputElement>('switch', { name: 'Download' });
+    fireEvent.click(toggle);
+    await waitFor(() => expect(answers).toHaveLength(1));
+    answers[0]!.push([1, 2]);
+    answers[0]!.end();
+    await waitFor(() => expect(answers).toHaveLength(2));
+    expect(toggle.checked).toBe(true);
+
+    fireEvent.click(toggle);
+    await waitFor(() => expect(snack()).toBe('Downloads removed.'));
+    // the server would go on sending the file in flight
+    try {
+      answers[1]!.push([3, 4]);
+      answers[1]!.end();
+    } catch {
+      // the copy was aborted: its body takes nothing more
+    }
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(answers).toHaveLength(2);
+    expect(snack()).toBe('Downloads removed.');
+    expect(toggle.checked).toBe(false);
+    expect(downloads.state).toBe(false);
+    expect([...files.store.keys()]).toEqual([]);
   });
 });
 

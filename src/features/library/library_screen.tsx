@@ -1,5 +1,5 @@
 import { useRef, useState, type UIEvent } from 'react';
-import { ApiException } from '../../core/network/api_exception';
+import { ApiException, describeError } from '../../core/network/api_exception';
 import { AsyncView } from '../../core/widgets/async_view';
 import { EmptyView } from '../../core/widgets/empty_view';
 import { Glass } from '../../core/widgets/glass';
@@ -16,7 +16,7 @@ import { Artwork } from '../common/artwork';
 import { SongRow } from '../common/music_items';
 import { playList } from '../player/player_controller';
 import { HeartIcon, HeartOutlineIcon, MusicNoteIcon } from '../player/player_icons';
-import { useDownloadLiked, useDownloads } from './downloads';
+import { DownloadsFailed, useDownloadLiked, useDownloads } from './downloads';
 import { AddIcon, UploadIcon } from './library_icons';
 import { showUploadSheet } from './upload_sheet';
 import './library.css';
@@ -147,16 +147,17 @@ export function _LikedHeader({ songs }: { songs: readonly Song[] }) {
   const stillShown = useStillShown();
 
   const change = async (value: boolean) => {
-    let count: number;
+    let count: number | null;
     try {
       count = await downloads.setEnabled(value);
     } catch (e) {
-      // a failed download or a store that refuses the copies is told here, where the switch was flipped
-      if (!(e instanceof ApiException)) console.error(e);
-      if (stillShown()) toast(e instanceof ApiException ? e.message : COPIES_FAILED);
+      // a failed copy says which song and how many were saved; a store that refuses them is told plainly
+      if (!(e instanceof ApiException) && !(e instanceof DownloadsFailed)) console.error(e);
+      if (stillShown()) toast(e instanceof DownloadsFailed || e instanceof ApiException ? e.message : COPIES_FAILED);
       return;
     }
-    if (!stillShown()) return;
+    // null: switched off while copying; the switch-off says what happened
+    if (count === null || !stillShown()) return;
     if (!value) toast('Downloads removed.');
     else if (count >= 1) toast(`Downloaded ${count} songs for offline listening.`);
     else toast('Liked songs are on this phone.');

@@ -8,7 +8,7 @@ import type { AppScope } from '../../data/scope';
 import type { TessaroApi, UploadSongRequest } from '../../data/tessaro_api';
 import type { AppNavigation } from '../../routing/navigation';
 import { deferred, fakeScope } from '../auth/test_scope';
-import { mayUsePro, megabytes, showUploadSheet, splitsLine, titleFromFileName, type PickedFile } from './upload_sheet';
+import { BEING_PROCESSED, mayUsePro, megabytes, pickAudioFile, showUploadSheet, splitsLine, titleFromFileName, type PickedFile } from './upload_sheet';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -46,17 +46,18 @@ async function setup(upload: (r: UploadSongRequest) => Promise<SongDetail>) {
   const picks: (PickedFile | null)[] = [];
   const closed = showUploadSheet(scope, nav, async () => picks.shift() ?? null);
   const sheet = within(screen.getByRole('dialog', { name: 'Split a song' }));
-  return { api, nav, picks, closed, sheet };
+  return { api, nav, picks, closed, sheet, scope };
 }
 
-const file = (name: string, size = 3_145_728): PickedFile => ({ name, bytes: new Uint8Array(size) });
+const file = (name: string, size = 3_145_728): PickedFile => ({ name, file: new File([new Uint8Array(size)], name) });
 
 describe('the upload sheet', () => {
   test('a picked file fills an empty title once; the upload carries the choices and opens the song', async () => {
     const { api, nav, picks, closed, sheet } = await setup(async () => SongDetail.fromJson({ id: 31, title: 't' }));
     expect((sheet.getByRole('button', { name: 'Upload and split' }) as HTMLButtonElement).disabled).toBe(true);
     sheet.getByText('MP3, WAV, M4A, FLAC or OGG · up to 10 minutes');
-    picks.push(file('my_great-song.final.mp3'), file('other.wav', 1024));
+    const other = file('other.wav', 1024);
+    picks.push(file('my_great-song.final.mp3'), other);
     fireEvent.click(sheet.getByRole('button', { name: /Choose an audio file/ }));
     await sheet.findByText('3.0 MB · tap to change');
     expect((sheet.getByLabelText('Title') as HTMLInputElement).value).toBe('my great song.final');
@@ -73,6 +74,8 @@ describe('the upload sheet', () => {
     fireEvent.click(sheet.getByRole('button', { name: 'Upload' }));
     await closed;
     expect(api.uploadSong.mock.calls[0]![0]).toMatchObject({ fileName: 'other.wav', title: 'my great song.final', artist: '', model: 'twoStem', split: false });
+    // the picked file itself goes out, not a copy of its bytes
+    expect(api.uploadSong.mock.calls[0]![0].audio).toBe(other.file);
     expect(nav.push).toHaveBeenCalledWith('/songs/31');
   });
 
@@ -118,5 +121,53 @@ describe('the upload sheet', () => {
     await waitFor(() => expect(signal?.aborted).toBe(true));
     await new Promise((r) => setTimeout(r, 10));
     expect(screen.queryByText('Upload stopped.')).toBeNull();
+  });
+
+  test.each([
+    ['the song is made', null, BEING_PROCESSED],
+    ['the server refuses', new ApiException('The file is not audio.', { status: 422 }), 'The file is not audio.'],
+  ])('closing while processing lets the request finish and says what came of it: %s', async (_name, failure, told) => {
+    const answer = deferred<SongDetail>();
+    let request: UploadSongRequest | undefined;
+    const { picks, sheet, closed, scope, nav } = await setup((r) => {
+      request = r;
+      return answer.promise;
+    });
+    const invalidated = vi.spyOn(scope.queryClient, 'invalidateQueries');
+    picks.push(file('a.mp3'));
+    fireEvent.click(sheet.getByRole('button', { name: /Choose an audio file/ }));
+    await sheet.findByText('a.mp3');
+    fireEvent.click(sheet.getByRole('button', { name: 'Upload and split' }));
+    request!.onProgress!(1);
+    await sheet.findByText('Processing...');
+    screen.getByRole('dialog', { name: 'Split a song' }).dispatchEvent(new Event('cancel', { cancelable: true }));
+    await closed;
+    expect(request!.cancel!.aborted).toBe(false);
+
+    if (failure) answer.reject(failure);
+    else answer.resolve(SongDetail.fromJson({ id: 31, title: 'a' }));
+    await screen.findByText(told);
+    expect(nav.push).not.toHaveBeenCalled();
+    const keys = invalidated.mock.calls.map(([filters]) => filters?.queryKey);
+    expect(keys).toEqual(failure ? [] : expect.arrayContaining([['home'], ['songs']]));
+  });
+});
+
+describe('pickAudioFile', () => {
+  test('gives the picked File itself, without reading it', async () => {
+    const picked = new File([new Uint8Array(8)], 'take.wav');
+    const read = vi.spyOn(Blob.prototype, 'arrayBuffer');
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      Object.defineProperty(this, 'files', { value: [picked] });
+      this.dispatchEvent(new Event('change'));
+    });
+    try {
+      expect(await pickAudioFile()).toEqual({ file: picked, name: 'take.wav' });
+      expect((await pickAudioFile())!.file).toBe(picked);
+      expect(read).not.toHaveBeenCalled();
+    } finally {
+      click.mockRestore();
+      read.mockRestore();
+    }
   });
 });

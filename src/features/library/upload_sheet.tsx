@@ -5,7 +5,7 @@ import { Glass } from '../../core/widgets/glass';
 import { icon } from '../../core/widgets/icons';
 import { toast } from '../../core/widgets/toast';
 import type { Me } from '../../data/models/project';
-import { homeProvider, invalidate, lookupsProvider, useApi, useMe, useProvider } from '../../data/providers';
+import { invalidate, lookupsProvider, providerKeys, useApi, useMe, useProvider } from '../../data/providers';
 import { useScope, type AppScope } from '../../data/scope';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';
 import { TextField } from '../auth/fields';
@@ -15,6 +15,9 @@ import './upload_sheet.css';
 const CloudUploadIcon = icon('M19.35 10.04C18.67 6.59 15.64 4 12 4 9.11 4 6.6 5.64 5.35 8.04 2.34 8.36 0 10.91 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96zM14 13v4h-4v-4H7l5-5 5 5h-3z');
 const AudioFileIcon = icon('M14 2H6c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V8l-6-6zm2 11h-3v3.75c0 1.24-1.01 2.25-2.25 2.25S8.5 17.99 8.5 16.75s1.01-2.25 2.25-2.25c.46 0 .89.14 1.25.38V11h4v2zm-3-4V3.5L18.5 9H13z');
 const CloseIcon = icon('M19 6.41L17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z');
+
+/** Told when the sheet was closed while the server made the song. */
+export const BEING_PROCESSED = 'Your song is uploaded and being processed. It shows up in your uploads.';
 
 /** The Title a picked file suggests: no final extension, runs of "_" and "-" as one space. */
 export function titleFromFileName(name: string): string {
@@ -35,9 +38,9 @@ export function splitsLine(me: Me | null): string {
 
 export const mayUsePro = (me: Me | null): boolean => me !== null && (me.isAdministrator || me.permissions.get('canUseSixStem') === true);
 
-/** The user's picked file, read whole. */
+/** The user's picked file; its content stays on disk until the upload streams it. */
 export interface PickedFile {
-  bytes: Uint8Array;
+  file: Blob;
   name: string;
 }
 
@@ -50,7 +53,7 @@ export function pickAudioFile(): Promise<PickedFile | null> {
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       if (!file) return resolve(null);
-      void file.arrayBuffer().then((b) => resolve({ bytes: new Uint8Array(b), name: file.name }));
+      resolve({ file, name: file.name });
     });
     input.addEventListener('cancel', () => resolve(null));
     input.click();
@@ -69,12 +72,19 @@ function UploadSheet({ close, nav, pick }: { close: () => void; nav: AppNavigati
   const [split, setSplit] = useState(true);
   const [progress, setProgress] = useState<number | null>(null);
   const cancel = useRef<AbortController | null>(null);
+  // Once the whole body has gone out the server makes the song whatever the sheet does.
+  const sent = useRef(false);
   const stillShown = useStillShown();
   const titleRef = useRef(title);
   titleRef.current = title;
 
-  // Closing the sheet in any way stops an upload in flight.
-  useEffect(() => () => cancel.current?.abort(), []);
+  // Closing the sheet in any way stops an upload still sending; a sent one is left to finish.
+  useEffect(
+    () => () => {
+      if (!sent.current) cancel.current?.abort();
+    },
+    [],
+  );
 
   const choose = async () => {
     if (progress !== null) return;
@@ -88,30 +98,41 @@ function UploadSheet({ close, nav, pick }: { close: () => void; nav: AppNavigati
     if (!file) return;
     const token = new AbortController();
     cancel.current = token;
+    sent.current = false;
     setProgress(0);
     try {
       const song = await api.uploadSong({
-        bytes: file.bytes,
+        audio: file.file,
         fileName: file.name,
         title,
         artist,
         model,
         split,
         onProgress: (f) => {
+          if (f >= 1 && cancel.current === token) sent.current = true;
           if (stillShown()) setProgress(f);
         },
         cancel: token.signal,
       });
-      void invalidate(scope.queryClient, homeProvider().key);
+      void invalidate(scope.queryClient, providerKeys.home());
+      void invalidate(scope.queryClient, providerKeys.songs());
       void scope.auth.refreshMe();
-      if (!stillShown()) return;
+      if (!stillShown()) {
+        toast(BEING_PROCESSED);
+        return;
+      }
       close();
       nav.push(`/songs/${song.id}`);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (stillShown()) toast(token.signal.aborted ? 'Upload stopped.' : e.message);
+      // Not cancelled and not shown: the sheet was closed after the body went out.
+      if (!token.signal.aborted) toast(e.message);
+      else if (stillShown()) toast('Upload stopped.');
     } finally {
-      if (cancel.current === token) cancel.current = null;
+      if (cancel.current === token) {
+        cancel.current = null;
+        sent.current = false;
+      }
       if (stillShown()) setProgress(null);
     }
   };
@@ -127,7 +148,7 @@ function UploadSheet({ close, nav, pick }: { close: () => void; nav: AppNavigati
           <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
             <span className="upload-file-name">{file ? file.name : 'Choose an audio file'}</span>
             <span className="upload-file-line">
-              {file ? `${megabytes(file.bytes.length)} MB · tap to change` : `MP3, WAV, M4A, FLAC or OGG · up to ${me?.plan.maxMinutes ?? 10} minutes`}
+              {file ? `${megabytes(file.file.size)} MB · tap to change` : `MP3, WAV, M4A, FLAC or OGG · up to ${me?.plan.maxMinutes ?? 10} minutes`}
             </span>
           </span>
         </button>

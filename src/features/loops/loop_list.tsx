@@ -1,9 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { roundHalfAway } from '../../core/audio/round';
+import { describeError } from '../../core/network/api_exception';
+import { ToggleSender } from '../../core/state/toggle_sender';
 import { AppColors } from '../../core/theme/app_colors';
 import { AsyncView } from '../../core/widgets/async_view';
 import { EmptyView } from '../../core/widgets/empty_view';
 import { PauseIcon, PlayIcon } from '../../core/widgets/icons';
+import { toast } from '../../core/widgets/toast';
 import type { LoopSample } from '../../data/models/project';
 import type { Paged } from '../../data/models/song';
 import { useMediaUrl, useProvider, type ProviderDef } from '../../data/providers';
@@ -100,11 +103,19 @@ export function LoopList({ query, onPick = null }: LoopListProps) {
 
   const isLiked = (loop: LoopSample) => liked.get(loop.id) ?? loop.liked;
 
+  const [likes] = useState(
+    () =>
+      new ToggleSender<number>(
+        (id, value) => {
+          if (alive.current) setLiked((m) => new Map(m).set(id, value));
+        },
+        (e) => toast(describeError(e)),
+      ),
+  );
+
   const toggleLike = (loop: LoopSample) => {
-    const next = !isLiked(loop);
-    setLiked((m) => new Map(m).set(loop.id, next));
-    // Neither reported nor undone when it fails.
-    scope.api.state.api.likeLoop(loop.id, next).catch(() => {});
+    const shown = isLiked(loop);
+    likes.set(loop.id, shown, !shown, (value) => scope.api.state.api.likeLoop(loop.id, value));
   };
 
   return (

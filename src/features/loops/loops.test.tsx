@@ -2,6 +2,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { ApiException } from '../../core/network/api_exception';
 import { LoopPack, LoopSample, Lookups } from '../../data/models/project';
 import { Paged } from '../../data/models/song';
 import { ApiProvider } from '../../data/providers';
@@ -181,11 +182,12 @@ describe('LoopList', () => {
     expect(api.loops).toHaveBeenCalledTimes(2);
   });
 
-  test('the heart flips at once, sends the matching request and stays when the request fails', async () => {
+  test('the heart flips at once and sends the matching request; a failure puts it back and says why', async () => {
     const { view, api } = await setup({
       loops: async () => new Paged([loop(1, { liked: true })]),
-      likeLoop: async () => {
-        throw new Error('offline');
+      likeLoop: async (_id, like) => {
+        if (like) throw new ApiException("Can't reach the Tessaro server. Check your connection or the server address.");
+        return {};
       },
     });
     view(<LoopList query={query} />);
@@ -193,9 +195,13 @@ describe('LoopList', () => {
     screen.getByRole('button', { name: 'Like Loop 1' });
     expect(api.likeLoop).toHaveBeenLastCalledWith(1, false);
     await act(async () => {});
+    screen.getByRole('button', { name: 'Like Loop 1' });
+
     fireEvent.click(screen.getByRole('button', { name: 'Like Loop 1' }));
     screen.getByRole('button', { name: 'Unlike Loop 1' });
     expect(api.likeLoop).toHaveBeenLastCalledWith(1, true);
+    await screen.findByRole('button', { name: 'Like Loop 1' });
+    expect(document.querySelector('.ts-snack')?.textContent).toBe("Can't reach the Tessaro server. Check your connection or the server address.");
     expect(api.loops).toHaveBeenCalledTimes(1);
   });
 

@@ -1,8 +1,11 @@
 import type { MouseEvent } from 'react';
+import { describeError } from '../../core/network/api_exception';
+import { ToggleSender } from '../../core/state/toggle_sender';
 import { AppColors } from '../../core/theme/app_colors';
 import { Caption } from '../../core/widgets/caption';
 import { Glass } from '../../core/widgets/glass';
 import { RoundPlay } from '../../core/widgets/round_play';
+import { toast } from '../../core/widgets/toast';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { useApi } from '../../data/providers';
 import { useAppNavigation } from '../../routing/navigation';
@@ -20,15 +23,26 @@ export function progressOf(position: number, length: number): number {
   return length > 0 ? position / length : 0;
 }
 
-/** Shows the like at once, then sends it; a failed request keeps what is shown. */
-export async function giveLike(player: PlayerController, api: TessaroApi, item: PlayerItem): Promise<void> {
-  const liked = !item.liked;
-  player.setLiked(item.key, liked);
-  try {
-    await (item.kind === 'song' ? api.likeSong(item.id, liked) : api.likeProject(item.id, liked));
-  } catch {
-    // the heart stays as the user set it
+const likeSenders = new WeakMap<PlayerController, ToggleSender<string>>();
+
+/** One sender per player, shared by the bar and the player screen. */
+function likesOf(player: PlayerController): ToggleSender<string> {
+  let sender = likeSenders.get(player);
+  if (!sender) {
+    sender = new ToggleSender<string>(
+      (key, liked) => void player.setLiked(key, liked),
+      (e) => toast(describeError(e)),
+    );
+    likeSenders.set(player, sender);
   }
+  return sender;
+}
+
+/** Shows the like at once, then sends it; a failed request puts the heart back and says why. */
+export function giveLike(player: PlayerController, api: TessaroApi, item: PlayerItem): void {
+  likesOf(player).set(item.key, item.liked, !item.liked, (liked) =>
+    item.kind === 'song' ? api.likeSong(item.id, liked) : api.likeProject(item.id, liked),
+  );
 }
 
 export function LikeButton({ liked, size, offColor, onTap }: { liked: boolean; size: number; offColor: string; onTap: () => void }) {
@@ -71,7 +85,7 @@ export function NowPlayingBar() {
           <span className="now-playing-title">{item.title}</span>
           <span className="now-playing-subtitle">{item.subtitle}</span>
         </button>
-        <LikeButton liked={item.liked} size={24} offColor={AppColors.textMuted.css} onTap={() => void giveLike(player, api, item)} />
+        <LikeButton liked={item.liked} size={24} offColor={AppColors.textMuted.css} onTap={() => giveLike(player, api, item)} />
         <span onClick={stop} className="now-playing-play">
           <RoundPlay size={46} playing={state.playing} progress={progress} loading={state.buffering && state.playing} onTap={() => player.toggle()} />
         </span>

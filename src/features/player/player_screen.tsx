@@ -78,7 +78,7 @@ export function PlayerScreen() {
                 <h1 className="ts-display-small player-title">{item.title}</h1>
                 <div className="player-subtitle">{item.subtitle}</div>
               </div>
-              <LikeButton liked={item.liked} size={28} offColor={AppColors.textSecondary.css} onTap={() => void giveLike(player, api, item)} />
+              <LikeButton liked={item.liked} size={28} offColor={AppColors.textSecondary.css} onTap={() => giveLike(player, api, item)} />
             </div>
             <div className="player-wave">
               <Waveform values={values} progress={progress} height={64} bars={64} onSeek={(f) => void player.seek(f * length)} />

@@ -69,7 +69,7 @@ describe('NowPlayingBar', () => {
     expect(container.innerHTML).toBe('');
   });
 
-  test('shows the item, opens the player, toggles, and keeps a like that failed to send', async () => {
+  test('shows the item, opens the player, toggles, and puts back a like that failed, saying why', async () => {
     const { show, controller, player, api, nav } = await setup();
     await act(() => controller.playQueue([item(1)], 0));
     show(<NowPlayingBar />);
@@ -82,8 +82,11 @@ describe('NowPlayingBar', () => {
     expect(nav.push).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: 'Like' }));
-    await waitFor(() => expect(api.likeSong).toHaveBeenCalledWith(1, true));
     expect(screen.getByRole('button', { name: 'Unlike' }).getAttribute('aria-pressed')).toBe('true');
+    expect(api.likeSong).toHaveBeenCalledWith(1, true);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('false'));
+    expect(controller.state.current?.liked).toBe(false);
+    expect(document.querySelector('.ts-snack')?.textContent).toBe('offline');
     expect(nav.push).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByText('Song 1'));

@@ -249,4 +249,31 @@ describe('SongLabScreen', () => {
     await screen.findByRole('heading', { name: 'Blue Hour' });
     expect(screen.queryByRole('button', { name: 'More' })).toBeNull();
   });
+
+  test.each([
+    ['while the page is shown', false],
+    ['after the page has closed', true],
+  ])('a delete answered %s reads every song list and home again and disposes of the deck', async (_name, closeFirst) => {
+    const api = songApi(song());
+    let answer!: () => void;
+    api.deleteSong.mockImplementationOnce(() => new Promise((r) => (answer = () => r({}))));
+    const { view, scope, voices } = await open(api);
+    await screen.findByText('Start');
+    const invalidated = vi.spyOn(scope.queryClient, 'invalidateQueries');
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete song' }));
+    fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(api.deleteSong).toHaveBeenCalledWith(1));
+    if (closeFirst) {
+      view.unmount();
+      expect(StemPlayer.parked).not.toBeNull();
+    }
+    await act(async () => answer());
+    if (!closeFirst) view.unmount();
+    expect(StemPlayer.parked).toBeNull();
+    expect(voices.length).toBeGreaterThan(0);
+    expect(voices.every((v) => v.disposed)).toBe(true);
+    const keys = invalidated.mock.calls.map(([filters]) => filters?.queryKey);
+    expect(keys).toEqual(expect.arrayContaining([['home'], ['songs']]));
+  });
 });

@@ -111,7 +111,10 @@ export function SongLabScreen({ id, deps }: SongLabScreenProps) {
       if (shown()) toast(e.message);
       return;
     }
+    // A parked deck of a deleted song would only hold its files and players.
+    state?.discardDeck();
     void invalidate(scope.queryClient, providerKeys.home());
+    void invalidate(scope.queryClient, providerKeys.songs());
     if (shown()) {
       toast('Song deleted.');
       nav.pop();

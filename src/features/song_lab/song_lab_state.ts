@@ -68,6 +68,7 @@ export class _SongLabScreenState {
   version = 0;
 
   private shown = true;
+  private discarded = false;
   private readonly ends = new Disposer();
   private nextEnd: (() => void) | null = null;
   private listeners: (() => void)[] = [];
@@ -184,12 +185,19 @@ export class _SongLabScreenState {
     this.notify();
   }
 
+  /** The song is gone: its deck is disposed of instead of parked, also when the page has closed. */
+  discardDeck(): void {
+    this.discarded = true;
+    if (!this.shown) this.deck?.dispose();
+  }
+
   /** Ends the page: parks the deck, drops the next one; gives the seconds listened. */
   close(): number {
     if (!this.shown) return this.listened;
     this.shown = false;
     this.ends.dispose();
-    this.deck?.park();
+    if (this.discarded) this.deck?.dispose();
+    else this.deck?.park();
     this.dropNext();
     this.listeners = [];
     return this.listened;
