@@ -106,7 +106,7 @@ describe('the project editor keeps every edit and take', () => {
     await page.screenshot({ path: shotPath('project-editor-recording-bar-7') });
     await page.waitForTimeout(1000);
     await editor.getByRole('button', { name: 'Stop recording' }).click();
-    const take = () => stored(id).tracks.find((t) => t.kind === 'voice')?.clips?.[0] as Record<string, unknown> | undefined;
+    const take = () => (stored(id).tracks.find((t) => t.kind === 'voice')?.clips as Record<string, unknown>[] | undefined)?.[0];
     await expect.poll(() => take()?.startBeat, { timeout: 10_000 }).toBe(24);
     await page.screenshot({ path: shotPath('project-editor-take-bar-7') });
     await context.close();

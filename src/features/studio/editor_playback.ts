@@ -70,13 +70,15 @@ interface Transport {
   starting: boolean;
   /** A tap asked to call the running count-in off. */
   cancelled: boolean;
+  /** Takes being stopped or uploaded. */
+  finishing: number;
 }
 
 const transports = new WeakMap<_ProjectEditorState, Transport>();
 function transport(state: _ProjectEditorState): Transport {
   let t = transports.get(state);
   if (!t) {
-    t = { starting: false, cancelled: false };
+    t = { starting: false, cancelled: false, finishing: 0 };
     transports.set(state, t);
   }
   return t;
@@ -271,7 +273,8 @@ async function stopTake(state: _ProjectEditorState): Promise<void> {
   const recordStart = state._recordStart;
   let path: string | null = null;
   let failure: unknown = null;
-  state.takeBusy++;
+  const t = transport(state);
+  t.finishing++;
   try {
     try {
       path = await state._recorder.stop();
@@ -286,9 +289,12 @@ async function stopTake(state: _ProjectEditorState): Promise<void> {
     // Also once the editor has closed: a take is never dropped.
     if (path !== null) await uploadTake(state, path, recordStart);
   } finally {
-    state.takeBusy--;
+    t.finishing--;
   }
 }
+
+/** A take is being recorded, stopped or uploaded: closing the page now would lose it. */
+export const takeUnfinished = (state: _ProjectEditorState): boolean => state._recording || transport(state).finishing > 0;
 
 /** The editor closes while recording: the take is stopped and kept like any other. */
 export function keepTake(state: _ProjectEditorState): Promise<void> {

@@ -7,7 +7,7 @@ import type { TessaroApi } from '../../data/tessaro_api';
 import type { HapticKind } from '../../core/platform/haptics';
 import type { ToastAction } from '../../core/widgets/toast';
 import type { Render } from '../../core/audio/sound_pad';
-import { keepTake, listen, seekBeat, startClick, toggleMetronome, togglePlay, toggleRecord } from './editor_playback';
+import { keepTake, listen, takeUnfinished, seekBeat, startClick, toggleMetronome, togglePlay, toggleRecord } from './editor_playback';
 import type { EditorRecorder } from './take_recorder';
 import {
   arrangementBody,
@@ -35,7 +35,7 @@ export const NOT_PUBLISHED_NO_MIX = 'Not published - the mix could not be made.'
 export const saveRetryDelay = (n: number): number => Math.min(1000 * 2 ** n, SAVE_RETRY_MAX_MS);
 
 /** A failure that can pass by itself: no answer, a server fault, or too many requests. */
-export const passes = (e: ApiException): boolean => e.status === null || e.status >= 500 || e.status === 408 || e.status === 429;
+export const isTransient = (e: ApiException): boolean => e.status === null || e.status >= 500 || e.status === 408 || e.status === 429;
 
 /** The player of the server's mix. */
 export interface MixPlayer {
@@ -156,8 +156,6 @@ export class _ProjectEditorState extends Controller<number> {
   private retries = 0;
   private saveRun: Promise<void> | null = null;
   private renderRun: Promise<void> | null = null;
-  /** A take is being stopped or uploaded; leaving the page would lose it. */
-  takeBusy = 0;
   private unwatchPage: (() => void) | null = null;
   private shown = true;
 
@@ -365,7 +363,7 @@ export class _ProjectEditorState extends Controller<number> {
     this._saveError = e.message;
     this.rebuild();
     // Only a newer timer or a save that fell due meanwhile takes over the retry.
-    if (this._saveTimer !== null || this.saveSkipped || !passes(e)) return;
+    if (this._saveTimer !== null || this.saveSkipped || !isTransient(e)) return;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
@@ -530,7 +528,7 @@ export class _ProjectEditorState extends Controller<number> {
       back: () => {
         if (this._saveError !== null && !this._saving) void this._saveNow();
       },
-      leaving: () => this._recording || this.takeBusy > 0,
+      leaving: () => takeUnfinished(this),
     });
   }
 
