@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { projects } from '../server/routes/projects';
 import { launchBrowser, newPage, PHONE, shotPath, startApp, TABLET, type RunningApp } from './harness';
 
 let app: RunningApp;
@@ -7,7 +8,8 @@ let browser: Browser;
 
 beforeAll(async () => {
   app = await startApp();
-  browser = await launchBrowser();
+  // the default fake microphone: a steady beep, enough for a take
+  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
 });
 afterAll(async () => {
   await browser?.close();
@@ -23,7 +25,12 @@ async function newBeat(page: Page) {
   await page.getByRole('button', { name: 'Create', exact: true }).click();
   await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: /^Beat/ }).click();
   await expect.poll(() => path(page)).toMatch(/^\/studio\/\d+$/);
+  return Number((await path(page)).split('/').at(-1));
 }
+
+/** The project as the server holds it. */
+const stored = (id: number) => projects(app.server.ctx).get(id)!;
+const firstTrackMuted = (id: number) => stored(id).tracks[0]?.isMuted === true;
 
 describe('the project editor', () => {
   for (const [name, viewport] of [
@@ -50,4 +57,72 @@ describe('the project editor', () => {
       await context.close();
     });
   }
+});
+
+describe('the project editor keeps every edit and take', () => {
+  test('a reload 200 ms after a mute: the server holds the mute', async () => {
+    const { context, page } = await newPage(browser);
+    const id = await newBeat(page);
+    const editor = page.getByRole('region', { name: 'New beat' });
+    await editor.getByRole('button', { name: 'M', exact: true }).first().click();
+    await page.waitForTimeout(200);
+    await page.reload();
+    await expect.poll(() => firstTrackMuted(id), { timeout: 5000 }).toBe(true);
+    await context.close();
+  });
+
+  test('an edit made offline reaches the server once back online, without a tap', async () => {
+    const { context, page } = await newPage(browser);
+    const id = await newBeat(page);
+    const editor = page.getByRole('region', { name: 'New beat' });
+    await editor.getByText('90 · A minor').waitFor();
+    await context.setOffline(true);
+    await editor.getByRole('button', { name: 'M', exact: true }).first().click();
+    await editor.getByRole('alert').filter({ hasText: 'Not saved' }).waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: shotPath('project-editor-not-saved') });
+    expect(firstTrackMuted(id)).toBe(false);
+    await context.setOffline(false);
+    await expect.poll(() => firstTrackMuted(id), { timeout: 10_000 }).toBe(true);
+    await editor.getByRole('alert').filter({ hasText: 'Not saved' }).waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  test('a take recorded after a ruler tap at bar 7 of a 4-bar beat starts at bar 7', async () => {
+    const { context, page } = await newPage(browser);
+    const id = await newBeat(page);
+    const editor = page.getByRole('region', { name: 'New beat' });
+    await editor.getByText('90 · A minor').waitFor();
+    // The mix is loaded first: a tap past its end must not snap to the end or back to the start.
+    await expect.poll(() => stored(id).mixdownRef, { timeout: 15_000 }).not.toBeNull();
+    await editor.locator('.editor-status.idle').waitFor();
+    for (const _ of [1, 2]) await editor.getByRole('button', { name: 'Zoom out' }).click();
+    const pxPerBeat = 16 / 1.4 / 1.4;
+    await editor.locator('.timeline-ruler').click({ position: { x: 24 * pxPerBeat + 3, y: 10 } });
+    await expect.poll(() => editor.locator('.editor-bar-beat').textContent()).toBe('7.1');
+    await page.waitForTimeout(500);
+    expect(await editor.locator('.editor-bar-beat').textContent()).toBe('7.1');
+    await editor.getByRole('button', { name: 'Record' }).click();
+    await editor.getByRole('button', { name: 'Stop recording' }).waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: shotPath('project-editor-recording-bar-7') });
+    await page.waitForTimeout(1000);
+    await editor.getByRole('button', { name: 'Stop recording' }).click();
+    const take = () => (stored(id).tracks.find((t) => t.kind === 'voice')?.clips as Record<string, unknown>[] | undefined)?.[0];
+    await expect.poll(() => take()?.startBeat, { timeout: 10_000 }).toBe(24);
+    await page.screenshot({ path: shotPath('project-editor-take-bar-7') });
+    await context.close();
+  });
+
+  test('Publish right after an edit publishes the mix of that edit', async () => {
+    const { context, page } = await newPage(browser);
+    const id = await newBeat(page);
+    const editor = page.getByRole('region', { name: 'New beat' });
+    await editor.getByText('90 · A minor').waitFor();
+    await editor.getByRole('button', { name: 'M', exact: true }).first().click();
+    await editor.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('button', { name: /^Publish/ }).click();
+    await page.getByText('Published - it is now on Explore.').waitFor({ timeout: 15_000 });
+    const p = stored(id);
+    expect([p.visibility, p.tracks[0]?.isMuted, p.mixStale]).toEqual(['public', true, false]);
+    await context.close();
+  });
 });

@@ -432,3 +432,17 @@ describe('uploadSong progress and cancellation', () => {
     expect((await formOf(server.last)).get('model')).toBe('');
   });
 });
+
+describe('saveArrangement', () => {
+  it('asks for a request that outlives the page while the body fits its limit', async () => {
+    const sent: unknown[] = [];
+    const put = async (_path: string, _body: unknown, options: unknown) => {
+      sent.push(options);
+      return { id: 5 };
+    };
+    const api = new TessaroApi({ put } as never);
+    await api.saveArrangement(5, { title: 'x'.repeat(1000) });
+    await api.saveArrangement(5, { title: 'x'.repeat(70 * 1024) });
+    expect(sent).toEqual([{ keepalive: true }, { keepalive: false }]);
+  });
+});

@@ -1,5 +1,5 @@
 // The typed facade over `Api`: one operation per endpoint of the server.
-import { Api, createHttpClient, type JsonBody } from '../core/network/api';
+import { Api, createHttpClient, KEEPALIVE_BODY_LIMIT, type JsonBody } from '../core/network/api';
 import { ApiException } from '../core/network/api_exception';
 import { isJsonObject, textForm, type JsonObject } from './models/json_readers';
 import {
@@ -278,8 +278,10 @@ export class TessaroApi {
     return ProjectDetail.fromJson(_object(await this.api.get(`/v1/projects/${_id(id)}`)));
   }
 
+  /** Goes as a keepalive request when the body fits its limit, so a save sent as the page closes still arrives. */
   async saveArrangement(id: number, body: JsonBody): Promise<ProjectDetail> {
-    return ProjectDetail.fromJson(_object(await this.api.put(`/v1/projects/${_id(id)}/arrangement`, body)));
+    const keepalive = new TextEncoder().encode(JSON.stringify(body)).length <= KEEPALIVE_BODY_LIMIT;
+    return ProjectDetail.fromJson(_object(await this.api.put(`/v1/projects/${_id(id)}/arrangement`, body, { keepalive })));
   }
 
   async renderProject(id: number): Promise<ProjectDetail> {

@@ -260,6 +260,26 @@ describe('requests', () => {
     expect(jsonOf(server.last)).toEqual({ a: null, b: '', c: false });
   });
 
+  it('sends a keepalive PUT by fetch with keepalive set, the same on the wire, with its answer unwrapped', async () => {
+    const fetched: Request[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = ((input: Request, init?: RequestInit) => {
+      fetched.push(input);
+      return realFetch(input, init);
+    }) as typeof fetch;
+    try {
+      server.reply = () => ({ json: { success: true, data: { id: 5 } } });
+      await expect(apiOn(server.url, { token: 't' }).put('/v1/x', { a: 1 }, { keepalive: true })).resolves.toEqual({ id: 5 });
+      await apiOn(server.url).put('/v1/x', { a: 2 });
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(fetched.map((r) => [r.method, r.keepalive])).toEqual([['PUT', true]]);
+    const [keptAlive, plain] = server.requests.slice(-2);
+    expect([jsonOf(keptAlive!), keptAlive!.headers.authorization, keptAlive!.headers['idempotency-key']?.length]).toEqual([{ a: 1 }, 'Bearer t', 32]);
+    expect(jsonOf(plain!)).toEqual({ a: 2 });
+  });
+
   it('sends DELETE without a body', async () => {
     await apiOn(server.url).delete('/v1/songs/3');
     expect(server.last.method).toBe('DELETE');

@@ -19,6 +19,13 @@ export type Query = Readonly<Record<string, unknown>>;
 /** A JSON object body, sent unchanged (a null value goes as JSON null). */
 export type JsonBody = Readonly<Record<string, unknown>>;
 
+export interface RequestOptions {
+  keepalive?: boolean;
+}
+
+/** Browsers refuse keepalive requests whose bodies add up to more than 64 KiB; some room is left for headers. */
+export const KEEPALIVE_BODY_LIMIT = 60 * 1024;
+
 export interface HttpClientOptions {
   /** The bearer token; an empty text sends no header but still counts as "made with a token". */
   token?: string | null;
@@ -69,8 +76,12 @@ export function createHttpClient(serverUrl: string, options: HttpClientOptions =
 /** The platform's adapter, under a watchdog that keeps the connect, send and receive limits. */
 function _watched(timeouts: HttpTimeouts): AxiosAdapter {
   return async (config) => {
-    const base = getAdapter(axios.defaults.adapter, config);
-    const hasBody = config.data !== undefined && config.data !== null;
+    // A keepalive request goes by fetch, the one transport that outlives the page. It reports no
+    // upload progress (a tracked body would become a stream, which keepalive refuses), so it is
+    // watched like a request without a body.
+    const keepalive = (config.fetchOptions as RequestInit | undefined)?.keepalive === true;
+    const base = getAdapter(keepalive ? 'fetch' : axios.defaults.adapter, config);
+    const hasBody = !keepalive && config.data !== undefined && config.data !== null;
     const dog = new RequestWatchdog(timeouts, hasBody);
     dog.link(config.signal);
     const { onUploadProgress: up, onDownloadProgress: down } = config;
@@ -174,8 +185,15 @@ export class Api {
     return this._send({ method: 'POST', url: path, data: body ?? {}, headers: _key('application/json') });
   }
 
-  put(path: string, body: JsonBody): Promise<unknown> {
-    return this._send({ method: 'PUT', url: path, data: body, headers: _key('application/json') });
+  /** `keepalive`: the request goes on when the page is closed; only for bodies within `KEEPALIVE_BODY_LIMIT`. */
+  put(path: string, body: JsonBody, options: RequestOptions = {}): Promise<unknown> {
+    return this._send({
+      method: 'PUT',
+      url: path,
+      data: body,
+      headers: _key('application/json'),
+      ...(options.keepalive ? { fetchOptions: { keepalive: true } } : {}),
+    });
   }
 
   delete(path: string): Promise<unknown> {

@@ -15,6 +15,7 @@ class FakeMix implements MixPlayer {
   readonly calls: string[] = [];
   position = 0;
   playing = false;
+  duration: number | null = null;
   private positionListeners = new Set<(ms: number) => void>();
   private stateListeners = new Set<(s: { playing: boolean; completed: boolean }) => void>();
   async load(url: string) {
@@ -107,14 +108,14 @@ beforeEach(() => {
 afterEach(() => void vi.useRealTimers());
 
 describe('mix playback', () => {
-  it('follows the player: positions in milliseconds, playing only while not completed, back to 0 at the end', async () => {
+  it('follows the player: positions in milliseconds while playing, playing only while not completed, back to 0 at the end', async () => {
     const { state, player, click } = editor({ mixdownUrl: 'mix/1.wav' });
-    player.emitPosition(2501);
     player.emitState(true);
+    player.emitPosition(2501);
     expect([state._position, state._playing]).toEqual([2.501, true]);
     player.emitState(true, true);
     await flush();
-    expect(state._playing).toBe(false);
+    expect([state._playing, state._position]).toEqual([false, 0]);
     expect(player.calls.slice(-2)).toEqual(['pause', 'seek 0']);
     expect(click.calls).toEqual(['pause']);
     state.dispose();
@@ -186,6 +187,49 @@ describe('click', () => {
     await state._seekBeat(5);
     expect([player.calls.at(-1), state._position]).toEqual(['seek 2.5', 2.5]);
     expect(click.calls.slice(-2)).toEqual(['seek 0.5', 'play']);
+  });
+
+  // A 4-bar mix at 120 BPM ends at 8 s; the timeline goes on after it.
+  it.each([
+    ['onto the end', 16],
+    ['past the end', 24],
+  ])('a seek %s keeps the playhead there, is no completion, and a paused player reporting its end does not move it', async (_case, beat) => {
+    const { state, player } = editor({ mixdownUrl: 'mix/1.wav' });
+    await flush();
+    player.duration = 8;
+    await state._seekBeat(beat);
+    expect([state._position, player.calls.filter((c) => c.startsWith('seek'))]).toEqual([beat / 2, []]);
+    player.emitPosition(8000);
+    player.emitPosition(0);
+    expect(state._position).toBe(beat / 2);
+  });
+
+  it('a seek past the end while playing stops playback there; play from past the end starts over', async () => {
+    const { state, player, click } = editor({ mixdownUrl: 'mix/1.wav', metronome: true });
+    await flush();
+    player.duration = 8;
+    player.position = 3;
+    player.emitState(true);
+    await state._seekBeat(24);
+    expect([state._position, player.calls.at(-1), click.calls.at(-1)]).toEqual([12, 'pause', 'pause']);
+    player.emitState(false);
+    await state._togglePlay();
+    expect(player.calls.slice(-2)).toEqual(['seek 0', 'play']);
+    expect(state._position).toBe(0);
+  });
+
+  it('keeps a playhead past the old mix when a new one loads, and seeks the new one there when it reaches', async () => {
+    const { state, player } = editor({ mixdownUrl: 'mix/1.wav' });
+    await flush();
+    player.duration = 8;
+    await state._seekBeat(24);
+    player.duration = 4;
+    await state._render();
+    expect([player.calls.at(-1), state._position]).toEqual(['load http://srv/mix/2.wav', 12]);
+    state._mixUrl = 'http://srv/mix/1.wav';
+    player.duration = 20;
+    await state._render();
+    expect(player.calls.slice(-2)).toEqual(['load http://srv/mix/2.wav', 'seek 12']);
   });
 });
 
@@ -332,18 +376,44 @@ describe('takes', () => {
     expect([toasts.map((t) => t.message), api.uploadTake.mock.calls.length, state._recording]).toEqual([[TAKE_NOT_SAVED], 0, false]);
   });
 
-  it('a take still uploading when the editor closes is not added; a view-only project cannot record', async () => {
-    const { state, api } = editor({}, [voice('Lead')]);
+  it('a take starts at the bar of a playhead past the mix, with the mix silent', async () => {
+    const { state, player, api } = editor({ mixdownUrl: 'mix/1.wav' }, [voice('Lead')]);
+    await flush();
+    player.duration = 8;
+    state._countInOn = false;
+    await state._seekBeat(24);
+    await state._toggleRecord();
+    expect(player.calls.slice(1)).toEqual(['pause']);
+    await state._toggleRecord();
+    await flush();
+    expect(api.uploadTake).toHaveBeenCalledOnce();
+    expect(state._tracks[0]!.clips[0]!.startBeat).toBe(24);
+  });
+
+  it.each([
+    ['being recorded', false],
+    ['still uploading', true],
+  ])('a take %s when the editor closes is kept: uploaded, placed, saved and mixed', async (_case, uploading) => {
+    const { state, api, mic, toasts } = editor({}, [voice('Lead')]);
     let answer!: (v: Json) => void;
     api.uploadTake.mockReturnValueOnce(new Promise((r) => (answer = r)));
     state._countInOn = false;
     await state._toggleRecord();
-    const stopping = state._toggleRecord();
+    mic.feed(new Float32Array([0.5, -0.5]));
+    if (uploading) void state._toggleRecord();
     await flush();
     state.dispose();
-    answer({ durationSeconds: 1, audioRef: 'x' });
-    await stopping;
-    expect(state._tracks[0]!.clips).toEqual([]);
+    await flush();
+    expect(api.uploadTake).toHaveBeenCalledOnce();
+    answer({ durationSeconds: 1, audioRef: 'takes/9.wav' });
+    await flush();
+    expect(api.saveArrangement).toHaveBeenCalledOnce();
+    expect(api.saveArrangement.mock.calls[0]![1]).toMatchObject({ tracks: [{ clips: [{ audioRef: 'takes/9.wav', lengthBeats: 2 }] }] });
+    expect(api.renderProject).toHaveBeenCalledOnce();
+    expect([mic.streams.size, toasts.at(-1)?.message]).toEqual([0, 'Take added. Mixing it in…']);
+  });
+
+  it('a view-only project cannot record', async () => {
     const viewOnly = editor({ canEdit: false });
     await viewOnly.state._toggleRecord();
     expect([viewOnly.state._recording, viewOnly.mic.opened]).toEqual([false, 0]);

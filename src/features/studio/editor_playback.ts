@@ -35,7 +35,12 @@ export const barStartBeat = (seconds: number, spb: number, bpb: number): number 
 
 /** A platform media player as the editor's mix player (seconds in, whole milliseconds out). */
 export function mixPlayerOf(media: MediaPlayer): MixPlayer {
+  let durationUs: number | null = null;
+  media.onDuration((us) => void (durationUs = us));
   return {
+    get duration() {
+      return durationUs === null ? null : durationUs / 1e6;
+    },
     load: (url) => media.setUrl(url),
     seek: (seconds) => media.seek(Math.round(seconds * 1000)),
     play: () => media.play(),
@@ -66,13 +71,15 @@ interface Transport {
   starting: boolean;
   /** A tap asked to call the running count-in off. */
   cancelled: boolean;
+  /** Takes being stopped or uploaded. */
+  finishing: number;
 }
 
 const transports = new WeakMap<_ProjectEditorState, Transport>();
 function transport(state: _ProjectEditorState): Transport {
   let t = transports.get(state);
   if (!t) {
-    t = { starting: false, cancelled: false };
+    t = { starting: false, cancelled: false, finishing: 0 };
     transports.set(state, t);
   }
   return t;
@@ -83,7 +90,8 @@ export function listen(state: _ProjectEditorState): void {
   if (state._positionSub !== null || !state.mounted) return;
   const player = state._player;
   const offPosition = player.onPosition((ms) => {
-    if (!state.mounted) return;
+    // Paused, the playhead is the user's: a load or a seek clamped to the mix's end must not move it.
+    if (!state.mounted || !state._playing) return;
     state._position = ms / 1000;
     state.rebuild();
   });
@@ -92,6 +100,7 @@ export function listen(state: _ProjectEditorState): void {
     if (completed) {
       void quiet(player.pause()).then(() => quiet(player.seek(0)));
       void quiet(state._clickPlayer.pause());
+      state._position = 0;
     }
     state._playing = playing && !completed;
     state.rebuild();
@@ -120,10 +129,22 @@ export async function togglePlay(state: _ProjectEditorState): Promise<void> {
     await quiet(state._player.pause());
     await quiet(state._clickPlayer.pause());
   } else {
+    // From the playhead; past the mix's end there is nothing to hear, so it starts over.
+    const end = state._mixEnd();
+    const from = end !== null && state._position >= end ? 0 : state._position;
+    if (Math.abs(state._player.position - from) > 0.005) await quiet(state._player.seek(Math.round(from * 1000) / 1000));
+    if (!state.mounted) return;
+    state._position = from;
     void quiet(state._player.play());
-    await startClick(state, state._position);
+    await startClick(state, from);
   }
 }
+
+/** A position at or past the end of the loaded mix: silence there, and a seek onto it would end the mix. */
+const pastMix = (state: _ProjectEditorState, seconds: number): boolean => {
+  const end = state._mixEnd();
+  return end !== null && seconds >= end;
+};
 
 /** Starts the metronome bar at a position of the mix (seconds), while the metronome is on. */
 export async function startClick(state: _ProjectEditorState, seconds: number): Promise<void> {
@@ -149,9 +170,17 @@ export async function startClick(state: _ProjectEditorState, seconds: number): P
 /** Moves playback and the playhead to a beat. */
 export async function seekBeat(state: _ProjectEditorState, beat: number): Promise<void> {
   const s = Math.max(0, (beat * 60) / state._bpm);
-  await quiet(state._player.seek(Math.round(s * 1000) / 1000));
-  if (!state.mounted) return;
-  if (state._playing && state._metronome) await startClick(state, s);
+  if (pastMix(state, s)) {
+    // The playhead goes there all the same; playback, with nothing left to play, stops.
+    if (state._playing) {
+      await quiet(state._player.pause());
+      await quiet(state._clickPlayer.pause());
+    }
+  } else {
+    await quiet(state._player.seek(Math.round(s * 1000) / 1000));
+    if (!state.mounted) return;
+    if (state._playing && state._metronome) await startClick(state, s);
+  }
   if (!state.mounted) return;
   state._position = s;
   state.rebuild();
@@ -218,7 +247,8 @@ async function startTake(state: _ProjectEditorState, t: Transport): Promise<void
     if (t.cancelled) return;
   }
   const s = (state._recordStart * 60) / bpm;
-  await quiet(state._player.seek(Math.round(s * 1000) / 1000));
+  const silent = pastMix(state, s);
+  if (!silent) await quiet(state._player.seek(Math.round(s * 1000) / 1000));
   if (!state.mounted) return;
   const path = await recorder.takePath();
   if (!state.mounted) return;
@@ -231,7 +261,7 @@ async function startTake(state: _ProjectEditorState, t: Transport): Promise<void
   }
   // closed meanwhile: closing the editor has let go of the microphone
   if (!state.mounted) return;
-  if (state._mixUrl !== null) void quiet(state._player.play());
+  if (state._mixUrl !== null && !silent) void quiet(state._player.play());
   await startClick(state, s);
   if (!state.mounted) return;
   services.haptic('medium');
@@ -244,25 +274,37 @@ async function stopTake(state: _ProjectEditorState): Promise<void> {
   const recordStart = state._recordStart;
   let path: string | null = null;
   let failure: unknown = null;
+  const t = transport(state);
+  t.finishing++;
   try {
-    path = await state._recorder.stop();
-  } catch (e) {
-    failure = e;
-  }
-  await quiet(state._player.pause());
-  await quiet(state._clickPlayer.pause());
-  if (state.mounted) {
+    try {
+      path = await state._recorder.stop();
+    } catch (e) {
+      failure = e;
+    }
+    await quiet(state._player.pause());
+    await quiet(state._clickPlayer.pause());
     state._recording = false;
     state.rebuild();
+    if (failure !== null) {
+      // the take's file could not be written: said where the user stopped, not left to the console
+      console.error(failure);
+      if (state.mounted) state.services.toast(TAKE_NOT_SAVED);
+      return;
+    }
+    // Also once the editor has closed: a take is never dropped.
+    if (path !== null) await uploadTake(state, path, recordStart);
+  } finally {
+    t.finishing--;
   }
-  if (failure !== null) {
-    // the take's file could not be written: said where the user stopped, not left to the console
-    console.error(failure);
-    if (state.mounted) state.services.toast(TAKE_NOT_SAVED);
-    return;
-  }
-  if (path === null || !state.mounted) return;
-  await uploadTake(state, path, recordStart);
+}
+
+/** A take is being recorded, stopped or uploaded: closing the page now would lose it. */
+export const takeUnfinished = (state: _ProjectEditorState): boolean => state._recording || transport(state).finishing > 0;
+
+/** The editor closes while recording: the take is stopped and kept like any other. */
+export function keepTake(state: _ProjectEditorState): Promise<void> {
+  return stopTake(state).catch(() => {});
 }
 
 /** Uploads a recorded take and places it; a failed upload can be sent again from its toast. */
@@ -284,10 +326,9 @@ async function uploadTake(state: _ProjectEditorState, path: string, recordStart:
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
     // The file stays in the temporary folder, so the take is not lost with the request.
-    if (state.mounted) services.toast(e.message, { label: 'Try again', onPress: () => void uploadTake(state, path, recordStart) });
+    services.toast(e.message, { label: 'Try again', onPress: () => void uploadTake(state, path, recordStart) });
     return;
   }
-  if (!state.mounted) return;
   const duration = readDouble(reply.durationSeconds, 0);
   const audioRef = readString(reply.audioRef);
   state._edit((s) => {

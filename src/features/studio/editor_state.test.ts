@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/network/api_exception';
 import { ProjectDetail } from '../../data/models/project';
 import { drumBeatClip, newTrack, type JsonMap } from './arrangement';
-import { _ProjectEditorState, type MixPlayer } from './editor_state';
+import { _ProjectEditorState, type MixPlayer, type PageHandlers } from './editor_state';
 
 type Json = Record<string, any>;
 
@@ -88,6 +88,7 @@ function fakeServer(project: Json = {}) {
 
 function editor(project: Json = {}) {
   const server = fakeServer(project);
+  let page: PageHandlers | null = null;
   const player = new FakePlayer();
   const released: string[] = [];
   // devices these tests never play through
@@ -104,12 +105,17 @@ function editor(project: Json = {}) {
       pauseGlobalPlayer: async () => {},
       haptic: () => {},
       now: () => 0,
+      watchPage: (handlers) => {
+        page = handlers;
+        return () => void (page = null);
+      },
     },
   );
   let builds = 0;
   state.subscribe(() => void builds++);
   state._adopt(server.detail());
-  return { state, server, player, released, toasts, builds: () => builds, invalidations: () => invalidations };
+  state._watchPage();
+  return { state, server, player, released, toasts, builds: () => builds, invalidations: () => invalidations, page: () => page };
 }
 
 const setTitle = (title: string) => (s: _ProjectEditorState) => void (s._meta.title = title);
@@ -182,7 +188,7 @@ describe('save cycle', () => {
   it('sends one save 900 ms after the last of a burst, then mixes and loads the new mix', async () => {
     const { state, server, player, invalidations } = editor();
     await flush();
-    player.position = 12.5;
+    state._position = 12.5;
     for (const t of ['A', 'B', 'C']) {
       state._edit(setTitle(t));
       await vi.advanceTimersByTimeAsync(600);
@@ -262,16 +268,57 @@ describe('save cycle', () => {
 
   it('shows a failed save, keeps the edits and saves them with the next edit', async () => {
     const { state, server, toasts } = editor();
-    server.saveError = new ApiException('The server ran into a problem (500). Please try again shortly.', { status: 500 });
+    server.saveError = new ApiException('That title is too long.', { status: 422 });
     state._edit(setTitle('A'));
     await vi.advanceTimersByTimeAsync(900);
-    expect(toasts).toEqual(['The server ran into a problem (500). Please try again shortly.']);
-    expect([state._meta.title, state._saving, state._mixDirty, server.renders, state.savePending]).toEqual(['A', false, true, 0, false]);
+    expect(toasts).toEqual(['That title is too long.']);
+    expect([state._meta.title, state._saving, state._mixDirty, server.renders, state._saveError, state.unsaved]).toEqual(['A', false, true, 0, 'That title is too long.', true]);
+    // no answer would change by asking again on its own
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.saves).toHaveLength(1);
     server.saveError = null;
     state._edit((s) => void (s._meta.bpm = 90));
     await vi.advanceTimersByTimeAsync(900);
     expect(server.saves[1]).toMatchObject({ title: 'A', bpm: 90 });
-    expect([server.renders, state._mixDirty]).toEqual([1, false]);
+    expect([server.renders, state._mixDirty, state._saveError, state.unsaved]).toEqual([1, false, null, false]);
+  });
+
+  it('tries a save that failed for want of the server again, backing off, until it lands, without a tap', async () => {
+    const { state, server, toasts } = editor();
+    server.saveError = new ApiException("Can't reach the Tessaro server. Check your connection or the server address.");
+    state._edit(setTitle('A'));
+    await vi.advanceTimersByTimeAsync(900);
+    const tries = () => server.saves.length;
+    const at: number[] = [];
+    for (const wait of [999, 1, 1999, 1, 3999, 1]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      at.push(tries());
+    }
+    expect(at).toEqual([1, 2, 2, 3, 3, 4]);
+    expect(toasts).toHaveLength(1);
+    server.saveError = new ApiException('The server ran into a problem (503). Please try again shortly.', { status: 503 });
+    await vi.advanceTimersByTimeAsync(8000);
+    expect([tries(), state._saveError]).toEqual([5, 'The server ran into a problem (503). Please try again shortly.']);
+    server.saveError = null;
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect([tries(), state._saveError, state.unsaved, server.renders, state._mixDirty]).toEqual([6, null, false, 1, false]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(tries()).toBe(6);
+  });
+
+  it.each([
+    ['the page comes back into view or online', (e: ReturnType<typeof editor>) => e.page()!.back()],
+    ['the editor closes', (e: ReturnType<typeof editor>) => e.state.dispose()],
+    ['Try again is tapped', (e: ReturnType<typeof editor>) => void e.state._saveNow()],
+  ])('sends a failed save at once when %s', async (_, trigger) => {
+    const e = editor();
+    e.server.saveError = new ApiException('Offline');
+    e.state._edit(setTitle('A'));
+    await vi.advanceTimersByTimeAsync(900);
+    e.server.saveError = null;
+    trigger(e);
+    await flush();
+    expect([e.server.saves.length, e.server.renders, e.state.unsaved]).toEqual([2, 1, false]);
   });
 
   it('frees the save after a failure that is no server answer', async () => {
@@ -363,9 +410,27 @@ describe('render', () => {
   });
 });
 
-describe('closing', () => {
-  it('sends a pending save at once, renders nothing and lets go of the devices in order', async () => {
-    const { state, server, player, released, builds } = editor();
+describe('leaving', () => {
+  it('sends a pending save at once when the page is hidden or goes away, and leaves nothing pending', async () => {
+    const { state, server, page } = editor();
+    state._edit(setTitle('A'));
+    await vi.advanceTimersByTimeAsync(200);
+    page()!.hidden();
+    expect(server.saves.map((b) => b.title)).toEqual(['A']);
+    page()!.hidden();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([server.saves.length, server.renders, state.savePending]).toEqual([1, 1, false]);
+  });
+
+  it('asks before the page closes only while a take is recorded', () => {
+    const { state, page } = editor();
+    expect(page()!.leaving()).toBe(false);
+    state._recording = true;
+    expect(page()!.leaving()).toBe(true);
+  });
+
+  it('on close sends a pending save at once, has it mixed for the lists, and lets go of the devices in order', async () => {
+    const { state, server, player, released, builds, invalidations, page } = editor();
     await flush();
     state._edit(setTitle('Last'));
     const cancelled = vi.fn();
@@ -374,9 +439,10 @@ describe('closing', () => {
     state.dispose();
     expect(server.saves.map((b: JsonMap) => b.title)).toEqual(['Last']);
     await vi.advanceTimersByTimeAsync(2000);
-    expect([server.saves.length, server.renders, builds()]).toEqual([1, 0, before]);
+    expect([server.saves.length, server.renders, invalidations(), builds(), page()]).toEqual([1, 1, 1, before, null]);
+    // the closed editor's player is not loaded with it
+    expect(player.calls).toEqual(['load http://srv/api/v1/mix/1.wav', 'dispose']);
     expect(cancelled).toHaveBeenCalledOnce();
-    expect(player.calls.at(-1)).toBe('dispose');
     expect(released).toEqual(['click', 'recorder', 'pad']);
   });
 });

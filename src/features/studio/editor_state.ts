@@ -7,7 +7,7 @@ import type { TessaroApi } from '../../data/tessaro_api';
 import type { HapticKind } from '../../core/platform/haptics';
 import type { ToastAction } from '../../core/widgets/toast';
 import type { Render } from '../../core/audio/sound_pad';
-import { listen, seekBeat, startClick, toggleMetronome, togglePlay, toggleRecord } from './editor_playback';
+import { keepTake, listen, takeUnfinished, seekBeat, startClick, toggleMetronome, togglePlay, toggleRecord } from './editor_playback';
 import type { EditorRecorder } from './take_recorder';
 import {
   arrangementBody,
@@ -26,6 +26,16 @@ import {
 
 export const SAVE_DELAY_MS = 900;
 export const UNDO_LIMIT = 60;
+/** The longest wait between two tries of a save that failed. */
+export const SAVE_RETRY_MAX_MS = 30_000;
+export const NOT_PUBLISHED_UNSAVED = 'Not published - the project is not saved yet.';
+export const NOT_PUBLISHED_NO_MIX = 'Not published - the mix could not be made.';
+
+/** The wait before the nth (from 0) new try of a failed save: 1 s, 2 s, 4 s ... at most 30 s. */
+export const saveRetryDelay = (n: number): number => Math.min(1000 * 2 ** n, SAVE_RETRY_MAX_MS);
+
+/** A failure that can pass by itself: no answer, a server fault, or too many requests. */
+export const isTransient = (e: ApiException): boolean => e.status === null || e.status >= 500 || e.status === 408 || e.status === 429;
 
 /** The player of the server's mix. */
 export interface MixPlayer {
@@ -35,6 +45,8 @@ export interface MixPlayer {
   pause(): Promise<void>;
   /** Seconds. */
   readonly position: number;
+  /** Length of the loaded mix in seconds; null or absent while unknown. */
+  readonly duration?: number | null;
   readonly playing: boolean;
   /** Positions in whole milliseconds; returns the unsubscribe. */
   onPosition(listener: (ms: number) => void): () => void;
@@ -83,6 +95,17 @@ export interface EditorServices {
   haptic(kind: HapticKind): void;
   /** Milliseconds since 1970. */
   now(): number;
+  /**
+   * Reports the page going away or out of sight (`hidden`) and coming back or back online
+   * (`back`); `leaving` asks whether closing the page now must be confirmed. Returns the unsubscribe.
+   */
+  watchPage?(handlers: PageHandlers): () => void;
+}
+
+export interface PageHandlers {
+  hidden(): void;
+  back(): void;
+  leaving(): boolean;
 }
 
 /**
@@ -121,10 +144,19 @@ export class _ProjectEditorState extends Controller<number> {
   _renderError: string | null = null;
   _generation = 0;
 
+  /** Message of the last failed save while its edits are not on the server; the strip shows it. */
+  _saveError: string | null = null;
+
   /** The generation the server holds: a mix rendered from it is current only if nothing came after. */
   private storedGeneration = 0;
   /** A save fell due while another was in flight; it runs when that one ends. */
   private saveSkipped = false;
+  /** The next try of a failed save. */
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retries = 0;
+  private saveRun: Promise<void> | null = null;
+  private renderRun: Promise<void> | null = null;
+  private unwatchPage: (() => void) | null = null;
   private shown = true;
 
   constructor(
@@ -170,6 +202,11 @@ export class _ProjectEditorState extends Controller<number> {
   /** True while a save waits for its timer. */
   get savePending(): boolean {
     return this._saveTimer !== null;
+  }
+
+  /** Edits the server does not hold yet. */
+  get unsaved(): boolean {
+    return this._generation !== this.storedGeneration;
   }
 
   // ---------------------------------------------------------------- adoption
@@ -245,21 +282,49 @@ export class _ProjectEditorState extends Controller<number> {
   _scheduleSave(): void {
     this._generation += 1;
     this._mixDirty = true;
-    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this.clearSaveTimers();
+    // A closed editor takes no more edits worth waiting for (a take that lands after closing).
+    if (!this.shown) return void this._save();
     this._saveTimer = setTimeout(() => {
       this._saveTimer = null;
       void this._save();
     }, SAVE_DELAY_MS);
   }
 
+  private clearSaveTimers(): void {
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this._saveTimer = null;
+    this.retryTimer = null;
+  }
+
+  /**
+   * Sends at once a save that waits for its timer or for its next try; a save in flight
+   * carries on, and one that fell due meanwhile follows it.
+   */
+  _saveNow(): Promise<void> {
+    if (this._saveTimer === null && this.retryTimer === null && this._saveError === null) return Promise.resolve();
+    this.clearSaveTimers();
+    return this._save();
+  }
+
   /** Saves the arrangement; completes when the save and the render it starts are done. */
   async _save(): Promise<void> {
-    const detail = this._detail;
-    if (detail === null) return;
+    if (this._detail === null) return;
     if (this._saving) {
       this.saveSkipped = true;
       return;
     }
+    const run = this.sendSave(this._detail);
+    this.saveRun = run;
+    try {
+      await run;
+    } finally {
+      if (this.saveRun === run) this.saveRun = null;
+    }
+  }
+
+  private async sendSave(detail: ProjectDetail): Promise<void> {
     const g = this._generation;
     const sent = this._tracks.map((track) => ({ track, clips: [...track.clips] }));
     // A copy: edits made in place while the request is out must not change what it carries.
@@ -274,18 +339,60 @@ export class _ProjectEditorState extends Controller<number> {
       this._saving = false;
       this.rebuild();
       if (!(e instanceof ApiException)) throw e;
-      if (this.shown) this.services.toast(e.message);
+      this.saveFailed(e);
       await this.runSkippedSave();
       return;
     }
-    this.storedGeneration = g;
+    this.storedGeneration = Math.max(this.storedGeneration, g);
+    this._saveError = null;
+    this.retries = 0;
     // Edits made while the request was out are newer than the reply: keep them, not the reply.
     if (this._generation === g) this._adoptQuietly(reply);
     else this.takeNewIds(sent, reply);
     this._saving = false;
     this.rebuild();
-    if (this._generation === g && this.shown) await this._render();
+    // Also after closing: the studio lists play the mix.
+    if (this._generation === g) await this._render();
     await this.runSkippedSave();
+  }
+
+  /** The edits stay pending: the strip says so and the save is tried again. */
+  private saveFailed(e: ApiException): void {
+    // One message per run of failures; the strip keeps showing it.
+    if (this._saveError === null && this.shown) this.services.toast(e.message);
+    this._saveError = e.message;
+    this.rebuild();
+    // Only a newer timer or a save that fell due meanwhile takes over the retry.
+    if (this._saveTimer !== null || this.saveSkipped || !isTransient(e)) return;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this._save();
+    }, saveRetryDelay(this.retries++));
+  }
+
+  /**
+   * Sends what is pending and waits until the server holds the arrangement and has mixed it.
+   * True when it has; false when a save or the mix failed (each shows its failure).
+   */
+  async _saveAndMix(): Promise<boolean> {
+    if (this._detail === null) return false;
+    if (!this._mixDirty && this._mixUrl === null && !this._saving && !this._rendering) await this._render();
+    // Each turn settles one request; new edits meanwhile make another turn.
+    for (let turn = 0; turn < 20; turn++) {
+      if (this.saveRun !== null) await this.saveRun;
+      else if (this.unsaved) {
+        if (this._saving) return false; // held by a file upload: nothing to wait on
+        this.clearSaveTimers();
+        await this._save();
+        if (this._saveError !== null) return false;
+      } else if (this.renderRun !== null) await this.renderRun;
+      else if (this._mixDirty) {
+        await this._render();
+        if (this._renderError !== null) return false;
+      } else return true;
+    }
+    return false;
   }
 
   /**
@@ -318,6 +425,16 @@ export class _ProjectEditorState extends Controller<number> {
   async _render(): Promise<void> {
     const detail = this._detail;
     if (detail === null || this._rendering) return;
+    const run = this.sendRender(detail);
+    this.renderRun = run;
+    try {
+      await run;
+    } finally {
+      if (this.renderRun === run) this.renderRun = null;
+    }
+  }
+
+  private async sendRender(detail: ProjectDetail): Promise<void> {
     const g = this._generation;
     const stored = this.storedGeneration;
     this._rendering = true;
@@ -329,38 +446,46 @@ export class _ProjectEditorState extends Controller<number> {
     } catch (e) {
       this._rendering = false;
       if (!(e instanceof ApiException)) throw e;
-      if (this.shown) {
-        this._renderError = e.message;
-        this.rebuild();
-      }
+      this._renderError = e.message;
+      this.rebuild();
       return;
     }
     this._rendering = false;
-    if (!this.shown) return;
-    this._detail = reply;
     // The server mixed what it held when asked; edits it had not stored are not in the mix.
     this._mixDirty = this._generation !== stored;
-    this.rebuild();
-    await this._loadMix(reply, true);
+    if (this.shown) {
+      this._detail = reply;
+      this.rebuild();
+      await this._loadMix(reply, true);
+    }
     this.services.invalidateProjects();
     // A save pending or in flight renders after itself.
-    if (this._generation !== g && this._saveTimer === null && !this._saving && this.shown) void this._render();
+    if (this._generation !== g && this._saveTimer === null && !this._saving) void this._render();
   }
 
   /** Loads the detail's mix unless it is the one loaded; a mix that fails to load is forgotten. */
   async _loadMix(detail: ProjectDetail, keepPosition = false): Promise<void> {
     const url = this.services.mediaUrl(detail.project.mixdownUrl);
     if (url === null || url === this._mixUrl) return;
-    const position = this._player.position;
     const wasPlaying = this._player.playing;
+    // Paused, the playhead is where the user put it, which may lie past the old mix's end.
+    const position = wasPlaying ? this._player.position : this._position;
     this._mixUrl = url;
     try {
       await this._player.load(url);
-      if (keepPosition) await this._player.seek(position);
-      if (wasPlaying) this._player.play().catch(() => {});
+      // The new mix may be shorter: a seek onto its end would count as playing it through.
+      const within = position < (this._mixEnd() ?? Infinity);
+      if (keepPosition && within) await this._player.seek(position);
+      if (wasPlaying && within) this._player.play().catch(() => {});
     } catch {
       this._mixUrl = null;
     }
+  }
+
+  /** Seconds of the loaded mix, null while unknown. */
+  _mixEnd(): number | null {
+    const d = this._player.duration ?? this._detail?.project.mixdownDuration ?? 0;
+    return d > 0 ? d : null;
   }
 
   // ---------------------------------------------------------------- transport (editor_playback)
@@ -393,25 +518,46 @@ export class _ProjectEditorState extends Controller<number> {
   // ---------------------------------------------------------------- lifetime
 
   /**
-   * Closes the editor. A save still waiting for its timer is sent at once, so the last
-   * edits are not lost; requests in flight finish without touching the screen.
+   * Follows the page: hidden or closing, a pending save goes at once (its request outlives the
+   * page); back in view or online, a failed one is tried again at once.
+   */
+  _watchPage(): void {
+    if (this.unwatchPage !== null || !this.shown || !this.services.watchPage) return;
+    this.unwatchPage = this.services.watchPage({
+      hidden: () => void this._saveNow(),
+      back: () => {
+        if (this._saveError !== null && !this._saving) void this._saveNow();
+      },
+      leaving: () => takeUnfinished(this),
+    });
+  }
+
+  /**
+   * Closes the editor. A save still waiting (for its timer or its next try) is sent at once,
+   * so the last edits are not lost, and the server mixes them; a take being recorded is kept.
+   * Requests in flight finish without touching the screen.
    */
   dispose(): void {
     if (!this.shown) return;
     this.shown = false;
-    if (this._saveTimer !== null) {
-      clearTimeout(this._saveTimer);
-      this._saveTimer = null;
-      void this._save();
-    }
+    this.unwatchPage?.();
+    this.unwatchPage = null;
+    void this._saveNow();
     this._positionSub?.cancel();
     this._positionSub = null;
-    for (const device of [this._player, this._clickPlayer, this._recorder, this._pad]) {
+    const release = (device: Releasable) => {
       try {
         void Promise.resolve(device.dispose()).catch(() => {});
       } catch {
         // one device failing to let go must not keep the others
       }
+    };
+    const recording = this._recording;
+    for (const device of [this._player, this._clickPlayer, this._recorder, this._pad]) {
+      // The recorder goes once the take is written.
+      if (device === this._recorder && recording) continue;
+      release(device);
     }
+    if (recording) void keepTake(this).finally(() => release(this._recorder));
   }
 }

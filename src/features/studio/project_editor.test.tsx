@@ -15,7 +15,7 @@ afterEach(() => cleanup());
 
 type Json = Record<string, unknown>;
 
-async function mount(project: Json | (() => Promise<ProjectDetail>)) {
+async function mount(project: Json | ((id?: number) => Promise<ProjectDetail>)) {
   const { scope } = await fakeScope();
   // failures are retried; without waits between tries
   scope.queryClient = createQueryClient(0);
@@ -50,16 +50,17 @@ async function mount(project: Json | (() => Promise<ProjectDetail>)) {
     recorder: { dispose: async () => {} } as never,
     pad: { dispose: async () => {} } as never,
   });
-  const view = render(
+  const tree = (id: number) => (
     <QueryClientProvider client={scope.queryClient}>
       <ScopeContext.Provider value={scope}>
         <NavigationContext.Provider value={nav}>
-          <ProjectEditor id={3} makeDevices={devices} />
+          <ProjectEditor id={id} makeDevices={devices} />
         </NavigationContext.Provider>
       </ScopeContext.Provider>
-    </QueryClientProvider>,
+    </QueryClientProvider>
   );
-  return { view, api, nav, clickCalls };
+  const view = render(tree(3));
+  return { view, api, nav, clickCalls, showId: (id: number) => view.rerender(tree(id)) };
 }
 
 const owner = { displayName: 'Mara' };
@@ -148,5 +149,42 @@ describe('ProjectEditor', () => {
     await screen.findByText('Night Drive');
     fireEvent.click(button('Back')!);
     expect(nav.pop).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the project on screen', () => {
+  it('another project id on the same page opens that project, and its edits are saved to it', async () => {
+    const { api, showId } = await mount(async () => new ProjectDetail({ id: 3, title: 'Three', canEdit: true, tracks: [{ name: 'Drums', kind: { key: 'audio' }, clips: [] }] }));
+    await screen.findByRole('heading', { name: 'Three' });
+    api.project.mockImplementation(async (id = 0) => new ProjectDetail({ id, title: `Project ${id}`, canEdit: true, tracks: [{ name: 'Keys', kind: { key: 'audio' }, clips: [] }] }));
+    api.saveArrangement.mockImplementation(async (id: number, body: Json) => new ProjectDetail({ id, canEdit: true, ...body }));
+    showId(4);
+    await screen.findByRole('heading', { name: 'Project 4' });
+    vi.useFakeTimers();
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'M' }));
+      await act(() => vi.advanceTimersByTimeAsync(900));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(api.saveArrangement.mock.calls.map(([id, body]) => [id, (body as Json).title])).toEqual([[4, 'Project 4']]);
+  });
+
+  it('says the project is not saved while its save fails, and Try again sends it', async () => {
+    const { api } = await mount({ title: 'Song', canEdit: true, tracks: [{ name: 'Drums', kind: { key: 'audio' }, clips: [] }] });
+    await screen.findByRole('heading', { name: 'Song' });
+    api.saveArrangement.mockRejectedValueOnce(new ApiException('The server ran into a problem (500). Please try again shortly.', { status: 500 }));
+    api.saveArrangement.mockImplementation(async (_id: number, body: Json) => new ProjectDetail({ id: 3, canEdit: true, ...body }));
+    vi.useFakeTimers();
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'M' }));
+      await act(() => vi.advanceTimersByTimeAsync(900));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(screen.getByRole('alert').textContent).toContain('Not saved - The server ran into a problem (500). Please try again shortly.');
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await vi.waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(api.saveArrangement).toHaveBeenCalledTimes(2);
   });
 });

@@ -148,6 +148,17 @@ function StatusStrip({ state }: { state: _ProjectEditorState }) {
       </div>
     );
   }
+  if (state._saveError !== null) {
+    return (
+      <div key="unsaved" className="editor-status failed" role="alert">
+        <ErrorIcon size={18} color="var(--ts-danger)" />
+        <span className="editor-status-text">{`${NOT_SAVED} - ${state._saveError}`}</span>
+        <button type="button" className="ts-btn ts-btn-text" onClick={() => void state._saveNow()}>
+          Try again
+        </button>
+      </div>
+    );
+  }
   if (state._renderError !== null) {
     return (
       <div key="failed" className="editor-status failed" role="alert">
@@ -262,8 +273,20 @@ function EditorBody({ state }: { state: _ProjectEditorState }) {
   );
 }
 
+export const NOT_SAVED = 'Not saved';
+
+interface ProjectEditorProps {
+  id: number;
+  makeDevices?: () => EditorDevices;
+}
+
 /** The Studio editor of one project: header, save and mix status, clock, timeline and transport. */
-export function ProjectEditor({ id, makeDevices = browserDevices }: { id: number; makeDevices?: () => EditorDevices }) {
+export function ProjectEditor(props: ProjectEditorProps) {
+  // One editor state per project: another id on the same page is another editor.
+  return <OpenedProject key={props.id} {...props} />;
+}
+
+function OpenedProject({ id, makeDevices = browserDevices }: ProjectEditorProps) {
   const scope = useScope();
   const nav = useAppNavigation();
   const { state, query } = useEditorState(id, makeDevices);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { ApiException } from '../../core/network/api_exception';
 import { Project } from '../../data/models/project';
+import { NOT_PUBLISHED_NO_MIX, NOT_PUBLISHED_UNSAVED } from './editor_state';
 import { askProjectTitle, chooseMenuEntry, menuEntries, PUBLISHED, showProjectMenu, type MenuAction, type MenuDeps } from './project_menu';
 import { fakeEditor } from './track_sheet_fixture';
 
@@ -70,6 +71,46 @@ describe('menu actions', () => {
     m.state._mixDirty = true;
     await showProjectMenu(m.state, m.deps);
     expect([order, m.toasts]).toEqual([['render', 'publish'], [PUBLISHED]]);
+  });
+
+  it.each([
+    ['an edit waits for its timer', (m: ReturnType<typeof menu>) => m.state._edit((s) => void (s._meta.title = 'New'))],
+    [
+      'a render of the old arrangement is out when the edit comes',
+      (m: ReturnType<typeof menu>) => {
+        void m.state._render();
+        m.state._edit((s) => void (s._meta.title = 'New'));
+      },
+    ],
+  ])('publishes the mix of what is on screen when %s: save, its mix, then publish', async (_, setup) => {
+    const m = menu('publish');
+    m.state._mixUrl = 'http://srv/mix/1.wav';
+    const order: string[] = [];
+    m.api.saveArrangement.mockImplementation(async (_id, body) => {
+      order.push(`save ${body.title}`);
+      return m.detail({ title: body.title });
+    });
+    m.api.renderProject.mockImplementation(async () => {
+      order.push('render');
+      return m.detail({ mixdownUrl: `mix/${order.length}.wav` });
+    });
+    m.api.publishProject.mockImplementationOnce(async () => void order.push('publish'));
+    setup(m);
+    await showProjectMenu(m.state, m.deps);
+    expect(order.slice(-3)).toEqual(['save New', 'render', 'publish']);
+    expect([m.state._mixDirty, m.state.savePending, m.toasts]).toEqual([false, false, [PUBLISHED]]);
+  });
+
+  it.each([
+    ['the save fails', 'saveArrangement', ['Offline', NOT_PUBLISHED_UNSAVED]],
+    ['the mix fails', 'renderProject', [NOT_PUBLISHED_NO_MIX]],
+  ] as const)('does not publish when %s, and says why', async (_, failing, toasts) => {
+    const m = menu('publish');
+    m.api[failing].mockRejectedValue(new ApiException('Offline'));
+    m.state._edit((s) => void (s._meta.title = 'New'));
+    await showProjectMenu(m.state, m.deps);
+    expect([m.api.publishProject.mock.calls.length, m.toasts]).toEqual([0, toasts]);
+    m.state.dispose();
   });
 
   it('publishes a current mix without rendering, and toasts a refusal', async () => {

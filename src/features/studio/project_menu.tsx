@@ -10,7 +10,7 @@ import type { TessaroApi } from '../../data/tessaro_api';
 import type { AppNavigation } from '../../routing/navigation';
 import { openModal } from '../auth/modal';
 import { CommentsList } from './comments';
-import type { _ProjectEditorState } from './editor_state';
+import { NOT_PUBLISHED_NO_MIX, NOT_PUBLISHED_UNSAVED, type _ProjectEditorState } from './editor_state';
 import { CommentIcon, ForkIcon, GlobeIcon, HeartIcon, HeartOutlineIcon, PencilIcon, WandIcon } from './track_sheet_icons';
 import { openSheet } from './track_sheet_parts';
 
@@ -77,7 +77,11 @@ export async function showProjectMenu(state: _ProjectEditorState, deps: MenuDeps
       return state._render();
     case 'publish':
       try {
-        if (state._mixDirty || state._mixUrl === null) await state._render();
+        // What goes on Explore is the mix of what is on screen: pending edits are saved and mixed first.
+        if (!(await state._saveAndMix())) {
+          if (state.mounted) state.services.toast(state.unsaved ? NOT_PUBLISHED_UNSAVED : NOT_PUBLISHED_NO_MIX);
+          return;
+        }
         await deps.api().publishProject(project.id);
       } catch (e) {
         return failed(e);

@@ -7,7 +7,8 @@ import { ScopeContext } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { fakeScope } from '../auth/test_scope';
 import type { _ProjectEditorState, EditorDevices } from './editor_state';
-import { useEditorState } from './use_editor_state';
+import { useEditorState, watchPage } from './use_editor_state';
+import { FakeLifecycle } from '../../core/platform/lifecycle';
 
 afterEach(() => cleanup());
 
@@ -70,5 +71,31 @@ describe('useEditorState', () => {
     expect(api.saveArrangement).toHaveBeenCalledOnce();
     expect(api.saveArrangement.mock.calls[0]![1]).toMatchObject({ title: 'Edited' });
     expect(released).toEqual(['player', 'click', 'recorder', 'pad']);
+  });
+});
+
+describe('watchPage', () => {
+  it('reports hiding, page hide, return and coming online, asks before unload only when told, and stops', () => {
+    const lifecycle = new FakeLifecycle();
+    const seen: string[] = [];
+    let leaving = false;
+    const stop = watchPage({ lifecycle }, { hidden: () => void seen.push('hidden'), back: () => void seen.push('back'), leaving: () => leaving });
+    lifecycle.set(false);
+    lifecycle.set(true);
+    window.dispatchEvent(new Event('pagehide'));
+    window.dispatchEvent(new Event('online'));
+    const unload = () => {
+      const e = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(unload()).toBe(false);
+    leaving = true;
+    expect(unload()).toBe(true);
+    expect(seen).toEqual(['hidden', 'back', 'hidden', 'back']);
+    stop();
+    lifecycle.set(false);
+    window.dispatchEvent(new Event('pagehide'));
+    expect([seen.length, unload()]).toEqual([4, false]);
   });
 });

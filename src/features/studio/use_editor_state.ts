@@ -5,7 +5,7 @@ import { toast } from '../../core/widgets/toast';
 import { playerProvider } from '../player/player_controller';
 import { invalidate, mediaUrl, projectProvider, providerKeys, useProvider } from '../../data/providers';
 import { useScope, type AppScope } from '../../data/scope';
-import { _ProjectEditorState, type EditorDevices, type EditorServices } from './editor_state';
+import { _ProjectEditorState, type EditorDevices, type EditorServices, type PageHandlers } from './editor_state';
 
 /** The app's services as the editor uses them; the facade and the server address are read per call. */
 export function editorServices(scope: AppScope): EditorServices {
@@ -18,6 +18,27 @@ export function editorServices(scope: AppScope): EditorServices {
     pauseGlobalPlayer: () => playerProvider(scope).pause(),
     haptic,
     now: () => Date.now(),
+    watchPage: (handlers) => watchPage(scope, handlers),
+  };
+}
+
+/** The page's own signals, as the editor needs them. */
+export function watchPage(scope: Pick<AppScope, 'lifecycle'>, { hidden, back, leaving }: PageHandlers, win: Window = window): () => void {
+  const stopLifecycle = scope.lifecycle.subscribe((foreground) => (foreground ? back() : hidden()));
+  // A reload or a closed tab: visibility may not change first.
+  const onPageHide = () => hidden();
+  const onOnline = () => back();
+  const onBeforeUnload = (e: BeforeUnloadEvent) => {
+    if (leaving()) e.preventDefault();
+  };
+  win.addEventListener('pagehide', onPageHide);
+  win.addEventListener('online', onOnline);
+  win.addEventListener('beforeunload', onBeforeUnload);
+  return () => {
+    stopLifecycle();
+    win.removeEventListener('pagehide', onPageHide);
+    win.removeEventListener('online', onOnline);
+    win.removeEventListener('beforeunload', onBeforeUnload);
   };
 }
 
@@ -38,6 +59,7 @@ export function useEditorState(id: number, makeDevices: () => EditorDevices) {
       rerender();
     }
     const state = ref.current;
+    state._watchPage();
     return () => state.dispose();
     // one state per opening of the editor
     // eslint-disable-next-line react-hooks/exhaustive-deps
