@@ -182,6 +182,14 @@ describe('notifications', () => {
     expect(nav.push).toHaveBeenCalledTimes(1);
   });
 
+  test.each(['//evil.example/x', '/\\evil.example/z', '/nowhere'])('an unread one linking to %s outside the app is marked read and not followed', async (link) => {
+    const { read, nav, keys } = await showList([note({ id: 6, link })]);
+    fireEvent.click(await screen.findByRole('button', { name: /^Hello/ }));
+    await waitFor(() => expect(keys()).toEqual(['notifications']));
+    expect(read).toHaveBeenCalledWith(6);
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
   test('a failed mark is not followed', async () => {
     const { nav } = await showList([note({ link: '/songs/3' })], vi.fn(async () => Promise.reject(new (await import('../../core/network/api_exception')).ApiException('No.'))));
     fireEvent.click(await screen.findByRole('button', { name: /^Hello/ }));
