@@ -51,6 +51,42 @@ describe('the Create sheet', () => {
     await context.close();
   });
 
+  test('a double tap on a home quick action or a template tile makes one project and one editor', async () => {
+    const { context, page } = await newPage(browser);
+    await enterAsGuest(page);
+    let posts = 0;
+    // The server answers slowly, so the second tap lands while the first create runs.
+    await page.route('**/api/v1/projects', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      posts++;
+      await new Promise((r) => setTimeout(r, 600));
+      await route.fallback();
+    });
+    const editors = () => page.locator('.route-layer:not(.leaving) .editor-transport').count();
+
+    const record = page.locator('.home-quick', { hasText: 'Record' });
+    await record.tap();
+    await page.waitForTimeout(120);
+    await record.tap({ force: true });
+    await expect.poll(() => path(page)).toMatch(/^\/studio\/\d+$/);
+    await page.waitForTimeout(1200);
+    expect(posts).toBe(1);
+    expect(await editors()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => path(page)).toBe('/');
+
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    const beat = page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: /^Beat/ });
+    await beat.tap();
+    await page.waitForTimeout(120);
+    await beat.tap({ force: true });
+    await expect.poll(() => path(page)).toMatch(/^\/studio\/\d+$/);
+    await page.waitForTimeout(1200);
+    expect(posts).toBe(2);
+    expect(await editors()).toBe(1);
+    await context.close();
+  });
+
   test('a tool closes the sheet and opens its page; "Split a song" opens the upload sheet; "My projects" shows the Studio tab', async () => {
     const { context, page } = await newPage(browser);
     await enterAsGuest(page);
