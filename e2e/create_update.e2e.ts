@@ -142,4 +142,20 @@ describe('the update check', () => {
     await expect.poll(() => opened.url()).toBe(`${app.url}/download/android/tessaro%2099.1.0.apk`);
     await context.close();
   });
+
+  test('on the first run the offer waits until the welcome tour is closed', async () => {
+    announce('99.2.0');
+    const { context, page } = await newPage(browser);
+    await page.goto(app.url + '/');
+    await page.getByRole('button', { name: 'Try it without an account' }).click();
+    const skip = page.getByRole('button', { name: 'Skip' });
+    await skip.waitFor();
+    // The shell builds again meanwhile (the tour's push, the job stream); none of that may offer it.
+    await page.waitForTimeout(2000);
+    expect(await page.getByRole('dialog', { name: 'Update' }).count()).toBe(0);
+    await skip.click();
+    await expect.poll(() => path(page)).toBe('/');
+    await page.getByRole('dialog', { name: 'Update' }).getByText('Tessaro 99.2.0 is here').waitFor();
+    await context.close();
+  });
 });
