@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { haptic } from '../../core/platform/haptics';
 import { useController } from '../../core/state/controller';
 import { Glass } from '../../core/widgets/glass';
+import { SNACK_CLEAR } from '../../core/widgets/toast';
 import { useLiveJobs } from '../../data/live_jobs';
 import { useScope } from '../../data/scope';
 import { useAppNavigation, type ShellBranches } from '../../routing/navigation';
@@ -100,7 +101,7 @@ export function AppShell({ branches, view }: { branches: ShellBranches; view: Re
         </nav>
         <div className="shell-column">
           <div className="shell-body">{view}</div>
-          <div className="now-playing-slot">
+          <div className="now-playing-slot" {...SNACK_CLEAR}>
             <NowPlayingBar />
           </div>
         </div>
@@ -124,7 +125,7 @@ export function AppShell({ branches, view }: { branches: ShellBranches; view: Re
   return (
     <div className="app-shell narrow">
       <div className="shell-body">{view}</div>
-      <div className="shell-bottom">
+      <div className="shell-bottom" {...SNACK_CLEAR}>
         <NowPlayingBar />
         <Glass strong radius={30}>
           <nav className="shell-bar" aria-label="Main">
