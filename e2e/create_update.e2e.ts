@@ -59,7 +59,7 @@ describe('the Create sheet', () => {
     await page.route('**/api/v1/projects', async (route) => {
       if (route.request().method() !== 'POST') return route.fallback();
       posts++;
-      await new Promise((r) => setTimeout(r, 600));
+      await new Promise((r) => setTimeout(r, 1000));
       await route.fallback();
     });
     const editors = () => page.locator('.route-layer:not(.leaving) .editor-transport').count();
@@ -69,7 +69,7 @@ describe('the Create sheet', () => {
     await page.waitForTimeout(120);
     await record.tap({ force: true });
     await expect.poll(() => path(page)).toMatch(/^\/studio\/\d+$/);
-    await page.waitForTimeout(1200);
+    await page.waitForTimeout(1500);
     expect(posts).toBe(1);
     expect(await editors()).toBe(1);
     await page.goBack();
@@ -81,7 +81,7 @@ describe('the Create sheet', () => {
     await page.waitForTimeout(120);
     await beat.tap({ force: true });
     await expect.poll(() => path(page)).toMatch(/^\/studio\/\d+$/);
-    await page.waitForTimeout(1200);
+    await page.waitForTimeout(1500);
     expect(posts).toBe(2);
     expect(await editors()).toBe(1);
     await context.close();
