@@ -51,6 +51,42 @@ describe('the Create sheet', () => {
     await context.close();
   });
 
+  test('a double tap on a home quick action or a template tile makes one project and one editor', async () => {
+    const { context, page } = await newPage(browser);
+    await enterAsGuest(page);
+    let posts = 0;
+    // The server answers slowly, so the second tap lands while the first create runs.
+    await page.route('**/api/v1/projects', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      posts++;
+      await new Promise((r) => setTimeout(r, 1000));
+      await route.fallback();
+    });
+    const editors = () => page.locator('.route-layer:not(.leaving) .editor-transport').count();
+
+    const record = page.locator('.home-quick', { hasText: 'Record' });
+    await record.tap();
+    await page.waitForTimeout(120);
+    await record.tap({ force: true });
+    await expect.poll(() => path(page)).toMatch(/^\/studio\/\d+$/);
+    await page.waitForTimeout(1500);
+    expect(posts).toBe(1);
+    expect(await editors()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => path(page)).toBe('/');
+
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    const beat = page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: /^Beat/ });
+    await beat.tap();
+    await page.waitForTimeout(120);
+    await beat.tap({ force: true });
+    await expect.poll(() => path(page)).toMatch(/^\/studio\/\d+$/);
+    await page.waitForTimeout(1500);
+    expect(posts).toBe(2);
+    expect(await editors()).toBe(1);
+    await context.close();
+  });
+
   test('a tool closes the sheet and opens its page; "Split a song" opens the upload sheet; "My projects" shows the Studio tab', async () => {
     const { context, page } = await newPage(browser);
     await enterAsGuest(page);
@@ -104,6 +140,22 @@ describe('the update check', () => {
     await page.getByRole('dialog', { name: 'Update' }).getByRole('button', { name: 'Download' }).click();
     const opened = await popup;
     await expect.poll(() => opened.url()).toBe(`${app.url}/download/android/tessaro%2099.1.0.apk`);
+    await context.close();
+  });
+
+  test('on the first run the offer waits until the welcome tour is closed', async () => {
+    announce('99.2.0');
+    const { context, page } = await newPage(browser);
+    await page.goto(app.url + '/');
+    await page.getByRole('button', { name: 'Try it without an account' }).click();
+    const skip = page.getByRole('button', { name: 'Skip' });
+    await skip.waitFor();
+    // The shell builds again meanwhile (the tour's push, the job stream); none of that may offer it.
+    await page.waitForTimeout(2000);
+    expect(await page.getByRole('dialog', { name: 'Update' }).count()).toBe(0);
+    await skip.click();
+    await expect.poll(() => path(page)).toBe('/');
+    await page.getByRole('dialog', { name: 'Update' }).getByText('Tessaro 99.2.0 is here').waitFor();
     await context.close();
   });
 });

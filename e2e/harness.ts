@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { createServer, type StandInServer } from '../server/app';
 import type { ServerConfig } from '../server/core/context';
@@ -69,4 +69,12 @@ export async function signInAsDemo(page: Page, appUrl: string): Promise<void> {
   // The shell opens the welcome tour once per run, a moment after home shows.
   await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
   await expect.poll(() => pathOf(page)).toBe('/');
+}
+
+/** Whether the snack bar that shows lies over any part of `target`. */
+export async function snackCovers(target: Locator): Promise<boolean> {
+  const bar = await target.page().locator('.ts-snack').boundingBox();
+  const box = await target.boundingBox();
+  if (!bar || !box) throw new Error('the snack bar or the control is not on screen');
+  return bar.x < box.x + box.width && box.x < bar.x + bar.width && bar.y < box.y + box.height && box.y < bar.y + bar.height;
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { notify } from '../server/routes/notifications';
 import { launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
@@ -131,13 +132,36 @@ describe('library, profiles and notifications', () => {
     }
   });
 
-  for (const light of [false, true]) {
+  test('a notification whose link leaves the app is marked read and goes nowhere', async () => {
+    const demo = app.server.ctx.auth.users.find((u) => u.handle === 'demo')!;
+    for (const link of ['//evil.example/x', '/\\evil.example/z']) notify(app.server.ctx, demo.id, { kind: 'system', title: `Look at ${link}`, link });
+    const { context, page } = await newPage(browser, PHONE);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      await signInAsDemo(page);
+      await goInApp(page, '/notifications');
+      const notes = page.getByRole('region', { name: 'Notifications' });
+      for (const link of ['//evil.example/x', '/\\evil.example/z']) {
+        const entry = notes.locator('.nt-entry', { hasText: `Look at ${link}` });
+        await entry.click({ timeout: 10_000 });
+        await expect.poll(() => entry.getAttribute('data-unread')).toBeNull();
+        expect(await page.evaluate(() => location.href)).toBe(`${app.url}/notifications`);
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  // The light run opens the page at a handle spelled unlike the server's "maralind".
+  for (const [light, at] of [[false, '/u/maralind'], [true, '/u/MaraLind']] as const) {
     const theme = light ? 'light' : 'dark';
-    test(`a public profile follows and unfollows (${theme})`, async () => {
+    test(`a public profile follows and unfollows at ${at} (${theme})`, async () => {
       const { context, page } = await newPage(browser, PHONE);
       try {
         await signInAsDemo(page, light);
-        await goInApp(page, '/u/maralind');
+        await goInApp(page, at);
         const profile = page.getByRole('region', { name: 'Profile' });
         await profile.getByRole('heading', { name: 'Mara Lindqvist' }).waitFor();
         await profile.getByText('Gothenburg, SE').waitFor();

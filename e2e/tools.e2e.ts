@@ -159,6 +159,21 @@ describe('tuner', () => {
     await context.close();
   });
 
+  test('the tuning list shows its labels with their double blank', async () => {
+    const b = await browserHearing(null);
+    const { page, context } = await newPage(b);
+    await openSignedIn(page, '/tools/tuner');
+    const select = page.getByLabel('Tuning', { exact: true });
+    await select.waitFor();
+    const label = await select.evaluate((s: HTMLSelectElement) => s.options[s.selectedIndex]!.label);
+    expect(label).toBe('Standard  E A D G B E');
+    // What the closed list draws is compared with the same list given the collapsed label.
+    const drawn = await select.screenshot();
+    await select.evaluate((s: HTMLSelectElement) => s.options[s.selectedIndex]!.setAttribute('label', 'Standard E A D G B E'));
+    expect(drawn.equals(await select.screenshot())).toBe(false);
+    await context.close();
+  });
+
   test('a refused microphone is told, with the button to ask again', async () => {
     const b = await launchBrowser(['--use-fake-device-for-media-stream']);
     browsers.push(b);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { matchLocation, redirectFor } from './routes';
+import { appLocation, matchLocation, redirectFor } from './routes';
 
 describe('matchLocation', () => {
   test.each([
@@ -37,5 +37,26 @@ describe('redirectFor', () => {
     ['signedIn', '/songs/3', null],
   ] as const)('%s at %s goes to %s', (auth, path, expected) => {
     expect(redirectFor(auth, path)).toBe(expected);
+  });
+});
+
+describe('appLocation', () => {
+  test.each([
+    ['/songs/3', '/songs/3'],
+    ['/loops?pack=2', '/loops?pack=2'],
+    ['/u/Ana B', '/u/Ana%20B'],
+    ['/songs/x', '/songs/x'],
+    ['/', '/'],
+    ['//evil.example/x', null],
+    ['/\\evil.example/z', null],
+    ['/\t/evil.example/y', null],
+    ['/\n\\evil.example', null],
+    ['https://evil.example/songs/3', null],
+    ['songs/3', null],
+    ['', null],
+    ['/nowhere', null],
+    ['/u/%E0%A4%A', null],
+  ])('%j gives %j', (link, expected) => {
+    expect(appLocation(link)).toBe(expected);
   });
 });

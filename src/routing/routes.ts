@@ -97,6 +97,26 @@ export function matchLocation(pathname: string, search = ''): RouteMatch {
   return { kind: 'notFound' };
 }
 
+const ORIGIN = 'http://app.invalid';
+
+/**
+ * `link` as a location of this app, or null when it is none: it must start with one "/"
+ * (not "//" or "/\", which browsers read as another host), stay on this origin once parsed
+ * and match a route. Links come from the server, so nothing here may throw.
+ */
+export function appLocation(link: string): string | null {
+  if (!/^\/(?![/\\])/.test(link)) return null;
+  let url: URL;
+  try {
+    url = new URL(link, ORIGIN);
+  } catch {
+    return null;
+  }
+  if (url.origin !== ORIGIN) return null;
+  if (matchLocation(url.pathname, url.search).kind === 'notFound') return null;
+  return url.pathname + url.search + url.hash;
+}
+
 export type AuthKind = 'restoring' | 'signedIn' | 'signedOut';
 
 /** The location to go to instead of `pathname` in this sign-in state, or null to stay. */

@@ -1,9 +1,65 @@
 const SHOW_MS = 3000;
 const LEAVE_MS = 150;
+/** Space between the bar and a control it keeps clear of. */
+const CLEAR_GAP = 8;
+
+/**
+ * The attribute that marks a control at the bottom of the screen (the tab bar, a floating
+ * button, a transport) that the snack bar keeps clear of, so it never hides what comes next.
+ */
+export const SNACK_CLEAR = { 'data-snack-clear': '' } as const;
 
 let current: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+const placements = new WeakMap<HTMLElement, () => void>();
+
+function isModal(d: Element): boolean {
+  try {
+    return d.matches(':modal');
+  } catch {
+    return false; // an engine without the selector
+  }
+}
+
+/** Whether a marked control stands on screen where the bar could cover it. */
+function standsOnScreen(c: HTMLElement, modal: Element | null): boolean {
+  // A layer covered by a page above, or anything behind an open modal, is out of sight.
+  if (c.closest('[inert]') !== null || (modal !== null && !modal.contains(c))) return false;
+  if (typeof c.checkVisibility === 'function' && !c.checkVisibility({ visibilityProperty: true })) return false;
+  const r = c.getBoundingClientRect();
+  return r.width > 0 && r.height > 0;
+}
+
+/** Lifts the bar above every marked control that lies under it. */
+function place(el: HTMLElement): void {
+  el.style.removeProperty('--ts-snack-lift');
+  const bar = el.getBoundingClientRect();
+  const modal = [...document.querySelectorAll('dialog[open]')].reverse().find(isModal) ?? null;
+  let lift = 0;
+  for (const c of document.querySelectorAll<HTMLElement>('[data-snack-clear]')) {
+    if (!standsOnScreen(c, modal)) continue;
+    const r = c.getBoundingClientRect();
+    if (r.right <= bar.left || r.left >= bar.right) continue;
+    lift = Math.max(lift, window.innerHeight - r.top + CLEAR_GAP);
+  }
+  if (lift > 0) el.style.setProperty('--ts-snack-lift', `${Math.ceil(lift)}px`);
+}
+
+/** Places the bar now and again whenever the window or a marked control changes size. */
+function keepPlaced(el: HTMLElement): () => void {
+  const again = () => place(el);
+  again();
+  window.addEventListener('resize', again);
+  const watch = typeof ResizeObserver === 'function' ? new ResizeObserver(again) : null;
+  for (const c of document.querySelectorAll('[data-snack-clear]')) watch?.observe(c);
+  return () => {
+    window.removeEventListener('resize', again);
+    watch?.disconnect();
+  };
+}
 
 function remove(el: HTMLElement): void {
+  placements.get(el)?.();
+  placements.delete(el);
   try {
     if (el.matches(':popover-open')) el.hidePopover();
   } catch {
@@ -65,6 +121,7 @@ export function toast(message: string, durationMs: number | null = SHOW_MS, acti
       // shown as a plain fixed element
     }
   }
+  placements.set(el, keepPlaced(el));
   if (durationMs === null) {
     current = { el, timer: undefined as unknown as ReturnType<typeof setTimeout> };
     return;

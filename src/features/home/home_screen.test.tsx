@@ -10,7 +10,7 @@ import { ApiProvider, createQueryClient } from '../../data/providers';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';
-import { fakeScope } from '../auth/test_scope';
+import { deferred, fakeScope } from '../auth/test_scope';
 import { overridePlayer, PlayerController } from '../player/player_controller';
 import { heroLine, heroSong, HomeScreen } from './home_screen';
 
@@ -159,28 +159,44 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(queue()).toEqual(['project-7']));
   });
 
-  test('the quick actions split a song and start a voice idea and a beat, each tap a project of its own', async () => {
+  test('a quick action ignores taps while a project is being made, so a double tap makes one', async () => {
     const { api, nav } = await setup({});
-    fireEvent.click(await screen.findByRole('button', { name: 'Record' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Make a beat' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Make a beat' }));
-    await waitFor(() => expect(nav.push).toHaveBeenCalledTimes(3));
+    const made = deferred<ProjectDetail>();
+    api.createProject.mockReturnValueOnce(made.promise);
+    const record = await screen.findByRole('button', { name: 'Record' });
+    const beat = screen.getByRole('button', { name: 'Make a beat' });
+    fireEvent.click(record);
+    fireEvent.click(record);
+    fireEvent.click(beat);
+    expect(api.createProject).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(record.getAttribute('aria-busy')).toBe('true'));
+    fireEvent.click(record);
+    expect(api.createProject).toHaveBeenCalledTimes(1);
+    made.resolve(new ProjectDetail({ id: 98 }));
+    await waitFor(() => expect(record.getAttribute('aria-busy')).toBeNull());
+    expect(nav.push).toHaveBeenCalledTimes(1);
+    expect(nav.push).toHaveBeenCalledWith('/studio/98');
+
+    fireEvent.click(beat);
+    await waitFor(() => expect(nav.push).toHaveBeenLastCalledWith('/studio/99'));
     expect(api.createProject.mock.calls.map((c: unknown[]) => c[0])).toEqual([
       { title: 'Voice idea', template: 'voice', bpm: 100, keyRoot: 9, keyIsMinor: true },
       { title: 'New beat', template: 'beat', bpm: 90, keyRoot: 9, keyIsMinor: true },
-      { title: 'New beat', template: 'beat', bpm: 90, keyRoot: 9, keyIsMinor: true },
     ]);
-    expect(nav.push).toHaveBeenCalledWith('/studio/99');
 
     fireEvent.click(screen.getByRole('button', { name: 'Split a song' }));
     await waitFor(() => expect(document.querySelector('dialog[aria-label="Split a song"]')).not.toBeNull());
   });
 
-  test('a refused project start shows the server message', async () => {
+  test('a refused project start shows the server message and the tile takes taps again', async () => {
     const { api } = await setup({});
     api.createProject.mockRejectedValueOnce(new ApiException('Project limit reached.', { status: 422 }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Record' }));
+    const record = await screen.findByRole('button', { name: 'Record' });
+    fireEvent.click(record);
     await waitFor(() => expect(document.querySelector('.ts-snack')?.textContent).toBe('Project limit reached.'));
+    await waitFor(() => expect(record.getAttribute('aria-busy')).toBeNull());
+    fireEvent.click(record);
+    expect(api.createProject).toHaveBeenCalledTimes(2);
   });
 
   test.each([

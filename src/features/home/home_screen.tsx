@@ -1,4 +1,4 @@
-import { useId, type ComponentType, type ReactNode } from 'react';
+import { useId, useRef, useState, type ComponentType, type MouseEvent, type ReactNode } from 'react';
 import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import { useIsLight } from '../../core/theme/light_flag';
@@ -9,6 +9,7 @@ import type { IconProps } from '../../core/widgets/icons';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RoundPlay } from '../../core/widgets/round_play';
 import { SectionTitle } from '../../core/widgets/section_title';
+import { Spinner } from '../../core/widgets/spinner';
 import { Waveform } from '../../core/widgets/waveform';
 import type { Home } from '../../data/models/project';
 import type { Song, SongDetail } from '../../data/models/song';
@@ -183,28 +184,42 @@ function _QuickActions() {
   const scope = useScope();
   const nav = useAppNavigation();
   const stillShown = useStillShown();
-  const start = (template: string, title: string) => void startProject({ scope, nav, stillShown }, template, title);
+  const [starting, setStarting] = useState<string | null>(null);
+  // One project per start: a second tap can land before the busy tile is drawn.
+  const busy = useRef(false);
+  const start = async (template: string, title: string) => {
+    if (busy.current) return;
+    busy.current = true;
+    setStarting(template);
+    try {
+      await startProject({ scope, nav, stillShown }, template, title);
+    } finally {
+      busy.current = false;
+      if (stillShown()) setStarting(null);
+    }
+  };
   return (
     <div className="home-quick-row">
       <_Quick label="Split a song" icon={SplitIcon} color={AppColors.accent} onTap={() => void showUploadSheet(scope, nav)} />
-      <_Quick label="Record" icon={MicIcon} color={AppColors.danger} onTap={() => start('voice', 'Voice idea')} />
-      <_Quick label="Make a beat" icon={GridIcon} color={AppColors.amber} onTap={() => start('beat', 'New beat')} />
+      <_Quick label="Record" icon={MicIcon} color={AppColors.danger} busy={starting === 'voice'} onTap={() => void start('voice', 'Voice idea')} />
+      <_Quick label="Make a beat" icon={GridIcon} color={AppColors.amber} busy={starting === 'beat'} onTap={() => void start('beat', 'New beat')} />
       <_Quick label="Tuner" icon={TuneIcon} color={AppColors.sky} onTap={() => nav.push('/tools/tuner')} />
     </div>
   );
 }
 
-/** One quick-action tile; it never disables, so every tap runs its action. */
-function _Quick({ label, icon: Icon, color, onTap }: { label: string; icon: ComponentType<IconProps>; color: Color; onTap: () => void }) {
+/** One quick-action tile; while its project is being made it shows a spinner. */
+function _Quick({ label, icon: Icon, color, busy = false, onTap }: { label: string; icon: ComponentType<IconProps>; color: Color; busy?: boolean; onTap: () => void }) {
   return (
     <button
       type="button"
       className="home-quick"
+      aria-busy={busy || undefined}
       style={{ background: color.withAlpha(0.1).css, border: `1px solid ${color.withAlpha(0.22).css}` }}
       onClick={onTap}
     >
       <span className="home-quick-disc" style={{ background: color.css, boxShadow: `0 4px 18px ${color.withAlpha(0.45).css}` }}>
-        <Icon size={22} color={AppColors.ink.css} />
+        {busy ? <Spinner size={20} strokeWidth={2.4} color={AppColors.ink.css} label={`Starting ${label}`} /> : <Icon size={22} color={AppColors.ink.css} />}
       </span>
       <span className="home-quick-label">{label}</span>
     </button>

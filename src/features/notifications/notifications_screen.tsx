@@ -10,6 +10,7 @@ import type { AppNotification } from '../../data/models/project';
 import { homeProvider, invalidate, notificationsProvider, useProvider } from '../../data/providers';
 import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
+import { appLocation } from '../../routing/routes';
 import { useStillShown } from '../auth/modal';
 import { Avatar } from '../common/artwork';
 import { LayersIcon } from '../common/item_icons';
@@ -99,7 +100,9 @@ function _Entry({ n }: { n: AppNotification }) {
       }
       void invalidate(scope.queryClient, notificationsProvider().key);
     }
-    if (n.link !== null && n.link.startsWith('/') && stillShown()) nav.push(n.link);
+    // Only a location of this app is followed; anything else is left alone, never thrown on.
+    const to = n.link === null ? null : appLocation(n.link);
+    if (to !== null && stillShown()) nav.push(to);
   };
 
   return (

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { haptic } from '../../core/platform/haptics';
 import type { Preferences } from '../../core/platform/preferences';
+import { Controller } from '../../core/state/controller';
 import { Disposer } from '../../core/state/disposer';
 import { AppColors } from '../../core/theme/app_colors';
 import { useIsLight } from '../../core/theme/light_flag';
@@ -24,6 +25,25 @@ const ArrowForwardIcon = icon('M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12
 export function tourSeen(prefs: Preferences): boolean {
   return prefs.getBool(TOUR_SEEN) ?? false;
 }
+
+/** How many tour pages are mounted now, and how many have closed in this run. */
+export interface TourPagesState {
+  readonly open: number;
+  readonly closed: number;
+}
+
+class TourPages extends Controller<TourPagesState> {
+  opened(): void {
+    this.state = { ...this.state, open: this.state.open + 1 };
+  }
+
+  closed(): void {
+    this.state = { open: this.state.open - 1, closed: this.state.closed + 1 };
+  }
+}
+
+/** The tour pages of this run; the shell holds its update check while the tour it opened shows. */
+export const tourPages = new TourPages({ open: 0, closed: 0 });
 
 /** A frame source: calls back with a timestamp in ms; returns the cancel. Tests pass their own. */
 export type FrameSource = (cb: (now: number) => void) => () => void;
@@ -126,6 +146,11 @@ export function AppTourScreen({ frames = browserFrames }: AppTourScreenProps = {
   const slide = useRef<(() => void) | null>(null);
   const leaving = useRef(false);
   const openedAt = useRef(typeof window === 'undefined' ? '' : window.location.pathname);
+
+  useEffect(() => {
+    tourPages.opened();
+    return () => tourPages.closed();
+  }, []);
 
   // Reads the pager's scroll: the page shown changes once the pager has passed halfway.
   const sync = () => {

@@ -145,17 +145,22 @@ describe('the public profile', () => {
     expect(screen.queryByRole('heading', { name: 'Songs' })).toBeNull();
   });
 
-  test('tapping Following unfollows, then the re-read profile shows Follow', async () => {
-    let following = true;
+  test.each([
+    ['Following unfollows', 'mara', 'mara', true, 'Follow', '3'],
+    ['Follow at a differently-cased handle follows', 'MaRa', 'mara', false, 'Following', '4'],
+  ])('%s, then the re-read profile flips the button', async (_name, atHandle, served, startFollowing, after, followers) => {
+    let following = startFollowing;
     const follow = vi.fn(async (_h: string, on: boolean) => {
       following = on;
     });
-    const { show } = await screenSetup({ user: vi.fn(async () => profile({ isFollowing: following, followers: following ? 4 : 3 })), follow });
-    show(<UserScreen handle="mara" />);
-    fireEvent.click(await screen.findByRole('button', { name: 'Following' }));
-    await screen.findByRole('button', { name: 'Follow' });
-    expect(follow).toHaveBeenCalledWith('mara', false);
-    expect(document.querySelector('.pf-stat-value')?.textContent).toBe('3');
+    const user = vi.fn(async () => profile({ handle: served, isFollowing: following, followers: following ? 4 : 3 }));
+    const { show } = await screenSetup({ user, follow });
+    show(<UserScreen handle={atHandle} />);
+    fireEvent.click(await screen.findByRole('button', { name: startFollowing ? 'Following' : 'Follow' }));
+    await screen.findByRole('button', { name: after });
+    expect(follow).toHaveBeenCalledWith(served, !startFollowing);
+    expect(user).toHaveBeenLastCalledWith(atHandle);
+    expect(document.querySelector('.pf-stat-value')?.textContent).toBe(followers);
   });
 });
 
@@ -187,6 +192,14 @@ describe('notifications', () => {
     await act(async () => new Promise((r) => setTimeout(r, 0)));
     expect(read).toHaveBeenCalledTimes(1);
     expect(nav.push).toHaveBeenCalledTimes(1);
+  });
+
+  test.each(['//evil.example/x', '/\\evil.example/z', '/nowhere'])('an unread one linking to %s outside the app is marked read and not followed', async (link) => {
+    const { read, nav, keys } = await showList([note({ id: 6, link })]);
+    fireEvent.click(await screen.findByRole('button', { name: /^Hello/ }));
+    await waitFor(() => expect(keys()).toEqual(['notifications']));
+    expect(read).toHaveBeenCalledWith(6);
+    expect(nav.push).not.toHaveBeenCalled();
   });
 
   test('a failed mark is not followed', async () => {

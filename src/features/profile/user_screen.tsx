@@ -19,17 +19,18 @@ export function placeLine(profile: Profile): string | null {
 }
 
 /**
- * Follows or unfollows, then reads the profile again; the button flips with the new answer.
- * A failure changes nothing and shows no message.
+ * Follows or unfollows `handle`, then reads again the profile the page watches under
+ * `watched` (the handle of its location, which may be spelled differently); the button
+ * flips with the new answer. A failure changes nothing and shows no message.
  */
-async function _follow(scope: AppScope, handle: string, on: boolean): Promise<void> {
+async function _follow(scope: AppScope, handle: string, on: boolean, watched: string): Promise<void> {
   try {
     await scope.api.state.api.follow(handle, on);
   } catch (e) {
     if (e instanceof ApiException) return;
     throw e;
   }
-  await invalidate(scope.queryClient, userProvider(handle).key);
+  await invalidate(scope.queryClient, userProvider(watched).key);
 }
 
 /** Another user's (or the own) public profile. */
@@ -72,11 +73,11 @@ function _UserBody({ profile, handle }: { profile: Profile; handle: string }) {
             {!profile.isMe && (
               <div style={{ marginTop: 14 }}>
                 {profile.isFollowing ? (
-                  <button type="button" className="ts-btn ts-btn-outlined pf-follow" onClick={() => void _follow(scope, own, false)}>
+                  <button type="button" className="ts-btn ts-btn-outlined pf-follow" onClick={() => void _follow(scope, own, false, handle)}>
                     Following
                   </button>
                 ) : (
-                  <button type="button" className="ts-btn ts-btn-filled pf-follow" onClick={() => void _follow(scope, own, true)}>
+                  <button type="button" className="ts-btn ts-btn-filled pf-follow" onClick={() => void _follow(scope, own, true, handle)}>
                     Follow
                   </button>
                 )}

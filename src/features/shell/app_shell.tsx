@@ -1,10 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { haptic } from '../../core/platform/haptics';
+import { useController } from '../../core/state/controller';
 import { Glass } from '../../core/widgets/glass';
+import { SNACK_CLEAR } from '../../core/widgets/toast';
 import { useLiveJobs } from '../../data/live_jobs';
 import { useScope } from '../../data/scope';
 import { useAppNavigation, type ShellBranches } from '../../routing/navigation';
-import { tourSeen } from '../onboarding/app_tour_screen';
+import { tourPages, tourSeen, type TourPagesState } from '../onboarding/app_tour_screen';
 import { NowPlayingBar } from '../player/now_playing_bar';
 import { showCreateSheet } from './create_sheet';
 import { checkForUpdate } from './update_check';
@@ -23,6 +25,13 @@ const WIDE = 900;
 
 /** Set once the shell has opened the welcome tour in this run. */
 let tourOpened = false;
+/** Tour pages closed before the shell opened its own; one more means the user has left it. */
+let closedBeforeTour = 0;
+
+/** Whether the tour the shell opened in this run has not yet been shown and closed again. */
+function tourPending(pages: TourPagesState): boolean {
+  return tourOpened && (pages.closed <= closedBeforeTour || pages.open > 0);
+}
 
 function useWidth(): number {
   const [w, setW] = useState(() => window.innerWidth);
@@ -42,6 +51,8 @@ export function AppShell({ branches, view }: { branches: ShellBranches; view: Re
   const { prefs } = scope;
   // Watching the flag starts the job stream with the signed-in shell and keeps it for the run.
   useLiveJobs((s) => s.connected);
+  // A closing tour builds the shell again, so the held update check then runs.
+  useController(tourPages);
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -56,8 +67,10 @@ export function AppShell({ branches, view }: { branches: ShellBranches; view: Re
       if (!mounted.current) return;
       if (!tourOpened && !tourSeen(prefs)) {
         tourOpened = true;
+        closedBeforeTour = tourPages.state.closed;
         nav.push('/welcome');
-      } else {
+      } else if (!tourPending(tourPages.state)) {
+        // An offer over the tour would make it inert, so it waits until the tour is closed.
         void checkForUpdate(scope, () => mounted.current);
       }
     });
@@ -88,7 +101,7 @@ export function AppShell({ branches, view }: { branches: ShellBranches; view: Re
         </nav>
         <div className="shell-column">
           <main className="shell-body">{view}</main>
-          <div className="now-playing-slot">
+          <div className="now-playing-slot" {...SNACK_CLEAR}>
             <NowPlayingBar />
           </div>
         </div>
@@ -112,7 +125,7 @@ export function AppShell({ branches, view }: { branches: ShellBranches; view: Re
   return (
     <div className="app-shell narrow">
       <main className="shell-body">{view}</main>
-      <div className="shell-bottom">
+      <div className="shell-bottom" {...SNACK_CLEAR}>
         <NowPlayingBar />
         <Glass strong radius={30}>
           <nav className="shell-bar" aria-label="Main">

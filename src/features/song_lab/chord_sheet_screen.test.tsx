@@ -12,7 +12,7 @@ const saved = vi.hoisted(() => ({
   toast: vi.fn(),
 }));
 vi.mock('../common/save_to_device', () => ({ saveBytesToDevice: saved.saveBytesToDevice, savedToast: saved.savedToast }));
-vi.mock('../../core/widgets/toast', () => ({ toast: saved.toast, hideToast: vi.fn() }));
+vi.mock('../../core/widgets/toast', async (original) => ({ ...(await original<object>()), toast: saved.toast, hideToast: vi.fn() }));
 
 beforeEach(() => {
   saved.saveBytesToDevice.mockReset();

@@ -5,7 +5,7 @@ import { Caption } from '../../core/widgets/caption';
 import { icon } from '../../core/widgets/icons';
 import { holdBackAction } from '../../core/widgets/modal_history';
 import { Spinner } from '../../core/widgets/spinner';
-import { toast } from '../../core/widgets/toast';
+import { SNACK_CLEAR, toast } from '../../core/widgets/toast';
 import type { SongDetail } from '../../data/models/song';
 import { saveBytesToDevice, savedToast } from '../common/save_to_device';
 import { ChordSheet, _clock, type SheetSection } from './chord_sheet';
@@ -163,7 +163,7 @@ export function ChordSheetScreen({ song, transpose, capo, onClose }: ChordSheetS
           )}
         </div>
         {sheet.chords.length > 0 && (
-          <button type="button" className="ts-btn ts-btn-filled chord-sheet-fab" disabled={saving} onClick={() => void save(sheet, piano)}>
+          <button type="button" className="ts-btn ts-btn-filled chord-sheet-fab" {...SNACK_CLEAR} disabled={saving} onClick={() => void save(sheet, piano)}>
             {saving ? <Spinner size={18} strokeWidth={2} color="currentColor" label="Saving" /> : <PdfIcon size={20} />}
             <span>Save PDF</span>
           </button>

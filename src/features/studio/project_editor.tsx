@@ -9,6 +9,7 @@ import { AsyncView } from '../../core/widgets/async_view';
 import { Glass } from '../../core/widgets/glass';
 import { icon, PauseIcon, PlayIcon } from '../../core/widgets/icons';
 import { Spinner } from '../../core/widgets/spinner';
+import { SNACK_CLEAR } from '../../core/widgets/toast';
 import { invalidate, providerKeys } from '../../data/providers';
 import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
@@ -250,7 +251,7 @@ function EditorBody({ state }: { state: _ProjectEditorState }) {
         </IconButton>
       </div>
       <Timeline state={state} screenWidth={screenWidth} />
-      <Glass strong radius={28} className="editor-transport">
+      <Glass strong radius={28} className="editor-transport" {...SNACK_CLEAR}>
         <IconButton label="Mixer" disabled={state._tracks.length === 0} onClick={() => void showMixerSheet(state)}>
           <TuneIcon />
         </IconButton>

@@ -62,7 +62,8 @@ export function TunerScreen() {
         <Glass radius={18} insets="0 14px" style={{ marginTop: 10 }}>
           <select className="tool-select" aria-label="Tuning" value={s.tuning.id} onChange={(e) => c.setTuning(tuningById(e.target.value))}>
             {groupTunings.map((t) => (
-              <option key={t.id} value={t.id}>
+              // The label attribute keeps the double blank; an option's own text is shown collapsed.
+              <option key={t.id} value={t.id} label={t.label}>
                 {t.label}
               </option>
             ))}
