@@ -59,6 +59,12 @@ export function createServer(options: Partial<ServerConfig> & { dataDir: string 
       maxAge: 600,
     }),
   );
+  // One transaction per request, committed before the answer leaves.
+  root.use('*', async (c, next) => {
+    const failures = store.failures;
+    await store.request(next);
+    if (!store.commit() || store.failures !== failures) throw new HttpError(500, 'The server could not store this change. Try again.');
+  });
   root.use('/api/*', idempotency());
 
   for (const m of MODULES) m.register({ v1, root }, ctx);
@@ -78,7 +84,8 @@ export function createServer(options: Partial<ServerConfig> & { dataDir: string 
 
   if (store.fresh) {
     for (const m of MODULES) m.seed(ctx);
-    store.flush();
+    store.markSeeded();
+    store.commit();
   }
   return { app: root, ctx };
 }

@@ -35,7 +35,7 @@ export class Auth {
     return this.store.collection<UserRec>('users');
   }
   private get tokens() {
-    return this.store.collection<TokenRec>('tokens');
+    return this.store.collection<TokenRec>('tokens', { index: ['hash', 'userId'] });
   }
 
   issueToken(userId: number): string {
@@ -62,7 +62,7 @@ export class Auth {
   userForToken(token: string): UserRec | undefined {
     if (!token) return undefined;
     const h = sha256(token);
-    const rec = this.tokens.find((t) => t.hash === h);
+    const rec = this.tokens.where('hash', h)[0];
     if (!rec) return undefined;
     const user = this.users.get(rec.userId);
     return user && !user.deletedAt ? user : undefined;

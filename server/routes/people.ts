@@ -17,7 +17,7 @@ interface FollowRec {
   createdAt: string;
 }
 
-export const follows = (ctx: ServerContext) => ctx.store.collection<FollowRec>('follows');
+export const follows = (ctx: ServerContext) => ctx.store.collection<FollowRec>('follows', { index: ['followerId', 'followeeId'] });
 
 const followerCount = (ctx: ServerContext, user: UserRec) => follows(ctx).filter((f) => f.followeeId === user.id).length;
 const followingCount = (ctx: ServerContext, user: UserRec) => follows(ctx).filter((f) => f.followerId === user.id).length;

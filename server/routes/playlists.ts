@@ -27,7 +27,7 @@ export interface PlaylistRec {
   updatedAt: string;
 }
 
-export const playlists = (ctx: ServerContext) => ctx.store.collection<PlaylistRec>('playlists');
+export const playlists = (ctx: ServerContext) => ctx.store.collection<PlaylistRec>('playlists', { index: ['ownerId'] });
 
 const COLORS = ['#9BD35A', '#3DDC97', '#F6A38E', '#BFE3F2', '#F2B84B', '#8B7CF6', '#EF6A6A', '#6CC5F0'];
 const MAX_ITEMS = 500;

@@ -69,9 +69,9 @@ export interface ProjectPlayRec {
   at: string;
 }
 
-export const projects = (ctx: ServerContext) => ctx.store.collection<ProjectRec>('projects');
-export const projectLikes = (ctx: ServerContext) => ctx.store.collection<ProjectLikeRec>('projectLikes');
-export const projectPlays = (ctx: ServerContext) => ctx.store.collection<ProjectPlayRec>('projectPlays');
+export const projects = (ctx: ServerContext) => ctx.store.collection<ProjectRec>('projects', { index: ['ownerId', 'forkedFromId'] });
+export const projectLikes = (ctx: ServerContext) => ctx.store.collection<ProjectLikeRec>('projectLikes', { index: ['projectId'] });
+export const projectPlays = (ctx: ServerContext) => ctx.store.collection<ProjectPlayRec>('projectPlays', { index: ['projectId', 'userId'] });
 
 const MAX_TRACKS = 64;
 const MAX_CLIPS = 500;
@@ -149,7 +149,7 @@ function kindRef(key: string): Json {
 }
 
 function isLikedBy(ctx: ServerContext, p: ProjectRec, viewer: UserRec | undefined): boolean {
-  return !!viewer && !!projectLikes(ctx).find((l) => l.projectId === p.id && l.userId === viewer.id);
+  return !!viewer && projectLikes(ctx).where('projectId', p.id).some((l) => l.userId === viewer.id);
 }
 
 /** A project as lists and cards show it. */
@@ -174,12 +174,12 @@ export function projectJson(ctx: ServerContext, p: ProjectRec, viewer: UserRec |
     isMine: !!viewer && viewer.id === p.ownerId,
     canEdit: canEditProject(p, viewer),
     liked: isLikedBy(ctx, p, viewer),
-    likeCount: projectLikes(ctx).filter((l) => l.projectId === p.id).length,
+    likeCount: projectLikes(ctx).where('projectId', p.id).length,
     publishedOn: p.visibility === 'public' ? p.publishedAt : null,
     genre: null,
     visibility: p.visibility === 'public' ? { id: 1, key: 'public', name: 'Public' } : { id: 2, key: 'private', name: 'Private' },
     playCount: p.playCount,
-    forkCount: projects(ctx).filter((x) => x.forkedFromId === p.id).length,
+    forkCount: projects(ctx).where('forkedFromId', p.id).length,
     forkedFrom: source ? { id: source.id, title: source.title } : null,
     updatedOn: p.updatedAt,
   };
@@ -597,7 +597,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
       return ok(c, pageJson(c, q ? rows.filter((p) => p.title.toLowerCase().includes(q)) : rows, (p) => projectJson(ctx, p, viewer), 20));
     }
     const user = ctx.auth.require(c);
-    if (filter === 'mine') rows = P.filter((p) => p.ownerId === user.id);
+    if (filter === 'mine') rows = P.where('ownerId', user.id);
     else if (filter === 'shared') rows = P.filter((p) => p.ownerId !== user.id && p.collaborators.some((x) => x.userId === user.id) && isActive(ctx.auth.users.get(p.ownerId)));
     else if (filter === 'liked') {
       const liked = new Set(projectLikes(ctx).filter((l) => l.userId === user.id).map((l) => l.projectId));

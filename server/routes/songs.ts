@@ -112,10 +112,10 @@ export interface SongLoopRec {
   createdAt: string;
 }
 
-export const songs = (ctx: ServerContext) => ctx.store.collection<SongRec>('songs');
-export const songLikes = (ctx: ServerContext) => ctx.store.collection<SongLikeRec>('songLikes');
-export const songPlays = (ctx: ServerContext) => ctx.store.collection<SongPlayRec>('songPlays');
-export const songLoops = (ctx: ServerContext) => ctx.store.collection<SongLoopRec>('songLoops');
+export const songs = (ctx: ServerContext) => ctx.store.collection<SongRec>('songs', { index: ['ownerId'] });
+export const songLikes = (ctx: ServerContext) => ctx.store.collection<SongLikeRec>('songLikes', { index: ['songId'] });
+export const songPlays = (ctx: ServerContext) => ctx.store.collection<SongPlayRec>('songPlays', { index: ['songId', 'userId'] });
+export const songLoops = (ctx: ServerContext) => ctx.store.collection<SongLoopRec>('songLoops', { index: ['songId'] });
 
 /** The separation models the server offers, in the order the app lists them. */
 export const SEPARATION_MODELS = [
@@ -202,7 +202,7 @@ export function songListJson(ctx: ServerContext, song: SongRec, viewer: UserRec 
     visibility: { id: song.visibility === 'public' ? 1 : 2, key: song.visibility, name: song.visibility === 'public' ? 'Public' : 'Private' },
     separationModel: model ? { id: model.id, key: model.key, name: model.name } : null,
     playCount: song.playCount,
-    likeCount: songLikes(ctx).filter((l) => l.songId === song.id).length,
+    likeCount: songLikes(ctx).where('songId', song.id).length,
   };
 }
 
@@ -537,14 +537,14 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     if (!songLikes(ctx).find((l) => l.songId === song.id && l.userId === user.id)) {
       songLikes(ctx).insert({ userId: user.id, songId: song.id, createdAt: nowIso() });
     }
-    return ok(c, { liked: true, likeCount: songLikes(ctx).filter((l) => l.songId === song.id).length }, 'Liked.');
+    return ok(c, { liked: true, likeCount: songLikes(ctx).where('songId', song.id).length }, 'Liked.');
   });
 
   v1.delete('/songs/:id/like', (c) => {
     const user = ctx.auth.require(c);
     const song = visibleSong(ctx, c, user);
     songLikes(ctx).removeWhere((l) => l.songId === song.id && l.userId === user.id);
-    return ok(c, { liked: false, likeCount: songLikes(ctx).filter((l) => l.songId === song.id).length }, 'Like removed.');
+    return ok(c, { liked: false, likeCount: songLikes(ctx).where('songId', song.id).length }, 'Like removed.');
   });
 
   v1.post('/songs/:id/play', async (c) => {
