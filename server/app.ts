@@ -7,6 +7,7 @@ import { Auth } from './core/auth';
 import { defaultConfig, type ServerConfig, type ServerContext } from './core/context';
 import { HttpError } from './core/http';
 import { idempotency } from './core/idempotency';
+import { bodyLimits } from './core/limits';
 import { fileResponse, safeJoin } from './core/static';
 import { Store } from './core/store';
 import * as accounts from './routes/accounts';
@@ -65,6 +66,7 @@ export function createServer(options: Partial<ServerConfig> & { dataDir: string 
     await store.request(next);
     if (!store.commit() || store.failures !== failures) throw new HttpError(500, 'The server could not store this change. Try again.');
   });
+  root.use('/api/*', bodyLimits(ctx));
   root.use('/api/*', idempotency());
 
   for (const m of MODULES) m.register({ v1, root }, ctx);

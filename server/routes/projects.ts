@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Context } from 'hono';
 import type { Routes } from '../core/routes';
+import { checkKept, uploadLimit } from '../core/limits';
 import type { ServerContext } from '../core/context';
 import type { UserRec } from '../core/auth';
 import { bool, fail, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
-import { isActive, personJson, planOf, registerStat } from '../core/people';
+import { isActive, personJson, registerStat } from '../core/people';
 import { keyJson } from '../audio/theory';
 import { decodeWav, encodeWav, looksLikeWav, toMono, waveformOf, WavError } from '../audio/wav';
 import { RATE } from '../audio/loops';
@@ -75,6 +76,8 @@ export const projectPlays = (ctx: ServerContext) => ctx.store.collection<Project
 
 const MAX_TRACKS = 64;
 const MAX_CLIPS = 500;
+/** A track is kept as sent, clips and unknown keys included: this much JSON at most. */
+const MAX_TRACK_CHARS = 512 * 1024;
 /** The timeline ends at 999 bars of 16 beats. */
 const MAX_BEATS = 999 * 16;
 const MAX_MIX_SECONDS = 30 * 60;
@@ -313,6 +316,7 @@ function adoptTracks(ctx: ServerContext, p: ProjectRec | null, raw: unknown): Js
     if (typeof t.id === 'number') knownTracks.add(t.id);
     for (const c of t.clips as Json[]) if (typeof c.id === 'number') knownClips.add(c.id);
   }
+  raw.forEach((t, i) => checkKept(t, `Track ${i + 1}`, MAX_TRACK_CHARS));
   const usedTracks = new Set<number>();
   const usedClips = new Set<number>();
   return raw.map((t, i) => {
@@ -554,9 +558,8 @@ export function createProjectFromSong(ctx: ServerContext, user: UserRec, song: S
 
 /** Takes and imported files: a stored 16-bit PCM WAV file, answered with its length and reference. */
 async function readUpload(ctx: ServerContext, c: Context, user: UserRec): Promise<{ name: string; bytes: Uint8Array }> {
-  const limit = Math.min(ctx.config.maxUploadBytes, planOf(user).maxUploadMb * 1024 * 1024);
-  const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > limit + 64 * 1024) fail(413, 'That file is too large.');
+  // The body itself is limited while it streams (core/limits).
+  const limit = uploadLimit(ctx, user);
   let form: Record<string, unknown>;
   try {
     form = await c.req.parseBody();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { Routes } from '../core/routes';
+import { uploadLimit } from '../core/limits';
 import type { ServerContext } from '../core/context';
 import type { UserRec } from '../core/auth';
 import { fail, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
@@ -387,7 +387,7 @@ async function upload(ctx: ServerContext, c: Context): Promise<Response> {
   }
   const audio = form.audio;
   if (!(audio instanceof File)) fail(422, 'Choose an audio file to upload.');
-  if (audio.size > ctx.config.maxUploadBytes) fail(413, 'That file is too large.');
+  if (audio.size > uploadLimit(ctx, user)) fail(413, 'That file is too large.');
   if (audio.size === 0) fail(422, 'That file is empty.');
   const bytes = new Uint8Array(await audio.arrayBuffer());
   const kind = sniffAudio(bytes);
@@ -504,20 +504,8 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     return ok(c, { items, total: list.length, page, perPage });
   });
 
-  v1.post(
-    '/songs',
-    async (c, next) => {
-      // A declared length over the limit is refused before a byte is read.
-      const declared = Number(c.req.header('content-length') ?? 'NaN');
-      if (Number.isFinite(declared) && declared > ctx.config.maxUploadBytes + 64 * 1024) fail(413, 'That file is too large.');
-      return next();
-    },
-    bodyLimit({
-      maxSize: ctx.config.maxUploadBytes + 64 * 1024,
-      onError: (c) => c.json({ success: false, message: 'That file is too large.', data: null }, 413),
-    }),
-    (c) => upload(ctx, c),
-  );
+  // The body is limited to the uploader's plan while it streams (core/limits).
+  v1.post('/songs', (c) => upload(ctx, c));
 
   v1.get('/songs/:id', (c) => {
     const viewer = ctx.auth.require(c);
