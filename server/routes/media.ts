@@ -42,9 +42,14 @@ export function saveMedia(ctx: ServerContext, fileName: string, bytes: Uint8Arra
 
 /** The file behind a reference made by `saveMedia`, or null when it is not one or is gone. */
 export function mediaFile(ctx: ServerContext, ref: string | null | undefined): string | null {
+  return mediaFileIn(mediaRoot(ctx), ref);
+}
+
+/** `mediaFile` for a given media folder (the mix worker has no server context). */
+export function mediaFileIn(root: string, ref: string | null | undefined): string | null {
   const m = ref ? /^media\/([^/]+)\/([^/]+)$/.exec(ref) : null;
   if (!m || !ID.test(m[1]!) || !NAME.test(m[2]!)) return null;
-  const path = safeJoin(mediaRoot(ctx), `${m[1]}/${m[2]}`);
+  const path = safeJoin(root, `${m[1]}/${m[2]}`);
   return path && existsSync(path) ? path : null;
 }
 

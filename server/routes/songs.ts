@@ -551,7 +551,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const song = visibleSong(ctx, c, user);
     await readJson(c);
     if (song.status !== 'done') fail(422, 'This song is still being processed. Try again when it is ready.');
-    return ok(c, createProjectFromSong(ctx, user, song), 'Project created.', 201);
+    return ok(c, await createProjectFromSong(ctx, user, song), 'Project created.', 201);
   });
 
   v1.post('/songs/:id/loops', async (c) => {
