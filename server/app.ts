@@ -67,7 +67,7 @@ export function createServer(options: Partial<ServerConfig> & { dataDir: string 
     if (!store.commit() || store.failures !== failures) throw new HttpError(500, 'The server could not store this change. Try again.');
   });
   root.use('/api/*', bodyLimits(ctx));
-  root.use('/api/*', idempotency());
+  root.use('/api/*', idempotency(store));
 
   for (const m of MODULES) m.register({ v1, root }, ctx);
   v1.all('*', (c) => c.json({ success: false, message: 'Not found.', data: null }, 404));
