@@ -262,6 +262,10 @@ export class Store {
     if (this.db.open) this.db.close();
   }
 
+  get closed(): boolean {
+    return !this.db.open;
+  }
+
   /** Folder for files under the data folder (media, outbox), made on first use. */
   dir(...parts: string[]): string {
     const d = join(this.dataDir, ...parts);

@@ -72,7 +72,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const body = await readJson(c);
     const projectId = optionalId(body.project, 'project');
     const songId = optionalId(body.song, 'song');
-    const text = str(body, 'body', { required: true, max: 2000, label: 'Comment' });
+    const text = str(body, 'body', { required: true, max: 2000, label: 'Comment', lines: true });
     const atSeconds = num(body, 'atSeconds', { min: -1, max: 24 * 3600, fallback: -1 });
     const about = subject(ctx, user, projectId, songId);
     const rec = C.insert({ userId: user.id, projectId, songId, body: text, atSeconds, createdAt: nowIso() });

@@ -140,6 +140,7 @@ function schedule(ctx: ServerContext, job: JobRec): void {
   const r = runnerOf(ctx);
   const timer = setTimeout(() => {
     r.timers.delete(job.id);
+    if (ctx.store.closed) return;
     // A failing step stops this job's timer, never the server.
     try {
       advance(ctx, job.id);

@@ -99,7 +99,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const user = ctx.auth.require(c);
     const body = await readJson(c);
     const name = str(body, 'name', { required: true, max: 80, label: 'Name' });
-    const description = str(body, 'description', { max: 300, label: 'Description' }) || null;
+    const description = str(body, 'description', { max: 300, label: 'Description', lines: true }) || null;
     const count = PL.filter((p) => p.ownerId === user.id).length;
     const now = nowIso();
     const pl = PL.insert({ ownerId: user.id, name, description, color: COLORS[count % COLORS.length]!, isPublic: false, items: [], createdAt: now, updatedAt: now });

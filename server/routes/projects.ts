@@ -5,7 +5,7 @@ import type { Routes } from '../core/routes';
 import { checkKept, uploadLimit } from '../core/limits';
 import type { ServerContext } from '../core/context';
 import type { UserRec } from '../core/auth';
-import { bool, fail, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
+import { baseName, bool, cleanText, fail, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
 import { isActive, personJson, registerStat } from '../core/people';
 import { keyJson } from '../audio/theory';
 import { decodeWav, encodeWav, looksLikeWav, toMono, waveformOf, WavError } from '../audio/wav';
@@ -354,6 +354,7 @@ function adoptTracks(ctx: ServerContext, p: ProjectRec | null, raw: unknown): Js
       if (t[k] !== undefined && t[k] !== null && (typeof t[k] !== 'number' || !Number.isFinite(t[k]))) fail(422, `The ${k} of track ${i + 1} must be a number.`);
     }
     const track: Json = { ...t, kind: trackKind(t) };
+    if (typeof t.name === 'string') track.name = cleanText(t.name);
     const tid = typeof t.id === 'number' && knownTracks.has(t.id) && !usedTracks.has(t.id) ? t.id : ctx.store.nextId('projectTracks');
     usedTracks.add(tid);
     track.id = tid;
@@ -366,6 +367,7 @@ function adoptTracks(ctx: ServerContext, p: ProjectRec | null, raw: unknown): Js
       if (start + length > MAX_BEATS) fail(422, `Clip ${j + 1} of track ${i + 1} ends after beat ${MAX_BEATS}, the end of the timeline.`);
       if (c.audioRef !== undefined && c.audioRef !== null && typeof c.audioRef !== 'string') fail(422, `The audioRef of clip ${j + 1} of track ${i + 1} must be text.`);
       const clip: Json = { ...c };
+      if (typeof c.name === 'string') clip.name = cleanText(c.name);
       const cid = typeof c.id === 'number' && knownClips.has(c.id) && !usedClips.has(c.id) ? c.id : ctx.store.nextId('projectClips');
       usedClips.add(cid);
       clip.id = cid;
@@ -612,7 +614,7 @@ async function readUpload(ctx: ServerContext, c: Context, user: UserRec): Promis
   if (!(file instanceof File)) fail(422, 'Attach the audio file in the field "audio".');
   if (file.size > limit) fail(413, 'That file is too large.');
   const bytes = new Uint8Array(await file.arrayBuffer());
-  return { name: file.name || 'take.wav', bytes };
+  return { name: baseName(file.name) || 'take.wav', bytes };
 }
 
 function sniffAudio(bytes: Uint8Array): string | null {

@@ -4,7 +4,7 @@ import type { Routes } from '../core/routes';
 import { uploadLimit } from '../core/limits';
 import type { ServerContext } from '../core/context';
 import type { UserRec } from '../core/auth';
-import { fail, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
+import { baseName, cleanText, fail, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
 import { isActive, monthOf, personJson, planOf, registerStat, splitsUsed } from '../core/people';
 import { keyJson } from '../audio/theory';
 import { decodeWav, encodeWav, toMono, waveformOf, WavError } from '../audio/wav';
@@ -364,7 +364,7 @@ const code = () => `S-${randomBytes(4).toString('hex').toUpperCase()}`;
 
 /** A title from a file name, as the upload sheet would make it. */
 export function titleFromFileName(name: string): string {
-  return name.replace(/\.[^.]*$/, '').replace(/[_-]+/g, ' ').trim();
+  return baseName(name).replace(/\.[^.]*$/, '').replace(/[_-]+/g, ' ').trim();
 }
 
 /** A gentle made-up outline for formats the stand-in cannot decode. */
@@ -400,7 +400,7 @@ async function upload(ctx: ServerContext, c: Context): Promise<Response> {
     const v = form[key];
     if (v === undefined) return '';
     if (typeof v !== 'string') fail(422, `${label} must be text.`);
-    const t = v.trim();
+    const t = cleanText(v).trim();
     if (t.length > max) fail(422, `${label} is too long (at most ${max} characters).`);
     return t;
   };
