@@ -1,4 +1,5 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
 
@@ -22,6 +23,44 @@ export const MIME: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** Built files whose names carry a hash of their content ("index-B2xq9ZkT.js"): they never change. */
+const HASHED = /^\/assets\/[^/]*-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+const etags = new Map<string, { key: string; etag: string }>();
+
+/** A strong ETag from the file's content, worked out again only when the file changed. */
+function etagOf(path: string, size: number, mtimeMs: number): string {
+  const key = `${size}:${mtimeMs}`;
+  const hit = etags.get(path);
+  if (hit && hit.key === key) return hit.etag;
+  const etag = `"${createHash('sha1').update(readFileSync(path)).digest('base64url')}"`;
+  etags.set(path, { key, etag });
+  return etag;
+}
+
+const sameTag = (a: string, b: string) => a.replace(/^W\//, '') === b.replace(/^W\//, '');
+
+/**
+ * One file of the built app. Hashed assets are cached for good; everything else
+ * (index.html, the service worker, the manifest) is checked again on each use,
+ * through its ETag, so a new version is seen at once and an unchanged one costs a 304.
+ */
+export function appFileResponse(path: string, urlPath: string, headers: Headers): Response | null {
+  let st;
+  try {
+    st = statSync(path);
+    if (!st.isFile()) return null;
+  } catch {
+    return null;
+  }
+  if (HASHED.test(urlPath)) return fileResponse(path, headers.get('range') ?? undefined, { 'cache-control': 'public, max-age=31536000, immutable' });
+  const etag = etagOf(path, st.size, st.mtimeMs);
+  const extra = { 'cache-control': 'no-cache', etag };
+  const asked = headers.get('if-none-match');
+  if (asked && asked.split(',').some((t) => t.trim() === '*' || sameTag(t.trim(), etag))) return new Response(null, { status: 304, headers: extra });
+  return fileResponse(path, headers.get('range') ?? undefined, extra);
+}
 
 /** A path inside `root`, or null when the request tries to leave it. */
 export function safeJoin(root: string, relative: string): string | null {

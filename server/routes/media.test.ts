@@ -42,7 +42,7 @@ describe('media', () => {
   ])('%s is a 404 and never leaves the media folder', async (path) => {
     const res = await s.app.request(path);
     expect(res.status).toBe(404);
-    expect(await res.text()).not.toContain('"tables"');
+    expect(await res.text()).not.toContain('SQLite format');
   });
 
   test('demo songs point at files that are there', async () => {

@@ -61,6 +61,14 @@ export function removeMedia(ctx: ServerContext, ref: string | null | undefined):
   if (dir) rmSync(dir, { recursive: true, force: true });
 }
 
+type PrivacyReader = (ctx: ServerContext, ref: string) => boolean;
+const privacyReaders: PrivacyReader[] = [];
+
+/** Songs and projects tell whether a file belongs to something private of theirs. */
+export function addPrivateMediaReader(fn: PrivacyReader): void {
+  privacyReaders.push(fn);
+}
+
 function notFound(c: Context): Response {
   return c.json({ success: false, message: 'Not found.', data: null }, 404);
 }
@@ -72,7 +80,10 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const name = c.req.param('name');
     if (!ID.test(id) || !NAME.test(name)) return notFound(c);
     const path = safeJoin(mediaRoot(ctx), `${id}/${name}`);
-    const res = path ? fileResponse(path, c.req.header('range'), { 'cache-control': 'public, max-age=31536000, immutable' }) : null;
+    // A file never changes under its id; a private one is kept out of shared caches.
+    const ref = `media/${id}/${name}`;
+    const scope = privacyReaders.some((isPrivate) => isPrivate(ctx, ref)) ? 'private' : 'public';
+    const res = path ? fileResponse(path, c.req.header('range'), { 'cache-control': `${scope}, max-age=31536000, immutable` }) : null;
     return res ?? notFound(c);
   });
 }

@@ -12,7 +12,7 @@ import { decodeWav, encodeWav, looksLikeWav, toMono, waveformOf, WavError } from
 import { RATE } from '../audio/loops';
 import { clipSeconds, mixLength, renderMix, resampleTo44100, trackKind } from '../audio/render';
 import { mixWorker, type RenderedMix } from '../audio/mixer';
-import { mediaFile, mediaRoot, removeMedia, saveMedia } from './media';
+import { addPrivateMediaReader, mediaFile, mediaRoot, removeMedia, saveMedia } from './media';
 import type { SongRec } from './songs';
 import { notify } from './notifications';
 
@@ -129,6 +129,12 @@ export function canViewProject(ctx: ServerContext, p: ProjectRec, viewer: UserRe
   if (viewer && (p.ownerId === viewer.id || p.collaborators.some((x) => x.userId === viewer.id))) return true;
   return p.visibility === 'public' && isActive(ctx.auth.users.get(p.ownerId));
 }
+
+addPrivateMediaReader((ctx, ref) =>
+  projects(ctx)
+    .all()
+    .some((p) => p.visibility !== 'public' && (p.mixdownRef === ref || p.previousMixRef === ref || p.artworkRef === ref || p.tracks.some((t) => (t.clips as Json[]).some((c) => c.audioRef === ref)))),
+);
 
 export function canEditProject(p: ProjectRec, viewer: UserRec | undefined): boolean {
   return !!viewer && (p.ownerId === viewer.id || p.collaborators.some((x) => x.userId === viewer.id && x.canEdit));

@@ -10,7 +10,7 @@ import { keyJson } from '../audio/theory';
 import { decodeWav, encodeWav, toMono, waveformOf, WavError } from '../audio/wav';
 import { estimateSeconds, sniffAudio } from '../audio/detect';
 import { DEMO_SONGS, renderDemoSong } from '../audio/demo';
-import { removeMedia, saveMedia } from './media';
+import { addPrivateMediaReader, removeMedia, saveMedia } from './media';
 import { dropJobsOfSong, startJob } from './jobs';
 import { createProjectFromSong } from './projects';
 
@@ -170,6 +170,10 @@ function lookupRef(table: Record<string, { id: number; name: string; color: stri
 }
 
 /** A song that the viewer may see: their own, or a public song of an active account. */
+addPrivateMediaReader((ctx, ref) =>
+  songs(ctx).all().some((s) => s.visibility !== 'public' && (s.audioRef === ref || s.artworkRef === ref || s.stems.some((x) => x.audioRef === ref))),
+);
+
 export function canSee(ctx: ServerContext, song: SongRec, viewer: UserRec | undefined): boolean {
   if (viewer && song.ownerId === viewer.id) return true;
   return song.visibility === 'public' && isActive(ctx.auth.users.get(song.ownerId));
