@@ -75,13 +75,12 @@ describe('a server killed during writes', () => {
       }
     };
     const work = Promise.all([commenter(1), commenter(2), commenter(3), commenter(4), saver()]);
-    await new Promise((r) => setTimeout(r, 700));
+    // Killed in the middle of the writes, once a good number were acknowledged.
+    while (acked.size < 40 || !savedTitle) await new Promise((r) => setTimeout(r, 5));
     first.proc.kill('SIGKILL');
     await new Promise((r) => first.proc.once('exit', r));
     stop = true;
     await work;
-    expect(acked.size).toBeGreaterThan(10);
-    expect(savedTitle).not.toBe('');
 
     const second = await start(dataDir);
     procs.push(second.proc);

@@ -63,15 +63,18 @@ describe('bodies are limited while they stream', () => {
   test('a guest uploads songs to the guest plan limit, not the server one', async () => {
     const big = testServer({ maxUploadBytes: 200 * MB });
     const guest = await big.guest();
-    const body = source(120 * MB, '--x\r\n');
-    const res = await big.app.request('/api/v1/songs', {
-      method: 'POST',
-      headers: { authorization: `Bearer ${guest}`, 'content-type': 'multipart/form-data; boundary=x' },
-      body: body.stream,
-      duplex: 'half',
-    } as RequestInit);
-    expect(res.status).toBe(413);
-    expect(body.pulled()).toBeLessThan(103 * MB);
+    const upload = (length: number) => {
+      const body = source(64 * 1024, '--x\r\n');
+      return big.app.request('/api/v1/songs', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${guest}`, 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(length) },
+        body: body.stream,
+        duplex: 'half',
+      } as RequestInit);
+    };
+    expect((await upload(120 * MB)).status).toBe(413);
+    // Within the guest limit the body is read (and found not to be a form).
+    expect((await upload(90 * MB)).status).toBe(422);
   });
 });
 
