@@ -49,6 +49,24 @@ describe('Store', () => {
     s.close();
   });
 
+  test('a commit that fails is rolled back and memory follows the database again', async () => {
+    const s = new Store(freshDir());
+    const notes = s.collection<Note>('notes');
+    notes.insert({ text: 'kept' });
+    await Promise.resolve();
+    // A deferred foreign key makes the commit itself fail.
+    s.sql.pragma('foreign_keys = ON');
+    s.sql.exec('CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (p INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)');
+    notes.insert({ text: 'lost' });
+    s.sql.prepare('INSERT INTO child (p) VALUES (42)').run();
+    expect(s.commit()).toBe(false);
+    expect(s.failures).toBe(1);
+    expect(notes.all().map((n) => n.text)).toEqual(['kept']);
+    expect(notes.insert({ text: 'after' }).id).toBeGreaterThan(1);
+    expect(s.commit()).toBe(true);
+    s.close();
+  });
+
   test('looks rows up through an index and sees uncommitted changes', async () => {
     const s = new Store(freshDir());
     const notes = s.collection<Note>('notes', { index: ['songId'] });
