@@ -289,9 +289,10 @@ function checkMixable(p: ProjectRec): void {
 }
 
 function storeMix(ctx: ServerContext, p: ProjectRec, mix: RenderedMix): ProjectRec {
+  // The project may have changed, or gone, while the mix was made: take its latest state.
+  const now = projects(ctx).get(p.id);
+  if (!now) fail(404, 'Project not found.');
   const ref = saveMedia(ctx, 'mix.wav', mix.wav);
-  // The project may have changed while the mix was made: take its latest state.
-  const now = projects(ctx).get(p.id) ?? p;
   if (now.previousMixRef) removeMedia(ctx, now.previousMixRef);
   return projects(ctx).update(p.id, {
     previousMixRef: now.mixdownRef,
