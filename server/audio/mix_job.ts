@@ -51,10 +51,12 @@ function source(root: string, ref: string): Float32Array | null {
 /** Mixes one job into a WAV file's bytes with the mix's waveform. */
 export function runMixJob(job: MixJob): Exclude<MixReply, { ok: false }> {
   const mix = renderMix(job.arrangement, (ref) => source(job.mediaRoot, ref));
-  const mono = new Float32Array(mix.left.length);
-  for (let i = 0; i < mono.length; i++) mono[i] = (mix.left[i]! + mix.right[i]!) / 2;
-  const waveform = waveformOf(mono, job.waveformPoints);
   const bytes = encodeWav([mix.left, mix.right], RATE);
+  // The waveform is drawn from the mono sum, made in place of the left channel once it is
+  // written: a long mix needs no third buffer.
+  const mono = mix.left;
+  for (let i = 0; i < mono.length; i++) mono[i] = (mono[i]! + mix.right[i]!) / 2;
+  const waveform = waveformOf(mono, job.waveformPoints);
   // Sent by transfer: a copy only when the bytes share their memory with others.
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
   const wav = (whole ? bytes.buffer : bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)) as ArrayBuffer;
