@@ -1,21 +1,20 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { mediaFileIn } from '../routes/media';
 import { RATE } from './loops';
 import { renderMix, resampleTo44100, type Arrangement } from './render';
 import { decodeWav, encodeWav, toMono, waveformOf } from './wav';
 
-/** A job for the mix worker: one arrangement, with the folder its clips' media live in. */
+/** A job for the mix worker: one arrangement, the folder its clips' media live in, and the file to write. */
 export interface MixJob {
   id: number;
   arrangement: Arrangement;
   mediaRoot: string;
   waveformPoints: number;
+  outPath: string;
 }
 
-export type MixReply =
-  | { id: number; ok: true; wav: ArrayBuffer; durationSeconds: number; waveform: number[] }
-  | { id: number; ok: false; message: string };
+export type MixReply = { id: number; ok: true; durationSeconds: number; waveform: number[] } | { id: number; ok: false; message: string };
 
 // Media files never change under their reference: decoded sources are kept a while.
 const sources = new Map<string, Float32Array>();
@@ -48,19 +47,16 @@ function source(root: string, ref: string): Float32Array | null {
   return samples;
 }
 
-/** Mixes one job into a WAV file's bytes with the mix's waveform. */
+/** Mixes one job into its WAV file and answers the mix's length and waveform. */
 export function runMixJob(job: MixJob): Exclude<MixReply, { ok: false }> {
   const mix = renderMix(job.arrangement, (ref) => source(job.mediaRoot, ref));
-  const bytes = encodeWav([mix.left, mix.right], RATE);
+  writeFileSync(job.outPath, encodeWav([mix.left, mix.right], RATE));
   // The waveform is drawn from the mono sum, made in place of the left channel once it is
   // written: a long mix needs no third buffer.
   const mono = mix.left;
   for (let i = 0; i < mono.length; i++) mono[i] = (mono[i]! + mix.right[i]!) / 2;
   const waveform = waveformOf(mono, job.waveformPoints);
-  // Sent by transfer: a copy only when the bytes share their memory with others.
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  const wav = (whole ? bytes.buffer : bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)) as ArrayBuffer;
-  return { id: job.id, ok: true, wav, durationSeconds: mix.durationSeconds, waveform };
+  return { id: job.id, ok: true, durationSeconds: mix.durationSeconds, waveform };
 }
 
 parentPort?.on('message', (job: MixJob) => {
@@ -70,5 +66,5 @@ parentPort?.on('message', (job: MixJob) => {
   } catch (e) {
     reply = { id: job.id, ok: false, message: e instanceof Error ? e.message : String(e) };
   }
-  parentPort!.postMessage(reply, reply.ok ? [reply.wav] : []);
+  parentPort!.postMessage(reply);
 });

@@ -3,7 +3,6 @@ import type { Arrangement } from './render';
 import type { MixJob, MixReply } from './mix_job';
 
 export interface RenderedMix {
-  wav: Buffer;
   durationSeconds: number;
   waveform: number[];
 }
@@ -23,10 +22,11 @@ class MixWorker {
   private readonly waiting = new Map<number, Waiting>();
   private seq = 0;
 
-  mix(arrangement: Arrangement, mediaRoot: string, waveformPoints: number): Promise<RenderedMix> {
+  /** Mixes the arrangement into a WAV file at `outPath`. */
+  mix(arrangement: Arrangement, mediaRoot: string, waveformPoints: number, outPath: string): Promise<RenderedMix> {
     const w = this.start();
     const id = ++this.seq;
-    const job: MixJob = { id, arrangement, mediaRoot, waveformPoints };
+    const job: MixJob = { id, arrangement, mediaRoot, waveformPoints, outPath };
     return new Promise<RenderedMix>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       w.ref();
@@ -43,7 +43,7 @@ class MixWorker {
       this.waiting.delete(reply.id);
       if (this.waiting.size === 0) w.unref();
       if (!waiting) return;
-      if (reply.ok) waiting.resolve({ wav: Buffer.from(reply.wav), durationSeconds: reply.durationSeconds, waveform: reply.waveform });
+      if (reply.ok) waiting.resolve({ durationSeconds: reply.durationSeconds, waveform: reply.waveform });
       else waiting.reject(new Error(reply.message));
     });
     // A worker that dies (out of memory, say) fails what it had; the next mix starts a new one.

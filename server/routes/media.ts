@@ -30,14 +30,20 @@ export function safeFileName(name: string, fallback = 'audio'): string {
   return `${stem || fallback}${ext.length > 1 ? ext : ''}`;
 }
 
-/** Stores bytes as a new media file and answers its reference, "media/<id>/<name>". */
-export function saveMedia(ctx: ServerContext, fileName: string, bytes: Uint8Array): string {
+/** A place for a new media file, its folder made: its reference and where to write it. */
+export function newMediaFile(ctx: ServerContext, fileName: string): { ref: string; path: string } {
   const id = randomBytes(10).toString('hex');
   const name = safeFileName(fileName);
   const path = safeJoin(mediaRoot(ctx), `${id}/${name}`)!;
   mkdirSync(dirname(path), { recursive: true });
+  return { ref: `media/${id}/${name}`, path };
+}
+
+/** Stores bytes as a new media file and answers its reference, "media/<id>/<name>". */
+export function saveMedia(ctx: ServerContext, fileName: string, bytes: Uint8Array): string {
+  const { ref, path } = newMediaFile(ctx, fileName);
   writeFileSync(path, bytes);
-  return `media/${id}/${name}`;
+  return ref;
 }
 
 /** The file behind a reference made by `saveMedia`, or null when it is not one or is gone. */

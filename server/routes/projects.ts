@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import type { Context } from 'hono';
 import type { Routes } from '../core/routes';
 import { checkKept, uploadLimit } from '../core/limits';
@@ -11,8 +12,8 @@ import { keyJson } from '../audio/theory';
 import { decodeWav, encodeWav, looksLikeWav, toMono, waveformOf, WavError } from '../audio/wav';
 import { RATE } from '../audio/loops';
 import { clipSeconds, mixLength, renderMix, resampleTo44100, trackKind } from '../audio/render';
-import { mixWorker, type RenderedMix } from '../audio/mixer';
-import { addPrivateMediaReader, mediaFile, mediaRoot, removeMedia, saveMedia } from './media';
+import { mixWorker } from '../audio/mixer';
+import { addPrivateMediaReader, mediaFile, mediaRoot, newMediaFile, removeMedia, saveMedia } from './media';
 import type { SongRec } from './songs';
 import { notify } from './notifications';
 
@@ -268,13 +269,21 @@ function remember(path: string, samples: Float32Array): void {
 
 // Source files never change under their reference, so an unchanged arrangement mixes
 // to the same sound: recent mixes are kept by the arrangement they came from.
-const mixCache = new Map<string, RenderedMix>();
+const mixCache = new Map<string, MixedFile>();
 const MIX_CACHE_ENTRIES = 24;
+
+/** A mix stored as a media file. */
+interface MixedFile {
+  ref: string;
+  durationSeconds: number;
+  waveform: number[];
+}
 
 const arrangementOf = (p: ProjectRec) => ({ bpm: p.bpm, beatsPerBar: p.beatsPerBar, tracks: p.tracks });
 const mixKey = (p: ProjectRec) => JSON.stringify([p.bpm, p.beatsPerBar, p.tracks], (k, v: unknown) => (k === 'id' || k === 'waveform' ? undefined : v));
 
-function keepMix(key: string, mix: RenderedMix): void {
+function keepMix(key: string, mix: MixedFile): void {
+  mixCache.delete(key);
   mixCache.set(key, mix);
   if (mixCache.size > MIX_CACHE_ENTRIES) mixCache.delete(mixCache.keys().next().value!);
 }
@@ -288,44 +297,58 @@ function checkMixable(p: ProjectRec): void {
   }
 }
 
-function storeMix(ctx: ServerContext, p: ProjectRec, mix: RenderedMix): ProjectRec {
+function storeMix(ctx: ServerContext, p: ProjectRec, mix: MixedFile): ProjectRec {
   // The project may have changed, or gone, while the mix was made: take its latest state.
   const now = projects(ctx).get(p.id);
-  if (!now) fail(404, 'Project not found.');
-  const ref = saveMedia(ctx, 'mix.wav', mix.wav);
+  if (!now) {
+    removeMedia(ctx, mix.ref);
+    fail(404, 'Project not found.');
+  }
   if (now.previousMixRef) removeMedia(ctx, now.previousMixRef);
   return projects(ctx).update(p.id, {
     previousMixRef: now.mixdownRef,
-    mixdownRef: ref,
+    mixdownRef: mix.ref,
     mixdownDuration: Math.round(mix.durationSeconds * 1000) / 1000,
     mixdownWaveform: mix.waveform,
     mixStale: mixKey(now) !== mixKey(p),
   })!;
 }
 
-/** Mixes the project's arrangement into a new media file, in the mix worker: every render gets a reference of its own. */
+/**
+ * Mixes the project's arrangement into a new media file: every render gets a reference
+ * of its own. The mix is made and written by the mix worker; an arrangement mixed
+ * lately is copied from its file. Neither holds up the requests answered meanwhile.
+ */
 export async function renderProject(ctx: ServerContext, p: ProjectRec): Promise<ProjectRec> {
   checkMixable(p);
   const key = mixKey(p);
-  let mix = mixCache.get(key);
-  if (!mix) {
-    try {
-      mix = await mixWorker.mix(arrangementOf(p), mediaRoot(ctx), WAVEFORM_POINTS);
-    } catch (e) {
-      console.error('mix failed:', e);
-      fail(500, 'The mix could not be made. Try again.');
+  const { ref, path } = newMediaFile(ctx, 'mix.wav');
+  let mix: MixedFile;
+  try {
+    const hit = mixCache.get(key);
+    const hitPath = hit ? mediaFile(ctx, hit.ref) : null;
+    if (hit && hitPath) {
+      await copyFile(hitPath, path);
+      mix = { ...hit, ref };
+    } else {
+      mix = { ref, ...(await mixWorker.mix(arrangementOf(p), mediaRoot(ctx), WAVEFORM_POINTS, path)) };
     }
-    keepMix(key, mix);
+  } catch (e) {
+    removeMedia(ctx, ref);
+    console.error('mix failed:', e);
+    fail(500, 'The mix could not be made. Try again.');
   }
+  keepMix(key, mix);
   return storeMix(ctx, p, mix);
 }
 
 /** The same mix made here and now: for the demo content, while the server starts. */
 function renderProjectNow(ctx: ServerContext, p: ProjectRec): ProjectRec {
   const mix = renderMix(arrangementOf(p), (ref) => sourceAudio(ctx, ref));
+  const wav = encodeWav([mix.left, mix.right], RATE);
   const mono = new Float32Array(mix.left.length);
   for (let i = 0; i < mono.length; i++) mono[i] = (mix.left[i]! + mix.right[i]!) / 2;
-  const out = { wav: encodeWav([mix.left, mix.right], RATE), durationSeconds: mix.durationSeconds, waveform: waveformOf(mono, WAVEFORM_POINTS) };
+  const out = { ref: saveMedia(ctx, 'mix.wav', wav), durationSeconds: mix.durationSeconds, waveform: waveformOf(mono, WAVEFORM_POINTS) };
   keepMix(mixKey(p), out);
   return storeMix(ctx, p, out);
 }
