@@ -63,7 +63,7 @@ export function createServer(options: Partial<ServerConfig> & { dataDir: string 
     }),
   );
   // One transaction per request, committed before the answer leaves.
-  root.use('*', async (c, next) => {
+  root.use('*', async (_c, next) => {
     const failures = store.failures;
     await store.request(next);
     if (!store.commit() || store.failures !== failures) throw new HttpError(500, 'The server could not store this change. Try again.');
