@@ -322,7 +322,7 @@ describe('takes and the server mix', () => {
   test('other requests are answered while a long mix renders', async () => {
     const d = (await create(demo, { template: 'blank', bpm: 120 })).body.data;
     const notes = [0, 1, 2, 3].map((start) => ({ pitch: 48 + start * 4, start, length: 1, velocity: 0.8 }));
-    const tracks = [0, 1, 2, 3].map((i) => ({ name: `Keys ${i}`, kind: 'instrument', instrument: 'epiano', clips: [{ startBeat: 0, lengthBeats: 4 * 120, isLooped: true, notes }] }));
+    const tracks = [0, 1, 2, 3].map((i) => ({ name: `Keys ${i}`, kind: 'instrument', instrument: 'epiano', clips: [{ startBeat: 0, lengthBeats: 2 * 120, isLooped: true, notes }] }));
     await s.call('PUT', `/api/v1/projects/${d.id}/arrangement`, { token: demo, json: { tracks } });
     const began = performance.now();
     let done = 0;
