@@ -49,6 +49,11 @@ describe('serving the app', () => {
     expect(gunzipSync(Buffer.from(await zipped.arrayBuffer())).toString()).toBe(await plain.text());
     const js = await get('/assets/main-AbC_9x-Z.js', { 'accept-encoding': 'gzip' });
     expect(js.headers.get('content-encoding')).toBe('gzip');
+    expect(gunzipSync(Buffer.from(await js.arrayBuffer())).toString()).toBe('console.log(1);'.repeat(200));
+    // The gzipped page keeps its tag (as a weak one), so it is revalidated all the same.
+    const page = await get('/', { 'accept-encoding': 'gzip' });
+    expect(page.headers.get('content-encoding')).toBe('gzip');
+    expect((await get('/', { 'if-none-match': page.headers.get('etag')! })).status).toBe(304);
   });
 
   test('the event stream and media are sent as they are', async () => {
