@@ -1,13 +1,14 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { Hono, type Context } from 'hono';
+import { compress } from 'hono/compress';
 import { cors } from 'hono/cors';
 import { Auth } from './core/auth';
 import { defaultConfig, type ServerConfig, type ServerContext } from './core/context';
 import { HttpError } from './core/http';
 import { idempotency } from './core/idempotency';
-import { fileResponse, safeJoin } from './core/static';
+import { bodyLimits } from './core/limits';
+import { appFileResponse, safeJoin } from './core/static';
 import { Store } from './core/store';
 import * as accounts from './routes/accounts';
 import * as songs from './routes/songs';
@@ -49,6 +50,8 @@ export function createServer(options: Partial<ServerConfig> & { dataDir: string 
   const v1 = new Hono();
   root.onError(onError);
   v1.onError(onError);
+  // JSON and text answers are gzipped for clients that accept it (not the event stream, media or ranges).
+  root.use('*', compress());
   root.use(
     '*',
     cors({
@@ -59,7 +62,14 @@ export function createServer(options: Partial<ServerConfig> & { dataDir: string 
       maxAge: 600,
     }),
   );
-  root.use('/api/*', idempotency());
+  // One transaction per request, committed before the answer leaves.
+  root.use('*', async (_c, next) => {
+    const failures = store.failures;
+    await store.request(next);
+    if (!store.commit() || store.failures !== failures) throw new HttpError(500, 'The server could not store this change. Try again.');
+  });
+  root.use('/api/*', bodyLimits(ctx));
+  root.use('/api/*', idempotency(store));
 
   for (const m of MODULES) m.register({ v1, root }, ctx);
   v1.all('*', (c) => c.json({ success: false, message: 'Not found.', data: null }, 404));
@@ -70,15 +80,16 @@ export function createServer(options: Partial<ServerConfig> & { dataDir: string 
     const dir = config.staticDir;
     root.get('*', (c) => {
       const path = safeJoin(dir, c.req.path === '/' ? 'index.html' : c.req.path.slice(1));
-      const res = path && existsSync(path) ? fileResponse(path, c.req.header('range')) : null;
+      const res = path ? appFileResponse(path, c.req.path, c.req.raw.headers) : null;
       // Unknown paths are the app's own locations: hand them the app.
-      return res ?? fileResponse(join(dir, 'index.html'), undefined, { 'cache-control': 'no-cache' })!;
+      return res ?? appFileResponse(join(dir, 'index.html'), '/index.html', c.req.raw.headers)!;
     });
   }
 
   if (store.fresh) {
     for (const m of MODULES) m.seed(ctx);
-    store.flush();
+    store.markSeeded();
+    store.commit();
   }
   return { app: root, ctx };
 }

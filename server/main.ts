@@ -21,7 +21,7 @@ const server = serve({ fetch: app.fetch, port, hostname: arg('host') ?? '127.0.0
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    ctx.store.flush();
+    ctx.store.close();
     server.close();
     process.exit(0);
   });

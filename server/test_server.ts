@@ -70,8 +70,7 @@ export function testServer(config: Partial<ServerConfig> = {}, dataDir?: string)
 /** Removes the data folders of the servers made so far. */
 export function cleanupTestServers(): void {
   const all = made.splice(0);
-  // Flushing cancels the pending saves, which would otherwise write into removed folders.
-  for (const m of all) m.server.ctx.store.flush();
+  for (const m of all) m.server.ctx.store.close();
   for (const m of all) if (m.own) rmSync(m.dir, { recursive: true, force: true });
 }
 

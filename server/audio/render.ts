@@ -116,11 +116,14 @@ function clipSound(track: Json, clip: Json, frames: number, bpm: number, beatsPe
   return out;
 }
 
-/** The end of the last clip that sounds, in seconds. */
+/**
+ * The arrangement's length in seconds: the end of its last clip, on any track. Muted
+ * tracks count, so muting never shortens the mix (the playhead keeps its place).
+ */
 export function mixLength(arr: Arrangement): number {
   const spb = 60 / arr.bpm;
   let end = 0;
-  for (const t of audibleTracks(arr.tracks)) {
+  for (const t of arr.tracks) {
     for (const c of clipsOf(t)) {
       const s = clipSpan(c, spb);
       if (s) end = Math.max(end, s.start + s.length);
@@ -129,7 +132,15 @@ export function mixLength(arr: Arrangement): number {
   return end;
 }
 
-/** Mixes the arrangement. An arrangement with nothing audible gives one beat of silence. */
+/** The seconds of clips that sound: what a mix costs to make. */
+export function clipSeconds(arr: Arrangement): number {
+  const spb = 60 / arr.bpm;
+  let sum = 0;
+  for (const t of audibleTracks(arr.tracks)) for (const c of clipsOf(t)) sum += clipSpan(c, spb)?.length ?? 0;
+  return sum;
+}
+
+/** Mixes the arrangement. An arrangement without clips gives one beat of silence. */
 export function renderMix(arr: Arrangement, resolve: SourceResolver): Mix {
   const bpm = clamp(numOr(arr.bpm, 120), 20, 400);
   const bpb = Math.max(1, Math.round(numOr(arr.beatsPerBar, 4)));

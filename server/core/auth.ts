@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import type { Context } from 'hono';
 import { fail } from './http';
 import type { Store } from './store';
@@ -29,13 +30,15 @@ interface TokenRec {
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 export class Auth {
+  private readonly revocations = new EventEmitter().setMaxListeners(0);
+
   constructor(private readonly store: Store) {}
 
   get users() {
     return this.store.collection<UserRec>('users');
   }
   private get tokens() {
-    return this.store.collection<TokenRec>('tokens');
+    return this.store.collection<TokenRec>('tokens', { index: ['hash', 'userId'] });
   }
 
   issueToken(userId: number): string {
@@ -46,23 +49,37 @@ export class Auth {
 
   revokeToken(token: string): void {
     const h = sha256(token);
-    this.tokens.removeWhere((t) => t.hash === h);
+    this.revokeWhere((t) => t.hash === h);
   }
 
   revokeAllFor(userId: number): void {
-    this.tokens.removeWhere((t) => t.userId === userId);
+    this.revokeWhere((t) => t.userId === userId);
   }
 
   /** Signs the user out everywhere except on the device holding `keep`. */
   revokeOthers(userId: number, keep: string): void {
     const h = sha256(keep);
-    this.tokens.removeWhere((t) => t.userId === userId && t.hash !== h);
+    this.revokeWhere((t) => t.userId === userId && t.hash !== h);
+  }
+
+  private revokeWhere(pred: (t: TokenRec) => boolean): void {
+    const gone = this.tokens.filter(pred).map((t) => t.hash);
+    if (!gone.length) return;
+    this.tokens.removeWhere(pred);
+    for (const h of gone) this.revocations.emit(h);
+  }
+
+  /** Calls `fn` once the token is revoked (what it holds open must close); answers the unsubscribe. */
+  onRevoked(token: string, fn: () => void): () => void {
+    const h = sha256(token);
+    this.revocations.on(h, fn);
+    return () => this.revocations.off(h, fn);
   }
 
   userForToken(token: string): UserRec | undefined {
     if (!token) return undefined;
     const h = sha256(token);
-    const rec = this.tokens.find((t) => t.hash === h);
+    const rec = this.tokens.where('hash', h)[0];
     if (!rec) return undefined;
     const user = this.users.get(rec.userId);
     return user && !user.deletedAt ? user : undefined;

@@ -36,8 +36,26 @@ export async function readJson(c: Context): Promise<Json> {
   return value as Json;
 }
 
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+const CONTROL_BUT_NEWLINE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
+
+/**
+ * Text as the server stores it from users: control characters dropped. One-line text
+ * turns tabs and line breaks into spaces; text of several lines (`lines`) keeps its
+ * line breaks.
+ */
+export function cleanText(text: string, lines = false): string {
+  if (lines) return text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(CONTROL_BUT_NEWLINE, '');
+  return text.replace(/[\t\n\v\f\r]+/g, ' ').replace(CONTROL, '');
+}
+
+/** An uploaded file's own name, without the folders a client may send along. */
+export function baseName(name: string): string {
+  return cleanText(name.split(/[\\/]/).pop() ?? '').trim();
+}
+
 /** Field readers for request bodies: each fails with 422 and a message naming the field. */
-export function str(body: Json, key: string, opts: { required?: boolean; max?: number; label?: string } = {}): string {
+export function str(body: Json, key: string, opts: { required?: boolean; max?: number; label?: string; lines?: boolean } = {}): string {
   const label = opts.label ?? key;
   const v = body[key];
   if (v === undefined || v === null) {
@@ -45,7 +63,7 @@ export function str(body: Json, key: string, opts: { required?: boolean; max?: n
     return '';
   }
   if (typeof v !== 'string') fail(422, `${label} must be text.`);
-  const t = v.trim();
+  const t = cleanText(v, opts.lines).trim();
   if (opts.required && t === '') fail(422, `${label} is required.`);
   if (opts.max !== undefined && t.length > opts.max) fail(422, `${label} is too long (at most ${opts.max} characters).`);
   return t;

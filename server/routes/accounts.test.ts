@@ -7,6 +7,13 @@ import { guestEmailDomain } from '../../src/core/config/guest';
 
 afterAll(cleanupTestServers);
 
+/** The database's files as text, the write-ahead log included. */
+const dbText = (dir: string) =>
+  readdirSync(dir)
+    .filter((f) => f.startsWith('db.sqlite'))
+    .map((f) => readFileSync(join(dir, f), 'latin1'))
+    .join('\n');
+
 const good = { name: 'Ana Lopez', handle: 'ana.l', email: 'Ana@Example.com', password: 'secret123', country: 'es', acceptTerms: true, client: 'mobile' };
 
 describe('registration and sign-in', () => {
@@ -20,7 +27,7 @@ describe('registration and sign-in', () => {
     const me = await s.call('GET', '/api/v1/auth/me?refresh=1', { token });
     expect(me.body.data.userName).toBe('ana@example.com');
     s.close();
-    const db = readFileSync(join(s.dataDir, 'db.json'), 'utf8');
+    const db = dbText(s.dataDir);
     expect(db).not.toContain('secret123');
     expect(db).not.toContain(token);
   });
@@ -134,7 +141,7 @@ describe('passwords', () => {
     expect(reused.status).toBe(422);
     await s.signIn('rita@example.com', 'newpass123');
     s.close();
-    expect(readFileSync(join(s.dataDir, 'db.json'), 'utf8')).not.toContain(code);
+    expect(dbText(s.dataDir)).not.toContain(code);
   });
 
   test('wrong reset codes are throttled', async () => {

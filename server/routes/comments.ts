@@ -20,7 +20,7 @@ export interface CommentRec {
   createdAt: string;
 }
 
-export const comments = (ctx: ServerContext) => ctx.store.collection<CommentRec>('comments');
+export const comments = (ctx: ServerContext) => ctx.store.collection<CommentRec>('comments', { index: ['projectId', 'songId'] });
 
 function commentJson(ctx: ServerContext, c: CommentRec, viewer: UserRec | undefined): Json {
   const author = ctx.auth.users.get(c.userId);
@@ -63,7 +63,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const projectId = optionalId(c.req.query('project'), 'project');
     const songId = optionalId(c.req.query('song'), 'song');
     subject(ctx, viewer, projectId, songId);
-    const rows = C.filter((x) => (projectId !== null ? x.projectId === projectId : x.songId === songId)).sort((a, b) => b.createdAt.localeCompare(a.createdAt) || b.id - a.id);
+    const rows = (projectId !== null ? C.where('projectId', projectId) : C.where('songId', songId!)).sort((a, b) => b.createdAt.localeCompare(a.createdAt) || b.id - a.id);
     return ok(c, rows.map((x) => commentJson(ctx, x, viewer)));
   });
 
@@ -72,7 +72,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const body = await readJson(c);
     const projectId = optionalId(body.project, 'project');
     const songId = optionalId(body.song, 'song');
-    const text = str(body, 'body', { required: true, max: 2000, label: 'Comment' });
+    const text = str(body, 'body', { required: true, max: 2000, label: 'Comment', lines: true });
     const atSeconds = num(body, 'atSeconds', { min: -1, max: 24 * 3600, fallback: -1 });
     const about = subject(ctx, user, projectId, songId);
     const rec = C.insert({ userId: user.id, projectId, songId, body: text, atSeconds, createdAt: nowIso() });

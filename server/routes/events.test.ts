@@ -91,4 +91,45 @@ describe('job event stream', () => {
       });
     }
   });
+
+  describe('revoking a token ends its open streams at once', () => {
+    const s = testServer({ keepAliveMs: 60_000 });
+    const open = async (token: string) => {
+      const res = await s.app.request('/events/jobs', { headers: { authorization: `Bearer ${token}` } });
+      const it = events(res.body!);
+      expect((await it.next()).value).toMatchObject({ event: 'ready' });
+      return it;
+    };
+    const ended = async (it: AsyncGenerator<unknown>) => (await it.next()).done === true;
+
+    test('log out', async () => {
+      const token = await s.registerUser('leaver');
+      const it = await open(token);
+      await s.call('POST', '/api/v1/auth/logout', { token });
+      expect(await ended(it)).toBe(true);
+      expect(s.ctx.bus.listenerCount('job')).toBe(0);
+    });
+
+    test("a password change ends the other devices' streams and keeps this one's", async () => {
+      const here = await s.registerUser('changer');
+      const there = await s.signIn('changer@example.com', 'secret123');
+      const itHere = await open(here);
+      const itThere = await open(there);
+      await s.call('POST', '/api/v1/auth/change-password', { token: here, json: { currentPassword: 'secret123', newPassword: 'another123' } });
+      expect(await ended(itThere)).toBe(true);
+      const still = await Promise.race([itHere.next().then(() => 'event'), new Promise((r) => setTimeout(() => r('open'), 100))]);
+      expect(still).toBe('open');
+    });
+
+    test('a guest that claims an account', async () => {
+      const guest = await s.guest();
+      const it = await open(guest);
+      const claim = await s.call('POST', '/api/v1/auth/claim', {
+        token: guest,
+        json: { name: 'Claimed Guest', handle: 'claimed', email: 'claimed@example.com', password: 'secret123', acceptTerms: true, client: 'mobile' },
+      });
+      expect(claim.status).toBe(200);
+      expect(await ended(it)).toBe(true);
+    });
+  });
 });

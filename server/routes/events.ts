@@ -1,3 +1,4 @@
+import { Auth } from '../core/auth';
 import type { Routes } from '../core/routes';
 import type { ServerContext } from '../core/context';
 import { jobJson, jobs } from './jobs';
@@ -14,6 +15,7 @@ export function register({ root }: Routes, ctx: ServerContext): void {
   // The job stream lives at the server root, outside "/api"; the token comes in the header.
   root.get('/events/jobs', (c) => {
     const user = ctx.auth.require(c);
+    const token = Auth.bearer(c);
     const encoder = new TextEncoder();
     let cleanup = () => {};
     const stream = new ReadableStream<Uint8Array>({
@@ -32,10 +34,20 @@ export function register({ root }: Routes, ctx: ServerContext): void {
         };
         const timer = setInterval(() => send(': keep-alive\n\n'), ctx.config.keepAliveMs ?? KEEP_ALIVE_MS);
         timer.unref?.();
+        // A signed-out token ends its stream at once.
+        const offRevoked = ctx.auth.onRevoked(token, () => {
+          cleanup();
+          try {
+            controller.close();
+          } catch {
+            // already closed by the client
+          }
+        });
         cleanup = () => {
           if (!open) return;
           open = false;
           clearInterval(timer);
+          offRevoked();
           ctx.bus.off('job', onJob);
           c.req.raw.signal.removeEventListener('abort', cleanup);
         };

@@ -27,7 +27,7 @@ export interface JobRec {
   updatedAt: string;
 }
 
-export const jobs = (ctx: ServerContext) => ctx.store.collection<JobRec>('jobs');
+export const jobs = (ctx: ServerContext) => ctx.store.collection<JobRec>('jobs', { index: ['songId', 'userId'] });
 
 const ANALYSING = 'Analysing chords, key and tempo';
 const PLANS: Record<JobRec['kind'], [stage: string, progress: number][]> = {
@@ -140,7 +140,13 @@ function schedule(ctx: ServerContext, job: JobRec): void {
   const r = runnerOf(ctx);
   const timer = setTimeout(() => {
     r.timers.delete(job.id);
-    advance(ctx, job.id);
+    if (ctx.store.closed) return;
+    // A failing step stops this job's timer, never the server.
+    try {
+      advance(ctx, job.id);
+    } catch (e) {
+      console.error('job step failed:', e);
+    }
   }, ctx.config.jobStepMs);
   timer.unref?.();
   r.timers.set(job.id, timer);

@@ -33,16 +33,16 @@ describe('media', () => {
   });
 
   test.each([
-    '/api/v1/media/../db.json',
-    '/api/v1/media/%2e%2e/db.json',
-    '/api/v1/media/..%2Fdb.json/x',
-    `/api/v1/media/${ref.split('/')[1]}/..%2F..%2Fdb.json`,
+    '/api/v1/media/../db.sqlite',
+    '/api/v1/media/%2e%2e/db.sqlite',
+    '/api/v1/media/..%2Fdb.sqlite/x',
+    `/api/v1/media/${ref.split('/')[1]}/..%2F..%2Fdb.sqlite`,
     '/api/v1/media/0123456789abcdef0000/missing.wav',
-    '/api/v1/media/db.json',
+    '/api/v1/media/db.sqlite',
   ])('%s is a 404 and never leaves the media folder', async (path) => {
     const res = await s.app.request(path);
     expect(res.status).toBe(404);
-    expect(await res.text()).not.toContain('"tables"');
+    expect(await res.text()).not.toContain('SQLite format');
   });
 
   test('demo songs point at files that are there', async () => {

@@ -30,21 +30,32 @@ export function safeFileName(name: string, fallback = 'audio'): string {
   return `${stem || fallback}${ext.length > 1 ? ext : ''}`;
 }
 
-/** Stores bytes as a new media file and answers its reference, "media/<id>/<name>". */
-export function saveMedia(ctx: ServerContext, fileName: string, bytes: Uint8Array): string {
+/** A place for a new media file, its folder made: its reference and where to write it. */
+export function newMediaFile(ctx: ServerContext, fileName: string): { ref: string; path: string } {
   const id = randomBytes(10).toString('hex');
   const name = safeFileName(fileName);
   const path = safeJoin(mediaRoot(ctx), `${id}/${name}`)!;
   mkdirSync(dirname(path), { recursive: true });
+  return { ref: `media/${id}/${name}`, path };
+}
+
+/** Stores bytes as a new media file and answers its reference, "media/<id>/<name>". */
+export function saveMedia(ctx: ServerContext, fileName: string, bytes: Uint8Array): string {
+  const { ref, path } = newMediaFile(ctx, fileName);
   writeFileSync(path, bytes);
-  return `media/${id}/${name}`;
+  return ref;
 }
 
 /** The file behind a reference made by `saveMedia`, or null when it is not one or is gone. */
 export function mediaFile(ctx: ServerContext, ref: string | null | undefined): string | null {
+  return mediaFileIn(mediaRoot(ctx), ref);
+}
+
+/** `mediaFile` for a given media folder (the mix worker has no server context). */
+export function mediaFileIn(root: string, ref: string | null | undefined): string | null {
   const m = ref ? /^media\/([^/]+)\/([^/]+)$/.exec(ref) : null;
   if (!m || !ID.test(m[1]!) || !NAME.test(m[2]!)) return null;
-  const path = safeJoin(mediaRoot(ctx), `${m[1]}/${m[2]}`);
+  const path = safeJoin(root, `${m[1]}/${m[2]}`);
   return path && existsSync(path) ? path : null;
 }
 
@@ -54,6 +65,14 @@ export function removeMedia(ctx: ServerContext, ref: string | null | undefined):
   if (!m || !ID.test(m[1]!)) return;
   const dir = safeJoin(mediaRoot(ctx), m[1]!);
   if (dir) rmSync(dir, { recursive: true, force: true });
+}
+
+type PrivacyReader = (ctx: ServerContext, ref: string) => boolean;
+const privacyReaders: PrivacyReader[] = [];
+
+/** Songs and projects tell whether a file belongs to something private of theirs. */
+export function addPrivateMediaReader(fn: PrivacyReader): void {
+  privacyReaders.push(fn);
 }
 
 function notFound(c: Context): Response {
@@ -67,7 +86,10 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const name = c.req.param('name');
     if (!ID.test(id) || !NAME.test(name)) return notFound(c);
     const path = safeJoin(mediaRoot(ctx), `${id}/${name}`);
-    const res = path ? fileResponse(path, c.req.header('range'), { 'cache-control': 'public, max-age=31536000, immutable' }) : null;
+    // A file never changes under its id; a private one is kept out of shared caches.
+    const ref = `media/${id}/${name}`;
+    const scope = privacyReaders.some((isPrivate) => isPrivate(ctx, ref)) ? 'private' : 'public';
+    const res = path ? fileResponse(path, c.req.header('range'), { 'cache-control': `${scope}, max-age=31536000, immutable` }) : null;
     return res ?? notFound(c);
   });
 }

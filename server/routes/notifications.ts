@@ -22,7 +22,7 @@ export interface NotificationRec {
   createdAt: string;
 }
 
-export const notifications = (ctx: ServerContext) => ctx.store.collection<NotificationRec>('notifications');
+export const notifications = (ctx: ServerContext) => ctx.store.collection<NotificationRec>('notifications', { index: ['userId'] });
 
 export interface NewNotification {
   kind: NotificationKind;

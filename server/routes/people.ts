@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import type { Routes } from '../core/routes';
 import type { ServerContext } from '../core/context';
 import type { UserRec } from '../core/auth';
-import { bool, fail, nowIso, ok, readJson, str } from '../core/http';
+import { bool, cleanText, fail, nowIso, ok, readJson, str } from '../core/http';
 import { isActive, meJson, personJson, registerStat } from '../core/people';
 import { canSee, songListJson, songs } from './songs';
 import { projectJson, projects, viewerOf } from './projects';
@@ -17,7 +17,7 @@ interface FollowRec {
   createdAt: string;
 }
 
-export const follows = (ctx: ServerContext) => ctx.store.collection<FollowRec>('follows');
+export const follows = (ctx: ServerContext) => ctx.store.collection<FollowRec>('follows', { index: ['followerId', 'followeeId'] });
 
 const followerCount = (ctx: ServerContext, user: UserRec) => follows(ctx).filter((f) => f.followeeId === user.id).length;
 const followingCount = (ctx: ServerContext, user: UserRec) => follows(ctx).filter((f) => f.followerId === user.id).length;
@@ -78,12 +78,12 @@ const COUNTRY = /^[A-Za-z]{2}$/;
 /** The profile fields a body may change, checked before any is stored. */
 function profilePatch(body: Json): Partial<UserRec> {
   const patch: Partial<UserRec> = {};
-  const text = (key: string, label: string, max: number) => {
-    if (key in body) patch[key] = str(body, key, { max, label });
+  const text = (key: string, label: string, max: number, lines = false) => {
+    if (key in body) patch[key] = str(body, key, { max, label, lines });
   };
   text('firstName', 'First name', 60);
   text('lastName', 'Last name', 60);
-  text('bio', 'Bio', 500);
+  text('bio', 'Bio', 500, true);
   text('city', 'City', 80);
   if ('country' in body) {
     const country = str(body, 'country', { label: 'Country' }).toUpperCase();
@@ -105,7 +105,7 @@ function profilePatch(body: Json): Partial<UserRec> {
     if (!Array.isArray(list) || list.length > 12 || !list.every((x) => typeof x === 'string' && x.trim().length > 0 && x.length <= 40)) {
       fail(422, 'Instruments must be a list of at most 12 names.');
     }
-    patch.instruments = (list as string[]).map((x) => x.trim());
+    patch.instruments = (list as string[]).map((x) => cleanText(x).trim());
   }
   if ('isPublicProfile' in body) patch.isPublicProfile = bool(body, 'isPublicProfile', true);
   return patch;

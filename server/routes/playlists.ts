@@ -27,7 +27,7 @@ export interface PlaylistRec {
   updatedAt: string;
 }
 
-export const playlists = (ctx: ServerContext) => ctx.store.collection<PlaylistRec>('playlists');
+export const playlists = (ctx: ServerContext) => ctx.store.collection<PlaylistRec>('playlists', { index: ['ownerId'] });
 
 const COLORS = ['#9BD35A', '#3DDC97', '#F6A38E', '#BFE3F2', '#F2B84B', '#8B7CF6', '#EF6A6A', '#6CC5F0'];
 const MAX_ITEMS = 500;
@@ -99,7 +99,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const user = ctx.auth.require(c);
     const body = await readJson(c);
     const name = str(body, 'name', { required: true, max: 80, label: 'Name' });
-    const description = str(body, 'description', { max: 300, label: 'Description' }) || null;
+    const description = str(body, 'description', { max: 300, label: 'Description', lines: true }) || null;
     const count = PL.filter((p) => p.ownerId === user.id).length;
     const now = nowIso();
     const pl = PL.insert({ ownerId: user.id, name, description, color: COLORS[count % COLORS.length]!, isPublic: false, items: [], createdAt: now, updatedAt: now });

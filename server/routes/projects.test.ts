@@ -272,12 +272,13 @@ describe('takes and the server mix', () => {
     const first = await s.call('POST', `/api/v1/projects/${d.id}/render`, { token: demo });
     expect(first.status).toBe(200);
     const mix = first.body.data;
-    expect(mix.mixdownDuration).toBeCloseTo(2.5, 3);
+    // The muted track's clip runs to 4 s: the mix covers the whole arrangement, muting never shortens it.
+    expect(mix.mixdownDuration).toBeCloseTo(4, 3);
     expect(mix.mixdownWaveform.length).toBeGreaterThan(0);
     const wav = decodeWav(readFileSync(mediaFile(s.ctx, mix.mixdownUrl)!));
     expect(wav.sampleRate).toBe(RATE);
     expect(wav.channels).toHaveLength(2);
-    expect(wav.frames).toBe(Math.round(2.5 * RATE));
+    expect(wav.frames).toBe(Math.round(4 * RATE));
     const [left, right] = wav.channels as [Float32Array, Float32Array];
     const tol = 2 / 32768;
     for (const i of [0, 1000, RATE - 1]) expect([left[i], right[i]]).toEqual([0, 0]);
@@ -289,6 +290,7 @@ describe('takes and the server mix', () => {
     }
     // Between the clips there is silence; the muted track never sounds.
     expect(left[Math.round(1.75 * RATE)]).toBe(0);
+    expect(Math.max(...left.subarray(Math.round(2.6 * RATE)).map(Math.abs))).toBe(0);
 
     const second = (await s.call('POST', `/api/v1/projects/${d.id}/render`, { token: demo })).body.data;
     expect(second.mixdownUrl).not.toBe(mix.mixdownUrl);
@@ -305,6 +307,43 @@ describe('takes and the server mix', () => {
     expect(res.body.data).toBeNull();
   });
 
+  test('more sounding clip time than the budget is refused with a 422 before any work', async () => {
+    const d = (await create(demo, { template: 'blank', bpm: 120 })).body.data;
+    // Seven 29-minute parts: each fits the length, together they pass the 180-minute budget.
+    const part = { startBeat: 0, lengthBeats: 29 * 120, isLooped: true, notes: [{ pitch: 60, start: 0, length: 1, velocity: 0.8 }] };
+    const tracks = Array.from({ length: 7 }, (_, i) => ({ name: `Part ${i + 1}`, kind: 'instrument', instrument: 'piano', clips: [part] }));
+    expect((await s.call('PUT', `/api/v1/projects/${d.id}/arrangement`, { token: demo, json: { tracks } })).status).toBe(200);
+    const res = await s.call('POST', `/api/v1/projects/${d.id}/render`, { token: demo });
+    expect(res.status).toBe(422);
+    expect(res.body.message).toBe('There is too much to mix: the clips that sound add up to more than 180 minutes. Shorten, mute or remove some of them.');
+    expect((await s.call('GET', `/api/v1/projects/${d.id}`, { token: demo })).body.data.mixIsCurrent).toBe(false);
+  });
+
+  test('other requests are answered while a long mix renders', async () => {
+    const d = (await create(demo, { template: 'blank', bpm: 120 })).body.data;
+    const notes = [0, 1, 2, 3].map((start) => ({ pitch: 48 + start * 4, start, length: 1, velocity: 0.8 }));
+    const tracks = [0, 1, 2, 3].map((i) => ({ name: `Keys ${i}`, kind: 'instrument', instrument: 'epiano', clips: [{ startBeat: 0, lengthBeats: 2 * 120, isLooped: true, notes }] }));
+    await s.call('PUT', `/api/v1/projects/${d.id}/arrangement`, { token: demo, json: { tracks } });
+    const began = performance.now();
+    let done = 0;
+    const render = s.call('POST', `/api/v1/projects/${d.id}/render`, { token: demo }).then((r) => {
+      done = performance.now();
+      return r;
+    });
+    const waits: number[] = [];
+    while (!done) {
+      const t = performance.now();
+      await s.call('GET', `/api/v1/projects/${d.id}`, { token: demo });
+      if (!done) waits.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect((await render).status).toBe(200);
+    const renderMs = done - began;
+    // Several reads came back while the mix was made, each in a small part of its time.
+    expect(waits.length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...waits)).toBeLessThan(Math.max(100, renderMs / 5));
+  }, 60_000);
+
   test('solo leaves only the soloed tracks in the mix; a looped clip repeats its source', async () => {
     const d = (await create(demo, { template: 'blank', bpm: 120 })).body.data;
     const a = take(0.25, 0.5);
@@ -316,7 +355,8 @@ describe('takes and the server mix', () => {
     ];
     await s.call('PUT', `/api/v1/projects/${d.id}/arrangement`, { token: demo, json: { tracks } });
     const mix = (await s.call('POST', `/api/v1/projects/${d.id}/render`, { token: demo })).body.data;
-    expect(mix.mixdownDuration).toBeCloseTo(1, 3);
+    // The other track is silent but still part of the arrangement, to beat 6.
+    expect(mix.mixdownDuration).toBeCloseTo(3, 3);
     const [left] = decodeWav(readFileSync(mediaFile(s.ctx, mix.mixdownUrl)!)).channels as [Float32Array];
     const period = a.samples.length;
     for (const n of [5, 400, 9000]) expect(Math.abs(left[period * 2 + n]! - a.samples[n]!)).toBeLessThan(2 / 32768);

@@ -1,16 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import type { Context } from 'hono';
 import type { Routes } from '../core/routes';
+import { checkKept, uploadLimit } from '../core/limits';
 import type { ServerContext } from '../core/context';
 import type { UserRec } from '../core/auth';
-import { bool, fail, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
-import { isActive, personJson, planOf, registerStat } from '../core/people';
+import { baseName, bool, cleanText, fail, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
+import { isActive, personJson, registerStat } from '../core/people';
 import { keyJson } from '../audio/theory';
 import { decodeWav, encodeWav, looksLikeWav, toMono, waveformOf, WavError } from '../audio/wav';
 import { RATE } from '../audio/loops';
-import { mixLength, renderMix, resampleTo44100, trackKind } from '../audio/render';
-import { mediaFile, removeMedia, saveMedia } from './media';
+import { clipSeconds, mixLength, renderMix, resampleTo44100, trackKind } from '../audio/render';
+import { mixWorker } from '../audio/mixer';
+import { addPrivateMediaReader, mediaFile, mediaRoot, newMediaFile, removeMedia, saveMedia } from './media';
 import type { SongRec } from './songs';
 import { notify } from './notifications';
 
@@ -69,15 +72,19 @@ export interface ProjectPlayRec {
   at: string;
 }
 
-export const projects = (ctx: ServerContext) => ctx.store.collection<ProjectRec>('projects');
-export const projectLikes = (ctx: ServerContext) => ctx.store.collection<ProjectLikeRec>('projectLikes');
-export const projectPlays = (ctx: ServerContext) => ctx.store.collection<ProjectPlayRec>('projectPlays');
+export const projects = (ctx: ServerContext) => ctx.store.collection<ProjectRec>('projects', { index: ['ownerId', 'forkedFromId'] });
+export const projectLikes = (ctx: ServerContext) => ctx.store.collection<ProjectLikeRec>('projectLikes', { index: ['projectId'] });
+export const projectPlays = (ctx: ServerContext) => ctx.store.collection<ProjectPlayRec>('projectPlays', { index: ['projectId', 'userId'] });
 
 const MAX_TRACKS = 64;
 const MAX_CLIPS = 500;
+/** A track is kept as sent, clips and unknown keys included: this much JSON at most. */
+const MAX_TRACK_CHARS = 512 * 1024;
 /** The timeline ends at 999 bars of 16 beats. */
 const MAX_BEATS = 999 * 16;
 const MAX_MIX_SECONDS = 30 * 60;
+/** The budget of a mix: seconds of sounding clips (six stems of a 30-minute song fit). */
+const MAX_CLIP_SECONDS = 180 * 60;
 const WAVEFORM_POINTS = 160;
 const CLIP_WAVEFORM_POINTS = 64;
 
@@ -124,6 +131,12 @@ export function canViewProject(ctx: ServerContext, p: ProjectRec, viewer: UserRe
   return p.visibility === 'public' && isActive(ctx.auth.users.get(p.ownerId));
 }
 
+addPrivateMediaReader((ctx, ref) =>
+  projects(ctx)
+    .all()
+    .some((p) => p.visibility !== 'public' && (p.mixdownRef === ref || p.previousMixRef === ref || p.artworkRef === ref || p.tracks.some((t) => (t.clips as Json[]).some((c) => c.audioRef === ref)))),
+);
+
 export function canEditProject(p: ProjectRec, viewer: UserRec | undefined): boolean {
   return !!viewer && (p.ownerId === viewer.id || p.collaborators.some((x) => x.userId === viewer.id && x.canEdit));
 }
@@ -149,7 +162,7 @@ function kindRef(key: string): Json {
 }
 
 function isLikedBy(ctx: ServerContext, p: ProjectRec, viewer: UserRec | undefined): boolean {
-  return !!viewer && !!projectLikes(ctx).find((l) => l.projectId === p.id && l.userId === viewer.id);
+  return !!viewer && projectLikes(ctx).where('projectId', p.id).some((l) => l.userId === viewer.id);
 }
 
 /** A project as lists and cards show it. */
@@ -174,12 +187,12 @@ export function projectJson(ctx: ServerContext, p: ProjectRec, viewer: UserRec |
     isMine: !!viewer && viewer.id === p.ownerId,
     canEdit: canEditProject(p, viewer),
     liked: isLikedBy(ctx, p, viewer),
-    likeCount: projectLikes(ctx).filter((l) => l.projectId === p.id).length,
+    likeCount: projectLikes(ctx).where('projectId', p.id).length,
     publishedOn: p.visibility === 'public' ? p.publishedAt : null,
     genre: null,
     visibility: p.visibility === 'public' ? { id: 1, key: 'public', name: 'Public' } : { id: 2, key: 'private', name: 'Private' },
     playCount: p.playCount,
-    forkCount: projects(ctx).filter((x) => x.forkedFromId === p.id).length,
+    forkCount: projects(ctx).where('forkedFromId', p.id).length,
     forkedFrom: source ? { id: source.id, title: source.title } : null,
     updatedOn: p.updatedAt,
   };
@@ -254,45 +267,90 @@ function remember(path: string, samples: Float32Array): void {
   }
 }
 
-interface RenderedMix {
-  wav: Buffer;
+// Source files never change under their reference, so an unchanged arrangement mixes
+// to the same sound: recent mixes are kept by the arrangement they came from.
+const mixCache = new Map<string, MixedFile>();
+const MIX_CACHE_ENTRIES = 24;
+
+/** A mix stored as a media file. */
+interface MixedFile {
+  ref: string;
   durationSeconds: number;
   waveform: number[];
 }
 
-// Source files never change under their reference, so an unchanged arrangement mixes
-// to the same sound: recent mixes are kept by the arrangement they came from.
-const mixCache = new Map<string, RenderedMix>();
-const MIX_CACHE_ENTRIES = 24;
+const arrangementOf = (p: ProjectRec) => ({ bpm: p.bpm, beatsPerBar: p.beatsPerBar, tracks: p.tracks });
+const mixKey = (p: ProjectRec) => JSON.stringify([p.bpm, p.beatsPerBar, p.tracks], (k, v: unknown) => (k === 'id' || k === 'waveform' ? undefined : v));
 
-function mixOf(ctx: ServerContext, p: ProjectRec): RenderedMix {
-  const key = JSON.stringify([p.bpm, p.beatsPerBar, p.tracks], (k, v: unknown) => (k === 'id' || k === 'waveform' ? undefined : v));
-  const hit = mixCache.get(key);
-  if (hit) return hit;
-  const mix = renderMix({ bpm: p.bpm, beatsPerBar: p.beatsPerBar, tracks: p.tracks }, (ref) => sourceAudio(ctx, ref));
-  const mono = new Float32Array(mix.left.length);
-  for (let i = 0; i < mono.length; i++) mono[i] = (mix.left[i]! + mix.right[i]!) / 2;
-  const out = { wav: encodeWav([mix.left, mix.right], RATE), durationSeconds: mix.durationSeconds, waveform: waveformOf(mono, WAVEFORM_POINTS) };
-  mixCache.set(key, out);
+function keepMix(key: string, mix: MixedFile): void {
+  mixCache.delete(key);
+  mixCache.set(key, mix);
   if (mixCache.size > MIX_CACHE_ENTRIES) mixCache.delete(mixCache.keys().next().value!);
-  return out;
 }
 
-/** Mixes the project's arrangement into a new media file: every render gets a reference of its own. */
-export function renderProject(ctx: ServerContext, p: ProjectRec): ProjectRec {
-  if (mixLength({ bpm: p.bpm, beatsPerBar: p.beatsPerBar, tracks: p.tracks }) > MAX_MIX_SECONDS) {
-    fail(422, 'The arrangement runs longer than 30 minutes. Shorten it to mix it.');
+/** Refuses, before any work, what is too long or too much to mix. */
+function checkMixable(p: ProjectRec): void {
+  const arr = arrangementOf(p);
+  if (mixLength(arr) > MAX_MIX_SECONDS) fail(422, 'The arrangement runs longer than 30 minutes. Shorten it to mix it.');
+  if (clipSeconds(arr) > MAX_CLIP_SECONDS) {
+    fail(422, `There is too much to mix: the clips that sound add up to more than ${MAX_CLIP_SECONDS / 60} minutes. Shorten, mute or remove some of them.`);
   }
-  const mix = mixOf(ctx, p);
-  const ref = saveMedia(ctx, 'mix.wav', mix.wav);
-  if (p.previousMixRef) removeMedia(ctx, p.previousMixRef);
+}
+
+function storeMix(ctx: ServerContext, p: ProjectRec, mix: MixedFile): ProjectRec {
+  // The project may have changed, or gone, while the mix was made: take its latest state.
+  const now = projects(ctx).get(p.id);
+  if (!now) {
+    removeMedia(ctx, mix.ref);
+    fail(404, 'Project not found.');
+  }
+  if (now.previousMixRef) removeMedia(ctx, now.previousMixRef);
   return projects(ctx).update(p.id, {
-    previousMixRef: p.mixdownRef,
-    mixdownRef: ref,
+    previousMixRef: now.mixdownRef,
+    mixdownRef: mix.ref,
     mixdownDuration: Math.round(mix.durationSeconds * 1000) / 1000,
     mixdownWaveform: mix.waveform,
-    mixStale: false,
+    mixStale: mixKey(now) !== mixKey(p),
   })!;
+}
+
+/**
+ * Mixes the project's arrangement into a new media file: every render gets a reference
+ * of its own. The mix is made and written by the mix worker; an arrangement mixed
+ * lately is copied from its file. Neither holds up the requests answered meanwhile.
+ */
+export async function renderProject(ctx: ServerContext, p: ProjectRec): Promise<ProjectRec> {
+  checkMixable(p);
+  const key = mixKey(p);
+  const { ref, path } = newMediaFile(ctx, 'mix.wav');
+  let mix: MixedFile;
+  try {
+    const hit = mixCache.get(key);
+    const hitPath = hit ? mediaFile(ctx, hit.ref) : null;
+    if (hit && hitPath) {
+      await copyFile(hitPath, path);
+      mix = { ...hit, ref };
+    } else {
+      mix = { ref, ...(await mixWorker.mix(arrangementOf(p), mediaRoot(ctx), WAVEFORM_POINTS, path)) };
+    }
+  } catch (e) {
+    removeMedia(ctx, ref);
+    console.error('mix failed:', e);
+    fail(500, 'The mix could not be made. Try again.');
+  }
+  keepMix(key, mix);
+  return storeMix(ctx, p, mix);
+}
+
+/** The same mix made here and now: for the demo content, while the server starts. */
+function renderProjectNow(ctx: ServerContext, p: ProjectRec): ProjectRec {
+  const mix = renderMix(arrangementOf(p), (ref) => sourceAudio(ctx, ref));
+  const wav = encodeWav([mix.left, mix.right], RATE);
+  const mono = new Float32Array(mix.left.length);
+  for (let i = 0; i < mono.length; i++) mono[i] = (mix.left[i]! + mix.right[i]!) / 2;
+  const out = { ref: saveMedia(ctx, 'mix.wav', wav), durationSeconds: mix.durationSeconds, waveform: waveformOf(mono, WAVEFORM_POINTS) };
+  keepMix(mixKey(p), out);
+  return storeMix(ctx, p, out);
 }
 
 // ---------------------------------------------------------------- arrangement
@@ -313,6 +371,7 @@ function adoptTracks(ctx: ServerContext, p: ProjectRec | null, raw: unknown): Js
     if (typeof t.id === 'number') knownTracks.add(t.id);
     for (const c of t.clips as Json[]) if (typeof c.id === 'number') knownClips.add(c.id);
   }
+  raw.forEach((t, i) => checkKept(t, `Track ${i + 1}`, MAX_TRACK_CHARS));
   const usedTracks = new Set<number>();
   const usedClips = new Set<number>();
   return raw.map((t, i) => {
@@ -325,6 +384,7 @@ function adoptTracks(ctx: ServerContext, p: ProjectRec | null, raw: unknown): Js
       if (t[k] !== undefined && t[k] !== null && (typeof t[k] !== 'number' || !Number.isFinite(t[k]))) fail(422, `The ${k} of track ${i + 1} must be a number.`);
     }
     const track: Json = { ...t, kind: trackKind(t) };
+    if (typeof t.name === 'string') track.name = cleanText(t.name);
     const tid = typeof t.id === 'number' && knownTracks.has(t.id) && !usedTracks.has(t.id) ? t.id : ctx.store.nextId('projectTracks');
     usedTracks.add(tid);
     track.id = tid;
@@ -337,6 +397,7 @@ function adoptTracks(ctx: ServerContext, p: ProjectRec | null, raw: unknown): Js
       if (start + length > MAX_BEATS) fail(422, `Clip ${j + 1} of track ${i + 1} ends after beat ${MAX_BEATS}, the end of the timeline.`);
       if (c.audioRef !== undefined && c.audioRef !== null && typeof c.audioRef !== 'string') fail(422, `The audioRef of clip ${j + 1} of track ${i + 1} must be text.`);
       const clip: Json = { ...c };
+      if (typeof c.name === 'string') clip.name = cleanText(c.name);
       const cid = typeof c.id === 'number' && knownClips.has(c.id) && !usedClips.has(c.id) ? c.id : ctx.store.nextId('projectClips');
       usedClips.add(cid);
       clip.id = cid;
@@ -455,8 +516,8 @@ export interface NewProject {
   description?: string | null;
 }
 
-/** Stores a new project owned by `owner` (tracks get their ids here) and mixes it when it has clips. */
-export function insertProject(ctx: ServerContext, owner: UserRec, spec: NewProject, extra: Partial<ProjectRec> = {}): ProjectRec {
+/** Stores a new project owned by `owner` (tracks get their ids here), without a mix. */
+function insertProject(ctx: ServerContext, owner: UserRec, spec: NewProject, extra: Partial<ProjectRec> = {}): ProjectRec {
   const now = nowIso();
   const count = projects(ctx).filter((p) => p.ownerId === owner.id).length;
   const p = projects(ctx).insert({
@@ -487,8 +548,25 @@ export function insertProject(ctx: ServerContext, owner: UserRec, spec: NewProje
     updatedAt: now,
     ...extra,
   });
-  const stored = projects(ctx).update(p.id, { tracks: adoptTracks(ctx, null, spec.tracks) })!;
-  return hasClips(stored) ? renderProject(ctx, stored) : stored;
+  return projects(ctx).update(p.id, { tracks: adoptTracks(ctx, null, spec.tracks) })!;
+}
+
+/** A new project, mixed when it has clips; a project whose mix fails is not kept. */
+async function createProject(ctx: ServerContext, owner: UserRec, spec: NewProject, extra: Partial<ProjectRec> = {}): Promise<ProjectRec> {
+  const p = insertProject(ctx, owner, spec, extra);
+  if (!hasClips(p)) return p;
+  try {
+    return await renderProject(ctx, p);
+  } catch (e) {
+    projects(ctx).remove(p.id);
+    throw e;
+  }
+}
+
+/** A demo project, mixed at once. */
+function seedProject(ctx: ServerContext, owner: UserRec, spec: NewProject, extra: Partial<ProjectRec> = {}): ProjectRec {
+  const p = insertProject(ctx, owner, spec, extra);
+  return hasClips(p) ? renderProjectNow(ctx, p) : p;
 }
 
 const hasClips = (p: ProjectRec) => p.tracks.some((t) => (t.clips as Json[]).length > 0);
@@ -508,7 +586,7 @@ const STEM_LOOK: Record<string, { name: string; color: string }> = {
  * A new project of `user` made from a song: one stem track per stem of a split song,
  * else one audio track with the song itself. Answers the project's detail JSON.
  */
-export function createProjectFromSong(ctx: ServerContext, user: UserRec, song: SongRec): Json {
+export async function createProjectFromSong(ctx: ServerContext, user: UserRec, song: SongRec): Promise<Json> {
   const bpm = song.bpm > 0 ? Math.round(song.bpm * 100) / 100 : 120;
   const spb = 60 / bpm;
   const bpb = song.beatsPerBar > 0 ? song.beatsPerBar : 4;
@@ -536,7 +614,7 @@ export function createProjectFromSong(ctx: ServerContext, user: UserRec, song: S
     return newTrack(look.name, song.isSeparated ? 'stem' : 'audio', look.color, null, [clip]);
   });
   const lengthBars = Math.max(1, Math.ceil(song.durationSeconds / spb / bpb));
-  const p = insertProject(ctx, user, {
+  const p = await createProject(ctx, user, {
     title: song.title,
     bpm,
     beatsPerBar: bpb,
@@ -554,9 +632,8 @@ export function createProjectFromSong(ctx: ServerContext, user: UserRec, song: S
 
 /** Takes and imported files: a stored 16-bit PCM WAV file, answered with its length and reference. */
 async function readUpload(ctx: ServerContext, c: Context, user: UserRec): Promise<{ name: string; bytes: Uint8Array }> {
-  const limit = Math.min(ctx.config.maxUploadBytes, planOf(user).maxUploadMb * 1024 * 1024);
-  const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > limit + 64 * 1024) fail(413, 'That file is too large.');
+  // The body itself is limited while it streams (core/limits).
+  const limit = uploadLimit(ctx, user);
   let form: Record<string, unknown>;
   try {
     form = await c.req.parseBody();
@@ -567,7 +644,7 @@ async function readUpload(ctx: ServerContext, c: Context, user: UserRec): Promis
   if (!(file instanceof File)) fail(422, 'Attach the audio file in the field "audio".');
   if (file.size > limit) fail(413, 'That file is too large.');
   const bytes = new Uint8Array(await file.arrayBuffer());
-  return { name: file.name || 'take.wav', bytes };
+  return { name: baseName(file.name) || 'take.wav', bytes };
 }
 
 function sniffAudio(bytes: Uint8Array): string | null {
@@ -597,7 +674,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
       return ok(c, pageJson(c, q ? rows.filter((p) => p.title.toLowerCase().includes(q)) : rows, (p) => projectJson(ctx, p, viewer), 20));
     }
     const user = ctx.auth.require(c);
-    if (filter === 'mine') rows = P.filter((p) => p.ownerId === user.id);
+    if (filter === 'mine') rows = P.where('ownerId', user.id);
     else if (filter === 'shared') rows = P.filter((p) => p.ownerId !== user.id && p.collaborators.some((x) => x.userId === user.id) && isActive(ctx.auth.users.get(p.ownerId)));
     else if (filter === 'liked') {
       const liked = new Set(projectLikes(ctx).filter((l) => l.userId === user.id).map((l) => l.projectId));
@@ -619,7 +696,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const keyIsMinor = bool(body, 'keyIsMinor', true);
     const beatsPerBar = intField(body, 'beatsPerBar', 1, 16, 4);
     const title = str(body, 'title', { max: 120 }) || t.title;
-    const p = insertProject(ctx, user, { title, bpm, beatsPerBar, keyRoot, keyIsMinor, color: t.color, tracks: templateTracks(template, beatsPerBar, keyRoot, keyIsMinor) });
+    const p = await createProject(ctx, user, { title, bpm, beatsPerBar, keyRoot, keyIsMinor, color: t.color, tracks: templateTracks(template, beatsPerBar, keyRoot, keyIsMinor) });
     return ok(c, projectDetailJson(ctx, p, user), 'Project created.', 201);
   });
 
@@ -639,10 +716,10 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     return ok(c, projectDetailJson(ctx, next, user), 'Saved.');
   });
 
-  v1.post('/projects/:id/render', (c) => {
+  v1.post('/projects/:id/render', async (c) => {
     const user = ctx.auth.require(c);
     const p = editableProject(ctx, c, user);
-    return ok(c, projectDetailJson(ctx, renderProject(ctx, p), user), 'Mixed.');
+    return ok(c, projectDetailJson(ctx, await renderProject(ctx, p), user), 'Mixed.');
   });
 
   v1.post('/projects/:id/upload', async (c) => {
@@ -674,19 +751,19 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     }, 'Uploaded.', 201);
   });
 
-  v1.post('/projects/:id/publish', (c) => {
+  v1.post('/projects/:id/publish', async (c) => {
     const user = ctx.auth.require(c);
     let p = visibleProject(ctx, c, user);
     if (p.ownerId !== user.id) fail(403, 'Only the owner can publish this project.');
-    if ((p.mixStale || !p.mixdownRef) && hasClips(p)) p = renderProject(ctx, p);
+    if ((p.mixStale || !p.mixdownRef) && hasClips(p)) p = await renderProject(ctx, p);
     p = P.update(p.id, { visibility: 'public', publishedAt: p.publishedAt ?? nowIso(), updatedAt: nowIso() })!;
     return ok(c, projectJson(ctx, p, user), 'Published - it is now on Explore.');
   });
 
-  v1.post('/projects/:id/fork', (c) => {
+  v1.post('/projects/:id/fork', async (c) => {
     const user = ctx.auth.require(c);
     const src = visibleProject(ctx, c, user);
-    const copy = insertProject(
+    const copy = await createProject(
       ctx,
       user,
       {
@@ -769,27 +846,27 @@ export function seed(ctx: ServerContext): void {
   };
   const published = (d: number) => ({ visibility: 'public' as const, publishedAt: days(d), updatedAt: days(d), createdAt: days(d + 2) });
 
-  insertProject(ctx, demo, { title: 'Night Bus Sketch', bpm: 96, keyRoot: 9, keyIsMinor: true, lengthBars: 8, color: '#8B7CF6', tracks: band(9, true) }, { ...published(3), playCount: 41 });
-  insertProject(ctx, demo, { title: 'New beat', bpm: 90, keyRoot: 9, keyIsMinor: true, lengthBars: 8, color: '#F2B84B', tracks: templateTracks('beat', 4, 9, true) }, { updatedAt: days(1), createdAt: days(1) });
-  insertProject(ctx, demo, { title: 'Voice idea', bpm: 100, keyRoot: 9, keyIsMinor: true, color: '#EF6A6A', tracks: templateTracks('voice', 4, 9, true) }, { updatedAt: days(0), createdAt: days(0) });
+  seedProject(ctx, demo, { title: 'Night Bus Sketch', bpm: 96, keyRoot: 9, keyIsMinor: true, lengthBars: 8, color: '#8B7CF6', tracks: band(9, true) }, { ...published(3), playCount: 41 });
+  seedProject(ctx, demo, { title: 'New beat', bpm: 90, keyRoot: 9, keyIsMinor: true, lengthBars: 8, color: '#F2B84B', tracks: templateTracks('beat', 4, 9, true) }, { updatedAt: days(1), createdAt: days(1) });
+  seedProject(ctx, demo, { title: 'Voice idea', bpm: 100, keyRoot: 9, keyIsMinor: true, color: '#EF6A6A', tracks: templateTracks('voice', 4, 9, true) }, { updatedAt: days(0), createdAt: days(0) });
 
   if (mara) {
     const keys = band(2, false).slice(1);
     keys.push(newTrack('Warm pad', 'instrument', '#BFE3F2', 'pad', [partClip(4, 2, false, 'keys')]));
-    insertProject(ctx, mara, { title: 'Late Train Keys', bpm: 84, keyRoot: 2, keyIsMinor: false, lengthBars: 8, color: '#7FB7FF', tracks: keys }, { ...published(5), playCount: 230 });
+    seedProject(ctx, mara, { title: 'Late Train Keys', bpm: 84, keyRoot: 2, keyIsMinor: false, lengthBars: 8, color: '#7FB7FF', tracks: keys }, { ...published(5), playCount: 230 });
   }
   if (theo) {
     const rows = { kick: steps16([0, 7, 10]), snare: steps16([4, 12]), hat: steps16([0, 2, 3, 4, 6, 8, 10, 11, 12, 14]), openhat: steps16([14]), rim: steps16([6]) };
-    insertProject(ctx, theo, { title: 'Sixteenths', bpm: 120, keyRoot: -1, keyIsMinor: false, lengthBars: 4, color: '#F2C14E', tracks: [drumTrack('acoustic-kit', 4, 4, rows)] }, {
+    seedProject(ctx, theo, { title: 'Sixteenths', bpm: 120, keyRoot: -1, keyIsMinor: false, lengthBars: 4, color: '#F2C14E', tracks: [drumTrack('acoustic-kit', 4, 4, rows)] }, {
       ...published(2),
       playCount: 512,
       collaborators: [{ userId: demo.id, canEdit: true }],
     });
     const trap = { kick: steps16([0, 10]), snare: steps16([8]), hat: steps16([0, 2, 4, 5, 6, 8, 10, 12, 13, 14, 15]), '808': steps16([0, 6, 10]) };
-    insertProject(ctx, theo, { title: 'Trap Sketch 140', bpm: 140, keyRoot: 5, keyIsMinor: true, lengthBars: 4, color: '#EF6A6A', tracks: [drumTrack('trap-kit', 4, 4, trap)] }, { ...published(9), playCount: 77 });
+    seedProject(ctx, theo, { title: 'Trap Sketch 140', bpm: 140, keyRoot: 5, keyIsMinor: true, lengthBars: 4, color: '#EF6A6A', tracks: [drumTrack('trap-kit', 4, 4, trap)] }, { ...published(9), playCount: 77 });
   }
   if (ines) {
-    insertProject(ctx, ines, { title: 'Porto Demo', bpm: 100, keyRoot: 7, keyIsMinor: false, lengthBars: 8, color: '#F6A38E', tracks: band(7, false) }, {
+    seedProject(ctx, ines, { title: 'Porto Demo', bpm: 100, keyRoot: 7, keyIsMinor: false, lengthBars: 8, color: '#F6A38E', tracks: band(7, false) }, {
       ...published(1),
       playCount: 96,
       collaborators: [{ userId: demo.id, canEdit: false }],
@@ -797,7 +874,7 @@ export function seed(ctx: ServerContext): void {
   }
   if (kenji) {
     const low = band(4, true).filter((t) => t.instrument !== 'epiano');
-    insertProject(ctx, kenji, { title: 'Low End Theory', bpm: 92, keyRoot: 4, keyIsMinor: true, lengthBars: 8, color: '#C792EA', tracks: low }, { ...published(6), playCount: 158 });
+    seedProject(ctx, kenji, { title: 'Low End Theory', bpm: 92, keyRoot: 4, keyIsMinor: true, lengthBars: 8, color: '#C792EA', tracks: low }, { ...published(6), playCount: 158 });
   }
 
   // Likes among the demo people, so counters and the liked list have something.

@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { Routes } from '../core/routes';
+import { uploadLimit } from '../core/limits';
 import type { ServerContext } from '../core/context';
 import type { UserRec } from '../core/auth';
-import { fail, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
+import { baseName, cleanText, fail, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
 import { isActive, monthOf, personJson, planOf, registerStat, splitsUsed } from '../core/people';
 import { keyJson } from '../audio/theory';
 import { decodeWav, encodeWav, toMono, waveformOf, WavError } from '../audio/wav';
 import { estimateSeconds, sniffAudio } from '../audio/detect';
 import { DEMO_SONGS, renderDemoSong } from '../audio/demo';
-import { removeMedia, saveMedia } from './media';
+import { addPrivateMediaReader, removeMedia, saveMedia } from './media';
 import { dropJobsOfSong, startJob } from './jobs';
 import { createProjectFromSong } from './projects';
 
@@ -112,10 +112,10 @@ export interface SongLoopRec {
   createdAt: string;
 }
 
-export const songs = (ctx: ServerContext) => ctx.store.collection<SongRec>('songs');
-export const songLikes = (ctx: ServerContext) => ctx.store.collection<SongLikeRec>('songLikes');
-export const songPlays = (ctx: ServerContext) => ctx.store.collection<SongPlayRec>('songPlays');
-export const songLoops = (ctx: ServerContext) => ctx.store.collection<SongLoopRec>('songLoops');
+export const songs = (ctx: ServerContext) => ctx.store.collection<SongRec>('songs', { index: ['ownerId'] });
+export const songLikes = (ctx: ServerContext) => ctx.store.collection<SongLikeRec>('songLikes', { index: ['songId'] });
+export const songPlays = (ctx: ServerContext) => ctx.store.collection<SongPlayRec>('songPlays', { index: ['songId', 'userId'] });
+export const songLoops = (ctx: ServerContext) => ctx.store.collection<SongLoopRec>('songLoops', { index: ['songId'] });
 
 /** The separation models the server offers, in the order the app lists them. */
 export const SEPARATION_MODELS = [
@@ -170,6 +170,10 @@ function lookupRef(table: Record<string, { id: number; name: string; color: stri
 }
 
 /** A song that the viewer may see: their own, or a public song of an active account. */
+addPrivateMediaReader((ctx, ref) =>
+  songs(ctx).all().some((s) => s.visibility !== 'public' && (s.audioRef === ref || s.artworkRef === ref || s.stems.some((x) => x.audioRef === ref))),
+);
+
 export function canSee(ctx: ServerContext, song: SongRec, viewer: UserRec | undefined): boolean {
   if (viewer && song.ownerId === viewer.id) return true;
   return song.visibility === 'public' && isActive(ctx.auth.users.get(song.ownerId));
@@ -202,7 +206,7 @@ export function songListJson(ctx: ServerContext, song: SongRec, viewer: UserRec 
     visibility: { id: song.visibility === 'public' ? 1 : 2, key: song.visibility, name: song.visibility === 'public' ? 'Public' : 'Private' },
     separationModel: model ? { id: model.id, key: model.key, name: model.name } : null,
     playCount: song.playCount,
-    likeCount: songLikes(ctx).filter((l) => l.songId === song.id).length,
+    likeCount: songLikes(ctx).where('songId', song.id).length,
   };
 }
 
@@ -364,7 +368,7 @@ const code = () => `S-${randomBytes(4).toString('hex').toUpperCase()}`;
 
 /** A title from a file name, as the upload sheet would make it. */
 export function titleFromFileName(name: string): string {
-  return name.replace(/\.[^.]*$/, '').replace(/[_-]+/g, ' ').trim();
+  return baseName(name).replace(/\.[^.]*$/, '').replace(/[_-]+/g, ' ').trim();
 }
 
 /** A gentle made-up outline for formats the stand-in cannot decode. */
@@ -387,7 +391,7 @@ async function upload(ctx: ServerContext, c: Context): Promise<Response> {
   }
   const audio = form.audio;
   if (!(audio instanceof File)) fail(422, 'Choose an audio file to upload.');
-  if (audio.size > ctx.config.maxUploadBytes) fail(413, 'That file is too large.');
+  if (audio.size > uploadLimit(ctx, user)) fail(413, 'That file is too large.');
   if (audio.size === 0) fail(422, 'That file is empty.');
   const bytes = new Uint8Array(await audio.arrayBuffer());
   const kind = sniffAudio(bytes);
@@ -400,7 +404,7 @@ async function upload(ctx: ServerContext, c: Context): Promise<Response> {
     const v = form[key];
     if (v === undefined) return '';
     if (typeof v !== 'string') fail(422, `${label} must be text.`);
-    const t = v.trim();
+    const t = cleanText(v).trim();
     if (t.length > max) fail(422, `${label} is too long (at most ${max} characters).`);
     return t;
   };
@@ -504,20 +508,8 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     return ok(c, { items, total: list.length, page, perPage });
   });
 
-  v1.post(
-    '/songs',
-    async (c, next) => {
-      // A declared length over the limit is refused before a byte is read.
-      const declared = Number(c.req.header('content-length') ?? 'NaN');
-      if (Number.isFinite(declared) && declared > ctx.config.maxUploadBytes + 64 * 1024) fail(413, 'That file is too large.');
-      return next();
-    },
-    bodyLimit({
-      maxSize: ctx.config.maxUploadBytes + 64 * 1024,
-      onError: (c) => c.json({ success: false, message: 'That file is too large.', data: null }, 413),
-    }),
-    (c) => upload(ctx, c),
-  );
+  // The body is limited to the uploader's plan while it streams (core/limits).
+  v1.post('/songs', (c) => upload(ctx, c));
 
   v1.get('/songs/:id', (c) => {
     const viewer = ctx.auth.require(c);
@@ -537,14 +529,14 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     if (!songLikes(ctx).find((l) => l.songId === song.id && l.userId === user.id)) {
       songLikes(ctx).insert({ userId: user.id, songId: song.id, createdAt: nowIso() });
     }
-    return ok(c, { liked: true, likeCount: songLikes(ctx).filter((l) => l.songId === song.id).length }, 'Liked.');
+    return ok(c, { liked: true, likeCount: songLikes(ctx).where('songId', song.id).length }, 'Liked.');
   });
 
   v1.delete('/songs/:id/like', (c) => {
     const user = ctx.auth.require(c);
     const song = visibleSong(ctx, c, user);
     songLikes(ctx).removeWhere((l) => l.songId === song.id && l.userId === user.id);
-    return ok(c, { liked: false, likeCount: songLikes(ctx).filter((l) => l.songId === song.id).length }, 'Like removed.');
+    return ok(c, { liked: false, likeCount: songLikes(ctx).where('songId', song.id).length }, 'Like removed.');
   });
 
   v1.post('/songs/:id/play', async (c) => {
@@ -563,7 +555,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const song = visibleSong(ctx, c, user);
     await readJson(c);
     if (song.status !== 'done') fail(422, 'This song is still being processed. Try again when it is ready.');
-    return ok(c, createProjectFromSong(ctx, user, song), 'Project created.', 201);
+    return ok(c, await createProjectFromSong(ctx, user, song), 'Project created.', 201);
   });
 
   v1.post('/songs/:id/loops', async (c) => {

@@ -1,0 +1,70 @@
+import type { Context, MiddlewareHandler } from 'hono';
+import type { UserRec } from './auth';
+import type { ServerContext } from './context';
+import { fail, HttpError } from './http';
+import { planOf } from './people';
+
+export const JSON_LIMIT = 1024 * 1024;
+/** Room for the multipart framing and the text fields around an uploaded file. */
+export const FORM_SLACK = 64 * 1024;
+
+const UPLOADS = [/^\/api\/v1\/songs\/?$/, /^\/api\/v1\/projects\/[^/]+\/upload\/?$/];
+
+/** The largest file a user may upload: their plan's limit, within the server's own. */
+export function uploadLimit(ctx: ServerContext, user: UserRec | undefined): number {
+  const server = ctx.config.maxUploadBytes;
+  return user ? Math.min(server, planOf(user).maxUploadMb * 1024 * 1024) : server;
+}
+
+const tooLarge = (c: Context, message: string) => c.json({ success: false, message, data: null }, 413);
+
+/**
+ * Limits every request body while it streams: a declared length over the limit is
+ * refused before a byte is read, and a body without one is cut off as soon as it
+ * passes the limit, so nothing larger is ever held in memory.
+ */
+export function bodyLimits(ctx: ServerContext): MiddlewareHandler {
+  return async (c, next) => {
+    const raw = c.req.raw;
+    if (!raw.body || c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    const upload = UPLOADS.some((re) => re.test(c.req.path));
+    const max = upload ? uploadLimit(ctx, ctx.auth.optional(c)) + FORM_SLACK : JSON_LIMIT;
+    const message = upload ? 'That file is too large.' : 'The request body is too large (at most 1 MB).';
+    const declared = c.req.header('content-length');
+    if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > max) return tooLarge(c, message);
+    let seen = 0;
+    let over = false;
+    const counted = raw.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, out) {
+          seen += chunk.byteLength;
+          if (seen > max) {
+            over = true;
+            out.error(new HttpError(413, message));
+          } else out.enqueue(chunk);
+        },
+      }),
+    );
+    c.req.raw = new Request(raw, { body: counted, duplex: 'half' } as RequestInit);
+    await next();
+    // Whatever the handler made of a cut-off body, the answer is that it was too large.
+    if (over) c.res = tooLarge(c, message);
+  };
+}
+
+const MAX_DEPTH = 10;
+
+/**
+ * Values kept as the client sent them are bounded: at most MAX_DEPTH levels of nesting
+ * and `maxChars` of JSON. Walks without recursion, so any depth is safe to check.
+ */
+export function checkKept(value: unknown, label: string, maxChars: number): void {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (!v || typeof v !== 'object') continue;
+    if (depth > MAX_DEPTH) fail(422, `${label} is nested too deeply (at most ${MAX_DEPTH} levels).`);
+    for (const child of Array.isArray(v) ? v : Object.values(v)) if (child && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  if (JSON.stringify(value).length > maxChars) fail(422, `${label} is too large (at most ${Math.round(maxChars / 1024)} KB).`);
+}

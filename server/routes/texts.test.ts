@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { cleanupTestServers, testServer, toneWav, uploadForm, type TestServer } from '../test_server';
+
+afterAll(cleanupTestServers);
+
+describe('texts users store lose their control characters', () => {
+  let s: TestServer;
+  let token: string;
+  let projectId: number;
+  beforeAll(async () => {
+    s = testServer();
+    token = await s.signIn();
+    projectId = (await s.call('GET', '/api/v1/projects?filter=mine', { token })).body.data.items[0].id;
+  });
+
+  test.each([
+    ['a comment keeps its line breaks', () => s.call('POST', '/api/v1/comments', { token, json: { project: projectId, body: '\u0007Nice\u001b[31m take!\r\nAgain?\u0000' } }), (d: any) => d.body, 'Nice[31m take!\nAgain?'],
+    ['a playlist name is one line', () => s.call('POST', '/api/v1/playlists', { token, json: { name: 'Road\ttrip\n\u0085mix\u007f' } }), (d: any) => d.name, 'Road trip mix'],
+    ['a bio keeps its lines, a name does not', () => s.call('PUT', '/api/v1/profile', { token, json: { firstName: 'De\u0008mo', bio: 'Bass\n\u0001and keys' } }), (d: any) => [d.firstName, d.bio], ['Demo', 'Bass\nand keys']],
+    ['a project title', () => s.call('PUT', `/api/v1/projects/${projectId}/arrangement`, { token, json: { title: 'Night\u001f Bus' } }), (d: any) => d.title, 'Night Bus'],
+    [
+      'a track name',
+      () => s.call('PUT', `/api/v1/projects/${projectId}/arrangement`, { token, json: { tracks: [{ name: 'Lead\u0000\nvox', kind: 'voice', clips: [] }] } }),
+      (d: any) => d.tracks[0].name,
+      'Lead vox',
+    ],
+  ])('%s', async (_name, send, pick, expected) => {
+    const res = await send();
+    expect(res.status).toBeLessThan(300);
+    expect(pick(res.body.data)).toEqual(expected);
+  });
+
+  test.each([
+    ['C:\\Users\\ana\\Music\\My_song.wav', 'My song'],
+    ['../../etc/passwd.wav', 'passwd'],
+    ['songs/\u0007Demo-take.wav', 'Demo take'],
+  ])('a song uploaded as "%s" is titled "%s"', async (file, title) => {
+    const res = await s.call('POST', '/api/v1/songs', { token, raw: uploadForm({ split: '0' }, { bytes: toneWav(0.2), name: file }) });
+    expect(res.status).toBe(201);
+    expect(res.body.data.title).toBe(title);
+  });
+
+  test('a take keeps only its own file name', async () => {
+    const res = await s.call('POST', `/api/v1/projects/${projectId}/upload`, { token, raw: uploadForm({}, { bytes: toneWav(0.2), name: '../../takes/take-2.wav' }) });
+    expect(res.status).toBe(201);
+    expect(res.body.data.name).toBe('take-2.wav');
+  });
+});
