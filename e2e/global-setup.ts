@@ -17,6 +17,7 @@ export default async function setup(project: TestProject) {
   const chromiumPath = findChromium();
   const buildDir = mkdtempSync(join(tmpdir(), 'tessaro-build-'));
   process.env.TESSARO_OUT_DIR = buildDir;
+  process.env.TESSARO_GALLERY = '1'; // the gallery test opens it; production builds leave it out
   await build({ logLevel: 'warn', configFile: join(process.cwd(), 'vite.config.ts') });
   project.provide('buildDir', buildDir);
   project.provide('chromiumPath', chromiumPath);
