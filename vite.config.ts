@@ -1,8 +1,8 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { initialJs, kb } from './scripts/initial_js';
+import { initialJs, kb } from './scripts/initial_js.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const outDir = process.env.TESSARO_OUT_DIR ?? 'dist';
@@ -11,12 +11,16 @@ const withGallery = process.env.TESSARO_GALLERY === '1';
 
 /** Prints the gzip size of the JavaScript a first visit loads, after each build. */
 function reportInitialJs(): Plugin {
+  let logger: ResolvedConfig['logger'] | undefined;
   return {
     name: 'tessaro-initial-js',
     apply: 'build',
+    configResolved(config) {
+      logger = config.logger;
+    },
     closeBundle() {
       const js = initialJs(outDir);
-      console.log(`initial JavaScript: ${kb(js.gzip)} gzip (${js.files.length} files, ${kb(js.bytes)})`);
+      logger?.info(`initial JavaScript: ${kb(js.gzip)} gzip (${js.files.length} files, ${kb(js.bytes)} minified)`);
     },
   };
 }

@@ -4,15 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export interface InitialJs {
-  files: { name: string; bytes: number; gzip: number }[];
-  bytes: number;
-  gzip: number;
-}
-
 /** The initial scripts named by an index.html (module entry and module preloads). */
-export function initialScripts(html: string): string[] {
-  const out: string[] = [];
+export function initialScripts(html) {
+  const out = [];
   for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
     const isEntry = tag.startsWith('<script') && /type="module"/.test(tag);
     const isPreload = tag.startsWith('<link') && /rel="modulepreload"/.test(tag);
@@ -22,7 +16,8 @@ export function initialScripts(html: string): string[] {
   return out;
 }
 
-export function initialJs(outDir: string): InitialJs {
+/** @returns {{ files: { name: string, bytes: number, gzip: number }[], bytes: number, gzip: number }} */
+export function initialJs(outDir) {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const files = initialScripts(html).map((url) => {
     const body = readFileSync(join(outDir, url.replace(/^\//, '')));
@@ -32,4 +27,4 @@ export function initialJs(outDir: string): InitialJs {
 }
 
 /** Kilobytes of 1,000 bytes, as Vite prints them. */
-export const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+export const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
