@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useLocation, useNavigate, useNavigationType } from 'react-router';
 import { useController } from '../core/state/controller';
 import { AppBackdrop } from '../core/theme/app_backdrop';
 import { useScope } from '../data/scope';
+import { useHistory, useHistorySnapshot } from './history';
 import { NavigationContext, type AppNavigation } from './navigation';
 import { BRANCH_PATHS, matchLocation, redirectFor, type PageMatch } from './routes';
 import { dropLeft, nextStack, type StackEntry } from './stack';
@@ -23,9 +23,8 @@ interface NavState {
 export function RootNavigator(): ReactNode {
   const scope = useScope();
   const auth = useController(scope.auth);
-  const location = useLocation();
-  const action = useNavigationType();
-  const navigate = useNavigate();
+  const history = useHistory();
+  const { location, action } = useHistorySnapshot();
   const [stack, setStack] = useState<StackEntry[]>([]);
   const lastKey = useRef<string | null>(null);
 
@@ -33,16 +32,16 @@ export function RootNavigator(): ReactNode {
 
   useEffect(() => {
     if (target !== null) {
-      navigate(target, { replace: true, state: { reset: true } satisfies NavState });
+      history.replace(target, { reset: true } satisfies NavState);
       return;
     }
-    // The key alone does not tell entries apart: those made outside the router share "default".
+    // The key alone does not tell entries apart: those made outside the app share "default".
     const seen = `${location.key} ${location.pathname}${location.search}`;
     if (lastKey.current === seen) return;
     lastKey.current = seen;
     const reset = (location.state as NavState | null)?.reset === true;
     setStack((s) => nextStack(s, action, { key: location.key, pathname: location.pathname, search: location.search }, reset));
-  }, [target, location, action, navigate]);
+  }, [target, location, action, history]);
 
   // Pages that finished leaving are dropped.
   useEffect(() => {
@@ -59,12 +58,12 @@ export function RootNavigator(): ReactNode {
   const live = stack.filter((e) => !e.leaving);
   const nav = useMemo<AppNavigation>(
     () => ({
-      push: (to) => navigate(to),
-      go: (to) => navigate(to, { replace: true }),
-      pop: () => (live.length > 1 ? navigate(-1) : navigate('/', { replace: true })),
+      push: (to) => history.push(to),
+      go: (to) => history.replace(to),
+      pop: () => (live.length > 1 ? history.back() : history.replace('/')),
       canPop: live.length > 1,
     }),
-    [navigate, live.length],
+    [history, live.length],
   );
 
   // The topmost shell entry decides the shell's branch and layer.

@@ -1,6 +1,6 @@
 import { useMemo, useRef, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
 import { AppShell } from '../features/shell/app_shell';
+import { useHistory } from './history';
 import { matchLocation } from './routes';
 import type { ShellBranches } from './navigation';
 import { renderBranch } from './screens';
@@ -10,7 +10,7 @@ import { renderBranch } from './screens';
  * (hidden when not current, so scroll and state survive), each remembering its location.
  */
 export function ShellHost({ location, branchPaths }: { location: string; branchPaths: readonly string[] }): ReactNode {
-  const navigate = useNavigate();
+  const history = useHistory();
   const remembered = useRef(new Map<number, string>());
   const url = new URL(location, 'http://app');
   const m = matchLocation(url.pathname, url.search);
@@ -23,10 +23,10 @@ export function ShellHost({ location, branchPaths }: { location: string; branchP
       goBranch(index, reset) {
         const to = reset ? branchPaths[index]! : (remembered.current.get(index) ?? branchPaths[index]!);
         if (reset) remembered.current.set(index, to);
-        navigate(to, { replace: true });
+        history.replace(to);
       },
     }),
-    [current, branchPaths, navigate],
+    [current, branchPaths, history],
   );
 
   const view = (
