@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useController } from '../core/state/controller';
 import { AppBackdrop } from '../core/theme/app_backdrop';
 import { useScope } from '../data/scope';
@@ -6,8 +6,8 @@ import { useHistory, useHistorySnapshot } from './history';
 import { NavigationContext, type AppNavigation } from './navigation';
 import { BRANCH_PATHS, matchLocation, redirectFor, type PageMatch } from './routes';
 import { dropLeft, nextStack, type StackEntry } from './stack';
-import { ShellHost } from './shell_host';
-import { renderScreen } from './screens';
+import { whenIdle } from './chunk';
+import { prefetchShell, renderScreen, ShellHost } from './screens';
 
 /** How long each page kind takes to leave, in ms (the CSS animations match). */
 const LEAVE_MS = { page: 260, fade: 300 } as const;
@@ -29,6 +29,10 @@ export function RootNavigator(): ReactNode {
   const lastKey = useRef<string | null>(null);
 
   const target = redirectFor(auth.kind, location.pathname);
+
+  // Not while the session restores: that would hold up the first screen after the splash.
+  const restoring = auth.kind === 'restoring';
+  useEffect(() => (restoring ? undefined : whenIdle(prefetchShell)), [restoring]);
 
   useEffect(() => {
     if (target !== null) {
@@ -84,7 +88,9 @@ export function RootNavigator(): ReactNode {
         {shellEntry && (
           <div className="route-layer route-shell" style={{ zIndex: shellIndex }} inert={shellEntry !== topLive}>
             <AppBackdrop style={{ height: '100%' }}>
-              <ShellHost location={shellEntry.pathname + shellEntry.search} branchPaths={BRANCH_PATHS} />
+              <Suspense fallback={null}>
+                <ShellHost location={shellEntry.pathname + shellEntry.search} branchPaths={BRANCH_PATHS} />
+              </Suspense>
             </AppBackdrop>
           </div>
         )}
@@ -98,7 +104,9 @@ export function RootNavigator(): ReactNode {
             <div key={e.key} className={cls} style={{ zIndex: i }} inert={e !== topLive}>
               <AppBackdrop style={{ height: '100%' }}>
                 <div className="route-scroll">
-                  {m.kind === 'notFound' ? renderScreen({ kind: 'page', screen: 'badId', id: null, handle: null }, e.search, true) : renderScreen(m as PageMatch, e.search)}
+                  <Suspense fallback={null}>
+                    {m.kind === 'notFound' ? renderScreen({ kind: 'page', screen: 'badId', id: null, handle: null }, e.search, true) : renderScreen(m as PageMatch, e.search)}
+                  </Suspense>
                 </div>
               </AppBackdrop>
             </div>

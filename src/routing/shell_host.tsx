@@ -1,8 +1,9 @@
-import { useMemo, useRef, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { AppShell } from '../features/shell/app_shell';
 import { useHistory } from './history';
 import { matchLocation } from './routes';
 import type { ShellBranches } from './navigation';
+import { prefetchChunks, whenIdle } from './chunk';
 import { renderBranch } from './screens';
 
 /**
@@ -29,6 +30,8 @@ export function ShellHost({ location, branchPaths }: { location: string; branchP
     [current, branchPaths, history],
   );
 
+  useEffect(() => whenIdle(prefetchChunks), []);
+
   const view = (
     <div className="branches">
       {[...remembered.current.entries()]
@@ -37,7 +40,7 @@ export function ShellHost({ location, branchPaths }: { location: string; branchP
           const u = new URL(loc, 'http://app');
           return (
             <div key={index} className={index === current ? 'branch-view current' : 'branch-view'} inert={index !== current} data-branch={index}>
-              {renderBranch(index, u.search)}
+              <Suspense fallback={null}>{renderBranch(index, u.search)}</Suspense>
             </div>
           );
         })}
@@ -46,3 +49,4 @@ export function ShellHost({ location, branchPaths }: { location: string; branchP
 
   return <AppShell branches={branches} view={view} />;
 }
+

@@ -4,7 +4,7 @@ import { Glass } from '../../core/widgets/glass';
 import { useLiveJobs } from '../../data/live_jobs';
 import { useScope } from '../../data/scope';
 import { useAppNavigation, type ShellBranches } from '../../routing/navigation';
-import { tourSeen } from '../onboarding/app_tour_screen';
+import { tourSeen } from '../onboarding/tour_seen';
 import { NowPlayingBar } from '../player/now_playing_bar';
 import { showCreateSheet } from './create_sheet';
 import { checkForUpdate } from './update_check';

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { Suspense, useState } from 'react';
 import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import { ApiException } from '../../core/network/api_exception';
@@ -10,13 +10,16 @@ import type { JsonBody } from '../../core/network/api';
 import type { SongDetail, SongLoop } from '../../data/models/song';
 import { invalidate, providerKeys, useApi } from '../../data/providers';
 import { useScope } from '../../data/scope';
+import { chunk } from '../../routing/chunk';
 import { useStillShown } from '../auth/modal';
-import { ChordSheetScreen } from './chord_sheet_screen';
 import { ChordShape, ChordViewSwitch, chordViewProvider, useChordView } from './chord_view';
 import { BookmarkIcon, DeleteIcon, DocumentIcon, MinusIcon, PlusIcon } from './lab_icons';
 import type { StemPlayer } from './stem_player';
 
 const ignore = (): void => undefined;
+
+// A full-screen page of its own, fetched when first opened.
+const ChordSheetScreen = chunk(() => import('./chord_sheet_screen'), (m) => m.ChordSheetScreen);
 
 /** "#RRGGBB" of a colour, upper case. */
 export function hexOf(color: Color): string {
@@ -133,7 +136,11 @@ function ChordsPanel({ song, deck, capo, onCapo, flats }: TabsProps) {
           })}
         </div>
       )}
-      {sheet && <ChordSheetScreen song={song} transpose={sheet.transpose} capo={sheet.capo} onClose={() => setSheet(null)} />}
+      {sheet && (
+        <Suspense fallback={null}>
+          <ChordSheetScreen song={song} transpose={sheet.transpose} capo={sheet.capo} onClose={() => setSheet(null)} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -1,0 +1,45 @@
+import { createElement, use, type ComponentType } from 'react';
+
+const loaders: (() => Promise<unknown>)[] = [];
+
+/** Registers a chunk for `prefetchChunks`. */
+export function prefetchable(load: () => Promise<unknown>): void {
+  loaders.push(load);
+}
+
+/** Fetches every registered chunk ahead of its first use; a failed fetch is tried again on use. */
+export function prefetchChunks(): void {
+  for (const load of loaders) load().catch(() => undefined);
+}
+
+/**
+ * A screen from a chunk of its own, fetched on first render. Unlike `lazy`, a chunk already
+ * fetched renders at once, so a prefetched page shows in the frame it is opened in.
+ */
+export function chunk<M, P extends object>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>): ComponentType<P> {
+  let screen: ComponentType<P> | null = null;
+  let pending: Promise<void> | null = null;
+  const fetchOnce = () =>
+    (pending ??= load().then(
+      (m) => void (screen = pick(m)),
+      (e: unknown) => {
+        pending = null; // fetched again on the next use
+        throw e;
+      },
+    ));
+  prefetchable(fetchOnce);
+  return function Chunk(props: P) {
+    if (screen === null) use(fetchOnce());
+    return createElement(screen!, props);
+  };
+}
+
+/** Runs `fn` once the browser has nothing else to do (or after a while where it cannot say). */
+export function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: 4000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 1500);
+  return () => clearTimeout(id);
+}
