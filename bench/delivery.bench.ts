@@ -51,7 +51,8 @@ export async function run(): Promise<void> {
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
     try {
       const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
+      // One run more than counted: the browser's first page also pays for its own start.
+      for (let i = 0; i <= RUNS; i++) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
@@ -59,7 +60,8 @@ export async function run(): Promise<void> {
         await page.addInitScript(WATCH_SIGN_IN);
         await page.goto(url);
         await page.waitForFunction(() => (window as unknown as { __signInShown?: number }).__signInShown !== undefined, null, { timeout: 30_000 });
-        times.push(await page.evaluate(() => (window as unknown as { __signInShown: number }).__signInShown));
+        const shown = await page.evaluate(() => (window as unknown as { __signInShown: number }).__signInShown);
+        if (i > 0) times.push(shown);
         await context.close();
       }
       const shown = times.map((t) => Math.round(t));

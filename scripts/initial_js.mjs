@@ -21,7 +21,7 @@ export function initialJs(outDir) {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const files = initialScripts(html).map((url) => {
     const body = readFileSync(join(outDir, url.replace(/^\//, '')));
-    return { name: url, bytes: body.length, gzip: gzipSync(body, { level: 9 }).length };
+    return { name: url, bytes: body.length, gzip: gzipSync(body).length };
   });
   return { files, bytes: files.reduce((a, f) => a + f.bytes, 0), gzip: files.reduce((a, f) => a + f.gzip, 0) };
 }

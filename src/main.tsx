@@ -19,6 +19,9 @@ import { TessaroApp } from './app';
 
 /** Start-up, each step awaited before the next. */
 async function main(): Promise<void> {
+  // The stored session is read right after; its store opens while the steps before run.
+  const secureStorage = new BrowserSecureStorage();
+  secureStorage.prepare();
   await Countries.load();
   const prefs = openBrowserPreferences();
   // One shared audio context for music, started by the first touch (browsers require a gesture).
@@ -28,7 +31,7 @@ async function main(): Promise<void> {
     // a platform that refuses the set-up still runs
   }
   const settings = new AppSettingsController(prefs);
-  const sessionStorage = new SessionStorage(new BrowserSecureStorage());
+  const sessionStorage = new SessionStorage(secureStorage);
   const auth = new AuthController(sessionStorage, settings, createTessaroApi);
   const scope: AppScope = {
     prefs,

@@ -30,6 +30,11 @@ export class BrowserSecureStorage implements SecureStorage {
 
   constructor(private readonly idb: IDBFactory = indexedDB) {}
 
+  /** Starts opening the store ahead of the first read, so that start-up can overlap it. */
+  prepare(): void {
+    this.open().catch(() => undefined);
+  }
+
   private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
     this.ready ??= (async () => {
       const req = this.idb.open(DB_NAME, 1);
