@@ -1,4 +1,4 @@
-import { createElement, use, type ComponentType } from 'react';
+import { createElement, lazy, useState, type ComponentType } from 'react';
 
 const loaders: (() => Promise<unknown>)[] = [];
 
@@ -28,9 +28,14 @@ export function chunk<M, P extends object>(load: () => Promise<M>, pick: (m: M) 
       },
     ));
   prefetchable(fetchOnce);
+  const Lazy = lazy(async () => {
+    await fetchOnce();
+    return { default: screen! };
+  });
   return function Chunk(props: P) {
-    if (screen === null) use(fetchOnce());
-    return createElement(screen!, props);
+    // Chosen once per mount, so a page that mounted before its chunk came is never remounted.
+    const [type] = useState<ComponentType<P>>(() => screen ?? Lazy);
+    return createElement(type, props);
   };
 }
 
