@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { initialJs, kb } from './scripts/initial_js.mjs';
@@ -25,8 +26,37 @@ function reportInitialJs(): Plugin {
   };
 }
 
+/**
+ * The service worker: it precaches the shell, every built asset, the faces and the country
+ * list, so the app opens offline after one visit. The API, the event stream and media always
+ * go to the network (the media cache and offline copies keep media). A new worker waits until
+ * no page of the app is open, so a page in use never changes under the user.
+ */
+const serviceWorker = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: false,
+  outDir,
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,woff2,svg,png,json,webmanifest}'],
+    // Beside every woff2 face the build also emits a woff; browsers that run the app take woff2.
+    globIgnores: ['**/*.woff'],
+    // Only names with a content hash skip revisioning: the country list sits beside them unhashed.
+    dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/events/, /^\/gallery\.html/],
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [],
+    // The PDF writer is large; it is still part of the app and must work offline.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), reportInitialJs()],
+  plugins: [react(), serviceWorker, reportInitialJs()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
     outDir,

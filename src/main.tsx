@@ -8,6 +8,7 @@ import { BrowserBrightness } from './core/platform/brightness';
 import { BrowserLifecycle } from './core/platform/lifecycle';
 import { openBrowserPreferences } from './core/platform/preferences';
 import { BrowserSecureStorage } from './core/platform/secure_storage';
+import { registerServiceWorker } from './core/platform/service_worker';
 import { AppColors } from './core/theme/app_colors';
 import { AppTheme, applyAppTheme } from './core/theme/app_theme';
 import { resolveLight, themeModeProvider } from './core/theme/theme_mode';
@@ -48,6 +49,8 @@ async function main(): Promise<void> {
   AppColors.isLight = resolveLight(themeMode.state, scope.brightness.isLight);
   applyAppTheme(AppTheme.current());
   createRoot(document.getElementById('root')!).render(<TessaroApp scope={scope} themeMode={themeMode} />);
+  // Only the built app has a worker beside it.
+  if (import.meta.env.PROD) registerServiceWorker();
 }
 
 void main();
