@@ -49,8 +49,8 @@ async function main(): Promise<void> {
   AppColors.isLight = resolveLight(themeMode.state, scope.brightness.isLight);
   applyAppTheme(AppTheme.current());
   createRoot(document.getElementById('root')!).render(<TessaroApp scope={scope} themeMode={themeMode} />);
-  // Only the built app has a worker beside it.
-  if (import.meta.env.PROD) registerServiceWorker();
+  // Only a build has a worker beside it (by mode: builds run under a test runner are no less built).
+  if (import.meta.env.MODE === 'production') registerServiceWorker();
 }
 
 void main();
