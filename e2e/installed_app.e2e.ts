@@ -22,7 +22,7 @@ const session = (page: Page) =>
 
 describe('the installed app', () => {
   test('after one visit an offline reload opens the app: the sign-in page says the server is out of reach', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(browser, PHONE, { serviceWorkers: 'allow' });
     try {
       await signInAsDemo(page, app.url);
       // The worker is active once its precache is complete.
@@ -46,6 +46,20 @@ describe('the installed app', () => {
       // The bundled faces came from the precache too.
       expect(await page.evaluate(() => document.fonts.check('700 16px Urbanist'))).toBe(true);
       await page.screenshot({ path: shotPath('offline-reload-phone') });
+
+      // The installation icons the manifest names, and the one iOS takes, work offline too.
+      const icons = await page.evaluate(async () => {
+        const manifest = (await (await fetch('/manifest.webmanifest')).json()) as { icons: { src: string; sizes: string; purpose?: string }[] };
+        const sizes = async (src: string) => {
+          const img = await createImageBitmap(await (await fetch(src)).blob());
+          return `${img.width}x${img.height}`;
+        };
+        const out: string[] = [];
+        for (const icon of manifest.icons) if (icon.src.endsWith('.png')) out.push(`${icon.purpose ?? 'any'} ${icon.sizes} ${await sizes(icon.src)}`);
+        out.push(`apple ${await sizes(document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')!.href)}`);
+        return out;
+      });
+      expect(icons).toEqual(['any 192x192 192x192', 'any 512x512 512x512', 'maskable 512x512 512x512', 'apple 180x180']);
     } finally {
       await context.close();
     }
