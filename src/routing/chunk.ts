@@ -7,9 +7,27 @@ export function prefetchable(load: () => Promise<unknown>): void {
   loaders.push(load);
 }
 
-/** Fetches every registered chunk ahead of its first use; a failed fetch is tried again on use. */
-export function prefetchChunks(): void {
-  for (const load of loaders) load().catch(() => undefined);
+/**
+ * Fetches every registered chunk ahead of its first use, one per idle moment so that no long
+ * task lands between a user's taps; a failed fetch is tried again on use. Returns the stop.
+ */
+export function prefetchChunks(): () => void {
+  let i = 0;
+  let stopped = false;
+  let stop = whenIdle(function step() {
+    const load = loaders[i++];
+    if (load === undefined) return;
+    void load()
+      .catch(() => undefined)
+      .then(() => {
+        if (stopped) return;
+        stop = whenIdle(step);
+      });
+  });
+  return () => {
+    stopped = true;
+    stop();
+  };
 }
 
 /**

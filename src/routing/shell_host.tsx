@@ -3,7 +3,7 @@ import { AppShell } from '../features/shell/app_shell';
 import { useHistory } from './history';
 import { matchLocation } from './routes';
 import type { ShellBranches } from './navigation';
-import { prefetchChunks, whenIdle } from './chunk';
+import { prefetchChunks } from './chunk';
 import { renderBranch } from './screens';
 
 /**
@@ -30,7 +30,7 @@ export function ShellHost({ location, branchPaths }: { location: string; branchP
     [current, branchPaths, history],
   );
 
-  useEffect(() => whenIdle(prefetchChunks), []);
+  useEffect(() => prefetchChunks(), []);
 
   const view = (
     <div className="branches">
