@@ -1,21 +1,75 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { initialJs, kb } from './scripts/initial_js.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const outDir = process.env.TESSARO_OUT_DIR ?? 'dist';
+// The view gallery is a development page: built only when asked for (the browser tests do).
+const withGallery = process.env.TESSARO_GALLERY === '1';
+
+/** Prints the gzip size of the JavaScript a first visit loads, after each build. */
+function reportInitialJs(): Plugin {
+  let logger: ResolvedConfig['logger'] | undefined;
+  return {
+    name: 'tessaro-initial-js',
+    apply: 'build',
+    configResolved(config) {
+      logger = config.logger;
+    },
+    closeBundle() {
+      const js = initialJs(outDir);
+      logger?.info(`initial JavaScript: ${kb(js.gzip)} gzip (${js.files.length} files, ${kb(js.bytes)} minified)`);
+    },
+  };
+}
+
+/**
+ * The service worker: it precaches the shell, every built asset, the faces and the country
+ * list, so the app opens offline after one visit. The API, the event stream and media always
+ * go to the network (the media cache and offline copies keep media). A new worker waits until
+ * no page of the app is open, so a page in use never changes under the user.
+ */
+const serviceWorker = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: false,
+  outDir,
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,woff2,svg,png,json,webmanifest}'],
+    // Beside every woff2 face the build also emits a woff; browsers that run the app take woff2.
+    globIgnores: ['**/*.woff'],
+    // Only names with a content hash skip revisioning: the country list sits beside them unhashed.
+    dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/events/, /^\/gallery\.html/],
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [],
+    // The PDF writer is large; it is still part of the app and must work offline.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+});
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker, reportInitialJs()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
-    outDir: process.env.TESSARO_OUT_DIR ?? 'dist',
+    outDir,
     emptyOutDir: true,
     sourcemap: false,
     rollupOptions: {
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        gallery: fileURLToPath(new URL('./gallery.html', import.meta.url)),
+        ...(withGallery ? { gallery: fileURLToPath(new URL('./gallery.html', import.meta.url)) } : {}),
+      },
+      output: {
+        // A chunk named after a hidden folder (".dist") would get a file name many hosts refuse.
+        chunkFileNames: (chunk) => `assets/${chunk.name.replace(/^[._]+/, '') || 'chunk'}-[hash].js`,
       },
     },
   },

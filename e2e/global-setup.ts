@@ -16,6 +16,7 @@ declare module 'vitest' {
 export async function buildApp(project: TestProject): Promise<() => void> {
   const buildDir = mkdtempSync(join(tmpdir(), 'tessaro-build-'));
   process.env.TESSARO_OUT_DIR = buildDir;
+  process.env.TESSARO_GALLERY = '1'; // the gallery test opens it; production builds leave it out
   await build({ logLevel: 'warn', configFile: join(process.cwd(), 'vite.config.ts') });
   project.provide('buildDir', buildDir);
   return () => rmSync(buildDir, { recursive: true, force: true });

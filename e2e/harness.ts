@@ -46,8 +46,23 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
-export async function newPage(browser: Browser, viewport = PHONE): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: viewport.width < 900, hasTouch: viewport.width < 900 });
+/**
+ * A fresh context (no storage, no service worker) and a page in it. The app's service worker
+ * is blocked unless asked for: its background precache of the whole build would compete with
+ * the timing of the other tests, and a context never outlives its test anyway.
+ */
+export async function newPage(
+  browser: Browser,
+  viewport = PHONE,
+  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 2,
+    isMobile: viewport.width < 900,
+    hasTouch: viewport.width < 900,
+    serviceWorkers: opts.serviceWorkers ?? 'block',
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   return { context, page };

@@ -1,13 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { RouterProvider } from 'react-router';
 import { useController } from './core/state/controller';
 import { AppColors } from './core/theme/app_colors';
 import { AppTheme, applyAppTheme } from './core/theme/app_theme';
 import { setLightTheme } from './core/theme/light_flag';
 import { resolveLight, type ThemeModeController } from './core/theme/theme_mode';
 import { ScopeContext, type AppScope } from './data/scope';
-import { createAppRouter } from './routing/router';
+import { createBrowserHistory, createMemoryHistory, HistoryContext } from './routing/history';
+import { RootNavigator } from './routing/root_navigator';
 import './routing/routing.css';
 
 function useBrightness(scope: AppScope): boolean {
@@ -41,17 +41,19 @@ function rafOnce(fn: () => void): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-/** The root view: the light-theme flag and the router inside the app's services. */
+/** The root view: the light-theme flag and the root navigator inside the app's services. */
 export function TessaroApp({ scope, themeMode, initialEntries }: { scope: AppScope; themeMode: ThemeModeController; initialEntries?: string[] }) {
   const mode = useController(themeMode);
   const platformLight = useBrightness(scope);
-  const [router] = useState(() => createAppRouter(initialEntries));
+  const [history] = useState(() => (initialEntries ? createMemoryHistory(initialEntries) : createBrowserHistory()));
   useLightFlag(resolveLight(mode, platformLight));
 
   return (
     <ScopeContext.Provider value={scope}>
       <QueryClientProvider client={scope.queryClient}>
-        <RouterProvider router={router} />
+        <HistoryContext.Provider value={history}>
+          <RootNavigator />
+        </HistoryContext.Provider>
       </QueryClientProvider>
     </ScopeContext.Provider>
   );

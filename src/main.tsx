@@ -8,6 +8,7 @@ import { BrowserBrightness } from './core/platform/brightness';
 import { BrowserLifecycle } from './core/platform/lifecycle';
 import { openBrowserPreferences } from './core/platform/preferences';
 import { BrowserSecureStorage } from './core/platform/secure_storage';
+import { registerServiceWorker } from './core/platform/service_worker';
 import { AppColors } from './core/theme/app_colors';
 import { AppTheme, applyAppTheme } from './core/theme/app_theme';
 import { resolveLight, themeModeProvider } from './core/theme/theme_mode';
@@ -19,6 +20,9 @@ import { TessaroApp } from './app';
 
 /** Start-up, each step awaited before the next. */
 async function main(): Promise<void> {
+  // The stored session is read right after; its store opens while the steps before run.
+  const secureStorage = new BrowserSecureStorage();
+  secureStorage.prepare();
   await Countries.load();
   const prefs = openBrowserPreferences();
   // One shared audio context for music, started by the first touch (browsers require a gesture).
@@ -28,7 +32,7 @@ async function main(): Promise<void> {
     // a platform that refuses the set-up still runs
   }
   const settings = new AppSettingsController(prefs);
-  const sessionStorage = new SessionStorage(new BrowserSecureStorage());
+  const sessionStorage = new SessionStorage(secureStorage);
   const auth = new AuthController(sessionStorage, settings, createTessaroApi);
   const scope: AppScope = {
     prefs,
@@ -45,6 +49,8 @@ async function main(): Promise<void> {
   AppColors.isLight = resolveLight(themeMode.state, scope.brightness.isLight);
   applyAppTheme(AppTheme.current());
   createRoot(document.getElementById('root')!).render(<TessaroApp scope={scope} themeMode={themeMode} />);
+  // Only a build has a worker beside it (by mode: builds run under a test runner are no less built).
+  if (import.meta.env.MODE === 'production') registerServiceWorker();
 }
 
 void main();

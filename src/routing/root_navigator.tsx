@@ -1,13 +1,13 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useLocation, useNavigate, useNavigationType } from 'react-router';
+import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useController } from '../core/state/controller';
 import { AppBackdrop } from '../core/theme/app_backdrop';
 import { useScope } from '../data/scope';
+import { useHistory, useHistorySnapshot } from './history';
 import { NavigationContext, type AppNavigation } from './navigation';
 import { BRANCH_PATHS, matchLocation, redirectFor, type PageMatch } from './routes';
 import { dropLeft, nextStack, type StackEntry } from './stack';
-import { ShellHost } from './shell_host';
-import { renderScreen } from './screens';
+import { whenIdle } from './chunk';
+import { prefetchShell, renderScreen, ShellHost } from './screens';
 
 /** How long each page kind takes to leave, in ms (the CSS animations match). */
 const LEAVE_MS = { page: 260, fade: 300 } as const;
@@ -23,26 +23,29 @@ interface NavState {
 export function RootNavigator(): ReactNode {
   const scope = useScope();
   const auth = useController(scope.auth);
-  const location = useLocation();
-  const action = useNavigationType();
-  const navigate = useNavigate();
+  const history = useHistory();
+  const { location, action } = useHistorySnapshot();
   const [stack, setStack] = useState<StackEntry[]>([]);
   const lastKey = useRef<string | null>(null);
 
   const target = redirectFor(auth.kind, location.pathname);
 
+  // Not while the session restores: that would hold up the first screen after the splash.
+  const restoring = auth.kind === 'restoring';
+  useEffect(() => (restoring ? undefined : whenIdle(prefetchShell)), [restoring]);
+
   useEffect(() => {
     if (target !== null) {
-      navigate(target, { replace: true, state: { reset: true } satisfies NavState });
+      history.replace(target, { reset: true } satisfies NavState);
       return;
     }
-    // The key alone does not tell entries apart: those made outside the router share "default".
+    // The key alone does not tell entries apart: those made outside the app share "default".
     const seen = `${location.key} ${location.pathname}${location.search}`;
     if (lastKey.current === seen) return;
     lastKey.current = seen;
     const reset = (location.state as NavState | null)?.reset === true;
     setStack((s) => nextStack(s, action, { key: location.key, pathname: location.pathname, search: location.search }, reset));
-  }, [target, location, action, navigate]);
+  }, [target, location, action, history]);
 
   // Pages that finished leaving are dropped.
   useEffect(() => {
@@ -59,12 +62,12 @@ export function RootNavigator(): ReactNode {
   const live = stack.filter((e) => !e.leaving);
   const nav = useMemo<AppNavigation>(
     () => ({
-      push: (to) => navigate(to),
-      go: (to) => navigate(to, { replace: true }),
-      pop: () => (live.length > 1 ? navigate(-1) : navigate('/', { replace: true })),
+      push: (to) => history.push(to),
+      go: (to) => history.replace(to),
+      pop: () => (live.length > 1 ? history.back() : history.replace('/')),
       canPop: live.length > 1,
     }),
-    [navigate, live.length],
+    [history, live.length],
   );
 
   // The topmost shell entry decides the shell's branch and layer.
@@ -85,7 +88,9 @@ export function RootNavigator(): ReactNode {
         {shellEntry && (
           <div className="route-layer route-shell" style={{ zIndex: shellIndex }} inert={shellEntry !== topLive}>
             <AppBackdrop style={{ height: '100%' }}>
-              <ShellHost location={shellEntry.pathname + shellEntry.search} branchPaths={BRANCH_PATHS} />
+              <Suspense fallback={null}>
+                <ShellHost location={shellEntry.pathname + shellEntry.search} branchPaths={BRANCH_PATHS} />
+              </Suspense>
             </AppBackdrop>
           </div>
         )}
@@ -99,7 +104,9 @@ export function RootNavigator(): ReactNode {
             <div key={e.key} className={cls} style={{ zIndex: i }} inert={e !== topLive}>
               <AppBackdrop style={{ height: '100%' }}>
                 <main className="route-scroll">
-                  {m.kind === 'notFound' ? renderScreen({ kind: 'page', screen: 'badId', id: null, handle: null }, e.search, true) : renderScreen(m as PageMatch, e.search)}
+                  <Suspense fallback={null}>
+                    {m.kind === 'notFound' ? renderScreen({ kind: 'page', screen: 'badId', id: null, handle: null }, e.search, true) : renderScreen(m as PageMatch, e.search)}
+                  </Suspense>
                 </main>
               </AppBackdrop>
             </div>

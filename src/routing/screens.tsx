@@ -1,25 +1,39 @@
 import type { ReactNode } from 'react';
 import { PlaceholderPage } from '../features/common/placeholder_page';
 import { LoginScreen } from '../features/auth/login_screen';
-import { ExploreScreen } from '../features/explore/explore_screen';
-import { HomeScreen } from '../features/home/home_screen';
-import { LibraryScreen } from '../features/library/library_screen';
-import { PlaylistScreen } from '../features/library/playlist_screen';
-import { LoopsScreen } from '../features/loops/loops_screen';
-import { NotificationsScreen } from '../features/notifications/notifications_screen';
-import { AppTourScreen } from '../features/onboarding/app_tour_screen';
-import { PlayerScreen } from '../features/player/player_screen';
-import { MeScreen } from '../features/profile/me_screen';
-import { UserScreen } from '../features/profile/user_screen';
-import { SongLabScreen } from '../features/song_lab/song_lab_screen';
-import { ProjectEditor } from '../features/studio/project_editor';
-import { StudioListScreen } from '../features/studio/studio_list_screen';
-import { KeyFinderScreen } from '../features/tools/key_finder_screen';
-import { MetronomeScreen } from '../features/tools/metronome_screen';
-import { ToolsScreen } from '../features/tools/tools_screen';
-import { TunerScreen } from '../features/tools/tuner_screen';
 import { SplashScreen } from '../core/widgets/splash_screen';
+import { chunk, prefetchable } from './chunk';
 import type { PageMatch } from './routes';
+
+// The start-up screens ship with the app; every other page is a chunk of its own, fetched
+// on first use and fetched ahead once the shell is idle.
+/** The tab shell around the branches. */
+export const ShellHost = chunk(() => import('./shell_host'), (m) => m.ShellHost);
+const loadHome = () => import('../features/home/home_screen');
+const HomeScreen = chunk(loadHome, (m) => m.HomeScreen);
+
+/** What a sign-in opens: fetched ahead while the start-up screens wait for the user. */
+export function prefetchShell(): void {
+  for (const load of [() => import('./shell_host'), loadHome]) load().catch(() => undefined);
+}
+const ExploreScreen = chunk(() => import('../features/explore/explore_screen'), (m) => m.ExploreScreen);
+const LibraryScreen = chunk(() => import('../features/library/library_screen'), (m) => m.LibraryScreen);
+const StudioListScreen = chunk(() => import('../features/studio/studio_list_screen'), (m) => m.StudioListScreen);
+const MeScreen = chunk(() => import('../features/profile/me_screen'), (m) => m.MeScreen);
+const PlayerScreen = chunk(() => import('../features/player/player_screen'), (m) => m.PlayerScreen);
+const SongLabScreen = chunk(() => import('../features/song_lab/song_lab_screen'), (m) => m.SongLabScreen);
+const ProjectEditor = chunk(() => import('../features/studio/project_editor'), (m) => m.ProjectEditor);
+const LoopsScreen = chunk(() => import('../features/loops/loops_screen'), (m) => m.LoopsScreen);
+const PlaylistScreen = chunk(() => import('../features/library/playlist_screen'), (m) => m.PlaylistScreen);
+const UserScreen = chunk(() => import('../features/profile/user_screen'), (m) => m.UserScreen);
+const ToolsScreen = chunk(() => import('../features/tools/tools_screen'), (m) => m.ToolsScreen);
+const TunerScreen = chunk(() => import('../features/tools/tuner_screen'), (m) => m.TunerScreen);
+const KeyFinderScreen = chunk(() => import('../features/tools/key_finder_screen'), (m) => m.KeyFinderScreen);
+const MetronomeScreen = chunk(() => import('../features/tools/metronome_screen'), (m) => m.MetronomeScreen);
+const AppTourScreen = chunk(() => import('../features/onboarding/app_tour_screen'), (m) => m.AppTourScreen);
+const NotificationsScreen = chunk(() => import('../features/notifications/notifications_screen'), (m) => m.NotificationsScreen);
+// Opened from inside the Song Lab.
+prefetchable(() => import('../features/song_lab/chord_sheet_screen'));
 
 /** The screen of a full-screen location. */
 export function renderScreen(m: PageMatch, search: string, notFound = false): ReactNode {

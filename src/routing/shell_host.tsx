@@ -1,8 +1,9 @@
-import { useMemo, useRef, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { Suspense, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { AppShell } from '../features/shell/app_shell';
+import { useHistory } from './history';
 import { matchLocation } from './routes';
 import type { ShellBranches } from './navigation';
+import { prefetchChunks } from './chunk';
 import { renderBranch } from './screens';
 
 /**
@@ -10,7 +11,7 @@ import { renderBranch } from './screens';
  * (hidden when not current, so scroll and state survive), each remembering its location.
  */
 export function ShellHost({ location, branchPaths }: { location: string; branchPaths: readonly string[] }): ReactNode {
-  const navigate = useNavigate();
+  const history = useHistory();
   const remembered = useRef(new Map<number, string>());
   const url = new URL(location, 'http://app');
   const m = matchLocation(url.pathname, url.search);
@@ -23,11 +24,13 @@ export function ShellHost({ location, branchPaths }: { location: string; branchP
       goBranch(index, reset) {
         const to = reset ? branchPaths[index]! : (remembered.current.get(index) ?? branchPaths[index]!);
         if (reset) remembered.current.set(index, to);
-        navigate(to, { replace: true });
+        history.replace(to);
       },
     }),
-    [current, branchPaths, navigate],
+    [current, branchPaths, history],
   );
+
+  useEffect(() => prefetchChunks(), []);
 
   const view = (
     <div className="branches">
@@ -37,7 +40,7 @@ export function ShellHost({ location, branchPaths }: { location: string; branchP
           const u = new URL(loc, 'http://app');
           return (
             <div key={index} className={index === current ? 'branch-view current' : 'branch-view'} inert={index !== current} data-branch={index}>
-              {renderBranch(index, u.search)}
+              <Suspense fallback={null}>{renderBranch(index, u.search)}</Suspense>
             </div>
           );
         })}
@@ -46,3 +49,4 @@ export function ShellHost({ location, branchPaths }: { location: string; branchP
 
   return <AppShell branches={branches} view={view} />;
 }
+

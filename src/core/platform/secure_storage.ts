@@ -26,7 +26,8 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
  * key store; the sealed bytes live in IndexedDB. Nothing goes to localStorage.
  */
 export class BrowserSecureStorage implements SecureStorage {
-  private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+  private ready: Promise<{ db: IDBDatabase; key: CryptoKey | null }> | null = null;
+  private making: Promise<CryptoKey> | null = null;
   // where the engine has no IndexedDB at all (turned off), values last for the run only
   private readonly memory: MemorySecureStorage | null;
 
@@ -34,25 +35,44 @@ export class BrowserSecureStorage implements SecureStorage {
     this.memory = idb ? null : new MemorySecureStorage();
   }
 
-  private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+  /** Starts opening the store ahead of the first read, so that start-up can overlap it. */
+  prepare(): void {
+    if (!this.memory) this.open().catch(() => undefined);
+  }
+
+  /** The database and its key, if one was ever made: reading makes nothing. */
+  private open(): Promise<{ db: IDBDatabase; key: CryptoKey | null }> {
     this.ready ??= (async () => {
       const req = this.idb!.open(DB_NAME, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(STORE);
       const db = await request(req);
       const existing = (await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as CryptoKey | undefined;
-      if (existing) return { db, key: existing };
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(key, KEY_ID));
-      return { db, key };
+      return { db, key: existing ?? null };
     })();
     // A failed opening may succeed next time (e.g. storage was blocked for a moment).
     this.ready.catch(() => (this.ready = null));
     return this.ready;
   }
 
+  /** The key, made and stored on the first write (once, however many writes race for it). */
+  private async sealing(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+    const { db, key } = await this.open();
+    if (key) return { db, key };
+    this.making ??= (async () => {
+      const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(made, KEY_ID));
+      return made;
+    })();
+    this.making.catch(() => (this.making = null));
+    return { db, key: await this.making };
+  }
+
   async read(key: string): Promise<string | null> {
     if (this.memory) return this.memory.read(key);
-    const { db, key: cryptoKey } = await this.open();
+    const { db, key: stored } = await this.open();
+    // Without a key nothing was ever sealed: a first start reads nothing more (no key is made).
+    const cryptoKey = stored ?? (this.making ? await this.making : null);
+    if (!cryptoKey) return null;
     const sealed = (await request(db.transaction(STORE).objectStore(STORE).get('v:' + key))) as Sealed | undefined;
     if (!sealed) return null;
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, cryptoKey, sealed.data);
@@ -61,7 +81,7 @@ export class BrowserSecureStorage implements SecureStorage {
 
   async write(key: string, value: string): Promise<void> {
     if (this.memory) return this.memory.write(key, value);
-    const { db, key: cryptoKey } = await this.open();
+    const { db, key: cryptoKey } = await this.sealing();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(value));
     const sealed: Sealed = { iv, data };

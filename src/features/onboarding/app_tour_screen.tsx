@@ -1,7 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { haptic } from '../../core/platform/haptics';
-import type { Preferences } from '../../core/platform/preferences';
-import { Controller } from '../../core/state/controller';
 import { Disposer } from '../../core/state/disposer';
 import { AppColors } from '../../core/theme/app_colors';
 import { useIsLight } from '../../core/theme/light_flag';
@@ -10,9 +8,10 @@ import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { useStillShown } from '../auth/modal';
 import { buildSteps, pageParallax, type _Step } from './tour_steps';
+import { TOUR_SEEN, tourPages } from './tour_seen';
 import './app_tour.css';
 
-export const TOUR_SEEN = 'tour.seen';
+export { TOUR_SEEN, tourPages, tourSeen, type TourPagesState } from './tour_seen';
 
 /** One loop of the pictures' animation. */
 export const LOOP_MS = 3000;
@@ -20,30 +19,6 @@ export const LOOP_MS = 3000;
 export const PAGE_MS = 420;
 
 const ArrowForwardIcon = icon('M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z');
-
-/** Whether the welcome tour has been finished or skipped on this device. */
-export function tourSeen(prefs: Preferences): boolean {
-  return prefs.getBool(TOUR_SEEN) ?? false;
-}
-
-/** How many tour pages are mounted now, and how many have closed in this run. */
-export interface TourPagesState {
-  readonly open: number;
-  readonly closed: number;
-}
-
-class TourPages extends Controller<TourPagesState> {
-  opened(): void {
-    this.state = { ...this.state, open: this.state.open + 1 };
-  }
-
-  closed(): void {
-    this.state = { open: this.state.open - 1, closed: this.state.closed + 1 };
-  }
-}
-
-/** The tour pages of this run; the shell holds its update check while the tour it opened shows. */
-export const tourPages = new TourPages({ open: 0, closed: 0 });
 
 /** A frame source: calls back with a timestamp in ms; returns the cancel. Tests pass their own. */
 export type FrameSource = (cb: (now: number) => void) => () => void;

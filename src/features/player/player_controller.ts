@@ -9,6 +9,7 @@ import { mediaUrl } from '../../data/providers';
 import { useScope, type AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { pathFor } from '../library/downloads_io';
+import { followInLockScreen } from './player_session';
 
 export type PlayerItemKind = 'song' | 'project';
 
@@ -364,6 +365,7 @@ export function playerProvider(scope: AppScope): PlayerController {
       offlineCopy: (id) => pathFor(id),
       cache,
     });
+    followInLockScreen(c, (ref) => mediaUrl(scope.settings.state.serverUrl, ref));
     controllers.set(scope, c);
   }
   return c;

@@ -6,7 +6,7 @@ import { SNACK_CLEAR } from '../../core/widgets/toast';
 import { useLiveJobs } from '../../data/live_jobs';
 import { useScope } from '../../data/scope';
 import { useAppNavigation, type ShellBranches } from '../../routing/navigation';
-import { tourPages, tourSeen, type TourPagesState } from '../onboarding/app_tour_screen';
+import { tourPages, tourSeen, type TourPagesState } from '../onboarding/tour_seen';
 import { NowPlayingBar } from '../player/now_playing_bar';
 import { showCreateSheet } from './create_sheet';
 import { checkForUpdate } from './update_check';

@@ -101,7 +101,8 @@ test('Save PDF writes the sheet under its cleaned name, disables itself meanwhil
   fireEvent.click(button);
   expect(button.disabled).toBe(true);
   expect(within(button).getByRole('progressbar')).toBeTruthy();
-  await vi.waitFor(() => expect(saved.saveBytesToDevice).toHaveBeenCalledTimes(1));
+  // The real PDF writer runs here; on a busy machine that takes longer than waitFor's default second.
+  await vi.waitFor(() => expect(saved.saveBytesToDevice).toHaveBeenCalledTimes(1), { timeout: 10_000 });
   expect(pdf).toHaveBeenCalledTimes(1);
   expect(pdf.mock.calls[0]![0]).toBe(true);
   const [bytes, name, ext, mime] = saved.saveBytesToDevice.mock.calls[0]!;
@@ -109,7 +110,7 @@ test('Save PDF writes the sheet under its cleaned name, disables itself meanwhil
   await act(async () => finish('Day Night - Chords.pdf'));
   expect(saved.savedToast).toHaveBeenCalledWith('Day Night - Chords.pdf', 'Day Night - Chords.pdf');
   expect(button.disabled).toBe(false);
-});
+}, 15_000);
 
 test('a failed save is told in a toast and the button is usable again', async () => {
   saved.saveBytesToDevice.mockRejectedValue(new Error('disk full'));

@@ -5,6 +5,8 @@ import { AppColors } from '../../core/theme/app_colors';
 import { SongLoop, type SongDetail } from '../../data/models/song';
 import { chordViewProvider } from './chord_view';
 import { _Tabs, loopBody, loopSubtitle } from './lab_tabs';
+// The tabs open the sheet as a chunk of its own; importing it here keeps that fetch out of the timed wait.
+import './chord_sheet_screen';
 import { loadedDeck, renderWith, song } from './lab_fixtures';
 import type { StemPlayer } from './stem_player';
 

@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { Suspense, useId, useState } from 'react';
 import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import { ApiException } from '../../core/network/api_exception';
@@ -10,14 +10,17 @@ import type { JsonBody } from '../../core/network/api';
 import type { SongDetail, SongLoop } from '../../data/models/song';
 import { invalidate, providerKeys, useApi } from '../../data/providers';
 import { useScope } from '../../data/scope';
+import { chunk } from '../../routing/chunk';
 import { useStillShown } from '../auth/modal';
 import { CARD, CardAction } from '../common/card';
-import { ChordSheetScreen } from './chord_sheet_screen';
 import { ChordShape, ChordViewSwitch, chordViewProvider, useChordView } from './chord_view';
 import { BookmarkIcon, DeleteIcon, DocumentIcon, MinusIcon, PlusIcon } from './lab_icons';
 import type { StemPlayer } from './stem_player';
 
 const ignore = (): void => undefined;
+
+// A full-screen page of its own, fetched when first opened.
+const ChordSheetScreen = chunk(() => import('./chord_sheet_screen'), (m) => m.ChordSheetScreen);
 
 /** "#RRGGBB" of a colour, upper case. */
 export function hexOf(color: Color): string {
@@ -134,7 +137,11 @@ function ChordsPanel({ song, deck, capo, onCapo, flats }: TabsProps) {
           })}
         </div>
       )}
-      {sheet && <ChordSheetScreen song={song} transpose={sheet.transpose} capo={sheet.capo} onClose={() => setSheet(null)} />}
+      {sheet && (
+        <Suspense fallback={null}>
+          <ChordSheetScreen song={song} transpose={sheet.transpose} capo={sheet.capo} onClose={() => setSheet(null)} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -17,6 +17,7 @@ import { BackIcon, DeleteIcon, HourglassIcon, MoreIcon, PauseCircleIcon } from '
 import { _Lab } from './lab_view';
 import { _SongLabScreenState, _voices, type SongLabStateDeps } from './song_lab_state';
 import type { StemPlayer } from './stem_player';
+import { useDeckInLockScreen } from './lab_session';
 import './song_lab.css';
 
 /** Re-reads of a song whose split runs, while the job stream is connected and while it is not. */
@@ -68,6 +69,7 @@ export function SongLabScreen({ id, deps }: SongLabScreenProps) {
   const next = state?.next ?? null;
 
   const data = song.data;
+  useDeckInLockScreen(deck, data, resolve(data?.artworkUrl), scope);
   useEffect(() => {
     if (state && data) state.ensureDeck(_voices(data, resolve));
   });
