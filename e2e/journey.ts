@@ -118,7 +118,8 @@ export class Journey {
        await new Promise((r) => setTimeout(r, 400));
        return media.every((m, i) => !m.paused && m.currentTime > before[i]);`,
       [from, count],
-      30_000,
+      // stems are fetched into the store before they play, which a loaded machine slows down a lot
+      60_000,
     );
   }
 

@@ -222,12 +222,22 @@ describe('metronome and the tools page', () => {
     await expect.poll(() => page.getByTestId('metronome-bpm').textContent(), { timeout: 15_000 }).toBe('100');
     expect(await page.getByTestId('metronome-tempo').textContent()).toBe('BPM · Andante');
     const tap = page.getByRole('button', { name: /^Tap/ });
+    // The page's own clock at each tap: a busy machine stretches the gaps, the tempo must follow them.
+    await tap.evaluate((el) => {
+      const times: number[] = [];
+      (window as unknown as { tapTimes: number[] }).tapTimes = times;
+      el.addEventListener('click', () => times.push(performance.now()), { capture: true });
+    });
     for (let i = 0; i < 4; i++) {
       await tap.click();
       await page.waitForTimeout(500);
     }
+    const times = await page.evaluate(() => (window as unknown as { tapTimes: number[] }).tapTimes);
+    expect(times).toHaveLength(4);
+    const gaps = times.slice(1).map((t, i) => Math.trunc(t - times[i]!));
+    const heard = 60000 / (gaps.reduce((a, b) => a + b, 0) / gaps.length);
     const tapped = Number(await page.getByTestId('metronome-bpm').textContent());
-    expect(tapped).toBeGreaterThanOrEqual(105);
+    expect(Math.abs(tapped - heard)).toBeLessThanOrEqual(1);
     expect(tapped).toBeLessThanOrEqual(120);
     expect(await tap.textContent()).toBe(`Tap · ${tapped}`);
     await page.getByRole('group', { name: 'Beats per bar' }).getByRole('button', { name: '3' }).click();
