@@ -109,7 +109,7 @@ describe('importing a file', () => {
 
   it('uploads, places the clip at the bar under the playhead and holds the busy flag meanwhile', async () => {
     const { state, api } = fakeEditor();
-    state._position = 9.5;
+    state.transport.position = 9.5;
     let busy = false;
     api.uploadTake.mockImplementationOnce(async () => {
       busy = state._saving;
