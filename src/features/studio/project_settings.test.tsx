@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { chipRoot, keyChipLabel, showProjectSettings, tapTempo } from './project_settings';
-import { fakeEditor } from './track_sheet_fixture';
+import { fakeEditor } from './sheet_editor.test-support';
 
 afterEach(() => {
   cleanup();
