@@ -123,13 +123,6 @@ export class ChordSheet {
   get fileName(): string {
     return `${this.title} - Chords`.replace(/[\\/:*?"<>|]/g, ' ').trim();
   }
-
-  /** The sheet as a PDF document, with piano keyboards or guitar boxes. */
-  async pdf(piano: boolean, now: Date = new Date()): Promise<Uint8Array> {
-    // pdf-lib is large; it loads only when a sheet is saved.
-    const { renderChordSheetPdf } = await import('./chord_sheet_pdf');
-    return renderChordSheetPdf(this, piano, now);
-  }
 }
 
 /** Downbeats when there are at least two; else a grid from the tempo (or 2 s bars) to the song's end. */

@@ -2,6 +2,7 @@ import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { SongDetail } from '../../data/models/song';
 import { ChordSheet } from './chord_sheet';
+import { renderChordSheetPdf } from './chord_sheet_pdf';
 
 type Json = Record<string, unknown>;
 const demo = (over: Json = {}) =>
@@ -16,11 +17,11 @@ const demo = (over: Json = {}) =>
     ...over,
   });
 
-describe('ChordSheet.pdf', () => {
+describe('renderChordSheetPdf', () => {
   it('reads back with the document information, the title uncleaned, and one A4 page', async () => {
     const now = new Date('2026-03-04T05:06:07Z');
     const sheet = ChordSheet.of(demo(), 0, 0);
-    const doc = await PDFDocument.load(await sheet.pdf(false, now), { updateMetadata: false });
+    const doc = await PDFDocument.load(await renderChordSheetPdf(sheet, false, now), { updateMetadata: false });
     expect(doc.getPageCount()).toBe(1);
     expect(doc.getPage(0).getSize()).toEqual({ width: 595.28, height: 841.89 });
     expect([doc.getTitle(), doc.getAuthor(), doc.getCreator(), doc.getCreationDate()?.toISOString()]).toEqual([
@@ -35,13 +36,13 @@ describe('ChordSheet.pdf', () => {
   it('has no Author entry without an artist, and runs to more pages for a long song', async () => {
     const chords = Array.from({ length: 600 }, (_, i) => ({ start: 2 * i, chord: ['C', 'G', 'Am', 'F', 'E7', 'Bb'][i % 6] }));
     const sections = Array.from({ length: 30 }, (_, i) => ({ label: `Part ${i + 1}`, start: 40 * i }));
-    const doc = await PDFDocument.load(await ChordSheet.of(demo({ artist: '', chords, sections, durationSeconds: 1200 }), 0, 0).pdf(true), { updateMetadata: false });
+    const doc = await PDFDocument.load(await renderChordSheetPdf(ChordSheet.of(demo({ artist: '', chords, sections, durationSeconds: 1200 }), 0, 0), true), { updateMetadata: false });
     expect(doc.getAuthor()).toBeUndefined();
     expect(doc.getPageCount()).toBeGreaterThan(3);
   });
 
   it('writes a sheet without chords', async () => {
-    const doc = await PDFDocument.load(await ChordSheet.of(demo({ chords: [] }), 0, 0).pdf(false), { updateMetadata: false });
+    const doc = await PDFDocument.load(await renderChordSheetPdf(ChordSheet.of(demo({ chords: [] }), 0, 0), false), { updateMetadata: false });
     expect(doc.getPageCount()).toBe(1);
   });
 });

@@ -63,8 +63,8 @@ function draw(page: PDFPage, op: DrawOp, regular: PDFFont, bold: PDFFont): void 
   }
 }
 
-/** The chord sheet as A4 PDF bytes in the built-in Helvetica. */
-export async function renderChordSheetPdf(sheet: ChordSheet, piano: boolean, now: Date): Promise<Uint8Array> {
+/** The chord sheet as A4 PDF bytes in the built-in Helvetica, with piano keyboards or guitar boxes. */
+export async function renderChordSheetPdf(sheet: ChordSheet, piano: boolean, now: Date = new Date()): Promise<Uint8Array> {
   // Our own document information only, not the library's defaults.
   const doc = await PDFDocument.create({ updateMetadata: false });
   doc.setTitle(`${sheet.title} - Chords`);

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MemoryPreferences } from '../../core/platform/preferences';
 import { SongDetail } from '../../data/models/song';
 import { ScopeContext, type AppScope } from '../../data/scope';
-import { ChordSheet } from './chord_sheet';
+import { renderChordSheetPdf } from './chord_sheet_pdf';
 import { ChordSheetScreen } from './chord_sheet_screen';
 
 const saved = vi.hoisted(() => ({
@@ -12,6 +12,10 @@ const saved = vi.hoisted(() => ({
   toast: vi.fn(),
 }));
 vi.mock('../common/save_to_device', () => ({ saveBytesToDevice: saved.saveBytesToDevice, savedToast: saved.savedToast }));
+vi.mock('./chord_sheet_pdf', async (original) => {
+  const real = await original<typeof import('./chord_sheet_pdf')>();
+  return { renderChordSheetPdf: vi.fn(real.renderChordSheetPdf) };
+});
 vi.mock('../../core/widgets/toast', async (original) => ({ ...(await original<object>()), toast: saved.toast, hideToast: vi.fn() }));
 
 beforeEach(() => {
@@ -92,7 +96,8 @@ test.each([
 });
 
 test('Save PDF writes the sheet under its cleaned name, disables itself meanwhile and tells where it went', async () => {
-  const pdf = vi.spyOn(ChordSheet.prototype, 'pdf');
+  const pdf = vi.mocked(renderChordSheetPdf);
+  pdf.mockClear();
   let finish!: (path: string | null) => void;
   saved.saveBytesToDevice.mockImplementation(() => new Promise((r) => (finish = r)));
   show(song(), { view: 'piano' });
@@ -104,7 +109,7 @@ test('Save PDF writes the sheet under its cleaned name, disables itself meanwhil
   // The real PDF writer runs here; on a busy machine that takes longer than waitFor's default second.
   await vi.waitFor(() => expect(saved.saveBytesToDevice).toHaveBeenCalledTimes(1), { timeout: 10_000 });
   expect(pdf).toHaveBeenCalledTimes(1);
-  expect(pdf.mock.calls[0]![0]).toBe(true);
+  expect(pdf.mock.calls[0]![1]).toBe(true);
   const [bytes, name, ext, mime] = saved.saveBytesToDevice.mock.calls[0]!;
   expect([String.fromCharCode(...bytes.slice(0, 5)), name, ext, mime]).toEqual(['%PDF-', 'Day Night - Chords', 'pdf', 'application/pdf']);
   await act(async () => finish('Day Night - Chords.pdf'));

@@ -113,7 +113,9 @@ export function ChordSheetScreen({ song, transpose, capo, onClose }: ChordSheetS
     busy.current = true;
     setSaving(true);
     try {
-      const bytes = await sheet.pdf(piano);
+      // pdf-lib is large; it loads only when a sheet is saved.
+      const { renderChordSheetPdf } = await import('./chord_sheet_pdf');
+      const bytes = await renderChordSheetPdf(sheet, piano);
       const path = await saveBytesToDevice(bytes, sheet.fileName, 'pdf', 'application/pdf');
       if (shown.current) savedToast(`${sheet.fileName}.pdf`, path);
     } catch (e) {

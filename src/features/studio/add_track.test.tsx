@@ -4,7 +4,7 @@ import { ApiException } from '../../core/network/api_exception';
 import { LoopSample } from '../../data/models/project';
 import { chooseTrackType, fileTrackName, loopTrackName, showAddTrackSheet, type AddTrackDeps, type TrackTypeKey } from './add_track';
 import { instrumentNames } from './studio_tables';
-import { fakeEditor } from './track_sheet_fixture';
+import { fakeEditor } from './sheet_editor.test-support';
 
 afterEach(() => {
   cleanup();
@@ -109,7 +109,7 @@ describe('importing a file', () => {
 
   it('uploads, places the clip at the bar under the playhead and holds the busy flag meanwhile', async () => {
     const { state, api } = fakeEditor();
-    state._position = 9.5;
+    state.transport.position = 9.5;
     let busy = false;
     api.uploadTake.mockImplementationOnce(async () => {
       busy = state._saving;

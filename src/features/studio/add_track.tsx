@@ -73,7 +73,7 @@ export async function showAddTrackSheet(state: _ProjectEditorState, deps: AddTra
     case 'voice':
       if (appendTrack(state, state._newTrack('Voice', 'voice', VOICE_TRACK_COLOR), null) === null) return;
       // As a tap on record: a take lands on the selected voice track, now the new one.
-      await state._toggleRecord();
+      await state.transport.toggleRecord();
       return;
     case 'file':
       return importFile(state, deps);
@@ -127,7 +127,7 @@ export async function importFile(state: _ProjectEditorState, deps: Pick<AddTrack
     if (!state.mounted) return;
     const name = fileTrackName(file.name);
     const duration = readDouble(reply.durationSeconds, 0);
-    const clip = { ...importedClip({ fileName: file.name, position: state._position, duration, audioRef: readString(reply.audioRef), spb: state._spb, bpb: state._bpb }), name };
+    const clip = { ...importedClip({ fileName: file.name, position: state.transport.position, duration, audioRef: readString(reply.audioRef), spb: state._spb, bpb: state._bpb }), name };
     appendTrack(state, state._newTrack(name, 'audio', FILE_TRACK_COLOR), clip);
   } finally {
     if (owned) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drumBeatClip } from './arrangement';
 import { DrumMachineModel, drumVoices } from './drum_machine';
-import { testEditor } from './timeline_test_editor';
+import { testEditor } from './timeline_editor.test-support';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());

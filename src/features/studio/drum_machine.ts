@@ -41,7 +41,7 @@ export class DrumMachineModel {
   ) {}
 
   /** The working copy of the clip at (t, c), or null when that position holds no clip. */
-  static open(state: _ProjectEditorState, t: number, c: number, pad: AuditionPad | null = state._pad, feedback: () => void = () => state.services.haptic('selection')): DrumMachineModel | null {
+  static open(state: _ProjectEditorState, t: number, c: number, pad: AuditionPad | null = state.transport.pad, feedback: () => void = () => state.services.haptic('selection')): DrumMachineModel | null {
     const track: TrackMap | undefined = state._tracks[t];
     const clip: ClipMap | undefined = track?.clips[c];
     if (track === undefined || clip === undefined) return null;

@@ -4,8 +4,8 @@ import { MemoryFiles } from '../../core/platform/files';
 import { FakeRecorder, RecorderError } from '../../core/platform/recorder';
 import type { ToastAction } from '../../core/widgets/toast';
 import { ProjectDetail } from '../../data/models/project';
-import { clickOffsetMs, clickFileName, TAKE_NOT_SAVED } from './editor_playback';
-import { _ProjectEditorState, type EditorPad, type MixPlayer } from './editor_state';
+import { clickOffsetMs, clickFileName, TAKE_NOT_SAVED, type EditorPad, type MixPlayer } from './editor_playback';
+import { _ProjectEditorState } from './editor_state';
 import { TakeRecorder } from './take_recorder';
 import { FakeLoopPlayer } from '../tools/loop_player';
 
@@ -95,7 +95,7 @@ function editor(project: Json = {}, tracks: Json[] = []) {
     },
   );
   state._adopt(new ProjectDetail({ id: 7, bpm: 120, beatsPerBar: 4, canEdit: true, tracks, ...project }));
-  state._listen();
+  state.transport.listen();
   return { state, player, click, pad, mic, files, toasts, api, order };
 }
 
@@ -112,10 +112,10 @@ describe('mix playback', () => {
     const { state, player, click } = editor({ mixdownUrl: 'mix/1.wav' });
     player.emitState(true);
     player.emitPosition(2501);
-    expect([state._position, state._playing]).toEqual([2.501, true]);
+    expect([state.transport.position, state.transport.playing]).toEqual([2.501, true]);
     player.emitState(true, true);
     await flush();
-    expect([state._playing, state._position]).toEqual([false, 0]);
+    expect([state.transport.playing, state.transport.position]).toEqual([false, 0]);
     expect(player.calls.slice(-2)).toEqual(['pause', 'seek 0']);
     expect(click.calls).toEqual(['pause']);
     state.dispose();
@@ -128,7 +128,7 @@ describe('mix playback', () => {
   ])('without a mix, play only explains when %s', async (_case, rendering, tracks, message) => {
     const { state, player, api, toasts } = editor({}, tracks);
     state._rendering = rendering;
-    await state._togglePlay();
+    await state.transport.togglePlay();
     expect(toasts.map((t) => t.message)).toEqual([message]);
     expect(api.renderProject).not.toHaveBeenCalled();
     expect(player.calls).toEqual([]);
@@ -136,14 +136,14 @@ describe('mix playback', () => {
 
   it('without a mix, renders first and then plays the loaded mix; a second press pauses mix and click', async () => {
     const { state, player, click, api, order } = editor({}, [audio('Drums')]);
-    const pressed = state._togglePlay();
+    const pressed = state.transport.togglePlay();
     expect(state._rendering).toBe(true);
     await pressed;
     expect(api.renderProject).toHaveBeenCalledOnce();
     expect(player.calls).toEqual(['load http://srv/mix/2.wav', 'seek 0', 'play']);
     expect(order).toEqual(['global pause']);
     player.emitState(true);
-    await state._togglePlay();
+    await state.transport.togglePlay();
     expect(player.calls.at(-1)).toBe('pause');
     expect(click.calls).toEqual(['pause']);
   });
@@ -151,7 +151,7 @@ describe('mix playback', () => {
   it('stays silent when the render fails: the strip shows it', async () => {
     const { state, player, api, toasts } = editor({}, [audio('Drums')]);
     api.renderProject.mockRejectedValueOnce(new ApiException('Mixing failed.'));
-    await state._togglePlay();
+    await state.transport.togglePlay();
     expect([state._renderError, toasts, player.calls]).toEqual(['Mixing failed.', [], []]);
   });
 });
@@ -160,20 +160,20 @@ describe('click', () => {
   it('names the bar file by tempo and metre and starts it at the position within the bar', async () => {
     expect([clickFileName(120, 4), clickFileName(100, 3), clickOffsetMs(7.3, 100, 4), clickOffsetMs(2.4, 100, 4)]).toEqual(['click-120.0-4', 'click-100.0-3', 100, 0]);
     const { state, click, pad } = editor({ mixdownUrl: 'mix/1.wav', bpm: 100, metronome: true });
-    state._position = 7.3;
-    await state._togglePlay();
+    state.transport.position = 7.3;
+    await state.transport.togglePlay();
     expect(pad.files).toEqual(['click-100.0-4']);
     expect(click.calls).toEqual(['file temp/tessaro-click-100.0-4.wav', 'loop', 'seek 0.1', 'play']);
   });
 
   it('the switch starts the click when playing, pauses it when turned off, and is no edit', async () => {
     const { state, click, player } = editor({ mixdownUrl: 'mix/1.wav' });
-    state._position = 1.25;
+    state.transport.position = 1.25;
     player.emitState(true);
-    state._toggleMetronome();
+    state.transport.toggleMetronome();
     await flush();
     expect(click.calls).toEqual(['file temp/tessaro-click-120.0-4.wav', 'loop', 'seek 1.25', 'play']);
-    state._toggleMetronome();
+    state.transport.toggleMetronome();
     expect(click.calls.at(-1)).toBe('pause');
     expect([state._undo.length, state.savePending]).toEqual([0, false]);
   });
@@ -181,11 +181,11 @@ describe('click', () => {
   it('a seek moves mix, playhead and, while playing with the metronome, the click; below 0 is 0', async () => {
     const { state, player, click } = editor({ mixdownUrl: 'mix/1.wav', metronome: true });
     await flush();
-    await state._seekBeat(-3);
-    expect([player.calls.at(-1), state._position, click.calls]).toEqual(['seek 0', 0, []]);
+    await state.transport.seekBeat(-3);
+    expect([player.calls.at(-1), state.transport.position, click.calls]).toEqual(['seek 0', 0, []]);
     player.emitState(true);
-    await state._seekBeat(5);
-    expect([player.calls.at(-1), state._position]).toEqual(['seek 2.5', 2.5]);
+    await state.transport.seekBeat(5);
+    expect([player.calls.at(-1), state.transport.position]).toEqual(['seek 2.5', 2.5]);
     expect(click.calls.slice(-2)).toEqual(['seek 0.5', 'play']);
   });
 
@@ -197,11 +197,11 @@ describe('click', () => {
     const { state, player } = editor({ mixdownUrl: 'mix/1.wav' });
     await flush();
     player.duration = 8;
-    await state._seekBeat(beat);
-    expect([state._position, player.calls.filter((c) => c.startsWith('seek'))]).toEqual([beat / 2, []]);
+    await state.transport.seekBeat(beat);
+    expect([state.transport.position, player.calls.filter((c) => c.startsWith('seek'))]).toEqual([beat / 2, []]);
     player.emitPosition(8000);
     player.emitPosition(0);
-    expect(state._position).toBe(beat / 2);
+    expect(state.transport.position).toBe(beat / 2);
   });
 
   it('a seek past the end while playing stops playback there; play from past the end starts over', async () => {
@@ -210,23 +210,23 @@ describe('click', () => {
     player.duration = 8;
     player.position = 3;
     player.emitState(true);
-    await state._seekBeat(24);
-    expect([state._position, player.calls.at(-1), click.calls.at(-1)]).toEqual([12, 'pause', 'pause']);
+    await state.transport.seekBeat(24);
+    expect([state.transport.position, player.calls.at(-1), click.calls.at(-1)]).toEqual([12, 'pause', 'pause']);
     player.emitState(false);
-    await state._togglePlay();
+    await state.transport.togglePlay();
     expect(player.calls.slice(-2)).toEqual(['seek 0', 'play']);
-    expect(state._position).toBe(0);
+    expect(state.transport.position).toBe(0);
   });
 
   it('keeps a playhead past the old mix when a new one loads, and seeks the new one there when it reaches', async () => {
     const { state, player } = editor({ mixdownUrl: 'mix/1.wav' });
     await flush();
     player.duration = 8;
-    await state._seekBeat(24);
+    await state.transport.seekBeat(24);
     player.duration = 4;
     await state._render();
-    expect([player.calls.at(-1), state._position]).toEqual(['load http://srv/mix/2.wav', 12]);
-    state._mixUrl = 'http://srv/mix/1.wav';
+    expect([player.calls.at(-1), state.transport.position]).toEqual(['load http://srv/mix/2.wav', 12]);
+    state.transport.mixUrl = 'http://srv/mix/1.wav';
     player.duration = 20;
     await state._render();
     expect(player.calls.slice(-2)).toEqual(['load http://srv/mix/2.wav', 'seek 12']);
@@ -237,13 +237,13 @@ describe('takes', () => {
   it('counts in one bar, one click a beat, then records from the bar start under the playhead', async () => {
     const { state, player, pad, mic, order } = editor({ mixdownUrl: 'mix/1.wav' });
     await flush();
-    state._position = 7.3;
+    state.transport.position = 7.3;
     const shown: number[] = [];
-    state.subscribe(() => void (shown.at(-1) !== state._countIn && shown.push(state._countIn)));
+    state.subscribe(() => void (shown.at(-1) !== state.transport.countIn && shown.push(state.transport.countIn)));
     const start = Date.now();
-    const starting = state._toggleRecord();
+    const starting = state.transport.toggleRecord();
     await vi.advanceTimersByTimeAsync(1999);
-    expect([state._recording, mic.opened]).toEqual([false, 0]);
+    expect([state.transport.recording, mic.opened]).toEqual([false, 0]);
     await vi.advanceTimersByTimeAsync(1);
     await starting;
     expect(pad.played.map((p) => [p.name, p.at - start])).toEqual([
@@ -253,76 +253,76 @@ describe('takes', () => {
       ['click-false', 1500],
     ]);
     expect(shown).toEqual([4, 3, 2, 1, 0]);
-    expect(state._recordStart).toBe(12);
+    expect(state.transport.recordStart).toBe(12);
     expect(player.calls.slice(-3)).toEqual(['pause', 'seek 6', 'play']);
     expect(mic.options).toMatchObject({ sampleRate: 44100, channels: 2, bitRate: 128000, autoGain: false, echoCancel: false, noiseSuppress: false });
-    expect([state._recording, order]).toEqual([true, ['global pause', 'haptic medium']]);
+    expect([state.transport.recording, order]).toEqual([true, ['global pause', 'haptic medium']]);
   });
 
   it('counts 3 clicks in 3/4 and none when the count-in is off', async () => {
     const { state, pad } = editor({ beatsPerBar: 3 });
-    const starting = state._toggleRecord();
+    const starting = state.transport.toggleRecord();
     await vi.advanceTimersByTimeAsync(1500);
     await starting;
-    expect([pad.played.length, state._recording]).toEqual([3, true]);
+    expect([pad.played.length, state.transport.recording]).toEqual([3, true]);
     const other = editor();
-    other.state._countInOn = false;
-    await other.state._toggleRecord();
-    expect([other.pad.played.length, other.state._recording]).toEqual([0, true]);
+    other.state.transport.countInOn = false;
+    await other.state.transport.toggleRecord();
+    expect([other.pad.played.length, other.state.transport.recording]).toEqual([0, true]);
   });
 
   it('a tap during the count-in calls the take off without opening the microphone', async () => {
     const { state, mic } = editor();
-    const starting = state._toggleRecord();
+    const starting = state.transport.toggleRecord();
     await vi.advanceTimersByTimeAsync(600);
-    await state._toggleRecord();
+    await state.transport.toggleRecord();
     await vi.advanceTimersByTimeAsync(2000);
     await starting;
-    expect([state._recording, state._countIn, mic.opened]).toEqual([false, 0, 0]);
+    expect([state.transport.recording, state.transport.countIn, mic.opened]).toEqual([false, 0, 0]);
   });
 
   it('asks for the microphone: refused or failing to open, it says so and records nothing', async () => {
     const refused = editor();
-    refused.state._countInOn = false;
+    refused.state.transport.countInOn = false;
     refused.mic.permission = false;
-    await refused.state._toggleRecord();
+    await refused.state.transport.toggleRecord();
     const failing = editor();
-    failing.state._countInOn = false;
+    failing.state.transport.countInOn = false;
     failing.mic.startError = new RecorderError('unavailable', 'No microphone was found.');
-    await failing.state._toggleRecord();
-    expect([refused.toasts[0]?.message, refused.mic.opened, refused.state._recording]).toEqual(['Allow the microphone to record.', 0, false]);
-    expect([failing.toasts[0]?.message, failing.state._recording]).toEqual(['No microphone was found.', false]);
+    await failing.state.transport.toggleRecord();
+    expect([refused.toasts[0]?.message, refused.mic.opened, refused.state.transport.recording]).toEqual(['Allow the microphone to record.', 0, false]);
+    expect([failing.toasts[0]?.message, failing.state.transport.recording]).toEqual(['No microphone was found.', false]);
   });
 
   it('closing during the count-in or while the microphone opens leaves it closed', async () => {
     const counting = editor();
-    const starting = counting.state._toggleRecord();
+    const starting = counting.state.transport.toggleRecord();
     await vi.advanceTimersByTimeAsync(600);
     counting.state.dispose();
     await vi.advanceTimersByTimeAsync(2000);
     await starting;
-    expect([counting.mic.opened, counting.state._recording]).toEqual([0, false]);
+    expect([counting.mic.opened, counting.state.transport.recording]).toEqual([0, false]);
 
     const opening = editor();
-    opening.state._countInOn = false;
+    opening.state.transport.countInOn = false;
     opening.mic.holdStart = true;
-    const pending = opening.state._toggleRecord();
+    const pending = opening.state.transport.toggleRecord();
     await flush();
     opening.state.dispose();
     opening.mic.release();
     await pending;
-    expect([opening.mic.opened, opening.mic.streams.size, opening.state._recording]).toEqual([1, 0, false]);
+    expect([opening.mic.opened, opening.mic.streams.size, opening.state.transport.recording]).toEqual([1, 0, false]);
   });
 
   it('a stopped take is written as stereo WAV, uploaded and placed as a clip through one edit', async () => {
     const { state, mic, files, api, toasts } = editor({ mixdownUrl: 'mix/1.wav' }, [audio('Drums'), voice('Lead')]);
-    state._countInOn = false;
+    state.transport.countInOn = false;
     state._selected = 0;
-    await state._toggleRecord();
+    await state.transport.toggleRecord();
     mic.feed(new Float32Array([0.5, -0.5, 0.25]));
     const fileTime = Date.now();
-    await state._togglePlay(); // play while recording stops the take
-    expect(state._recording).toBe(false);
+    await state.transport.togglePlay(); // play while recording stops the take
+    expect(state.transport.recording).toBe(false);
     const [id, bytes, name] = api.uploadTake.mock.calls[0]!;
     expect([id, name]).toEqual([7, `take-${fileTime}.wav`]);
     const wav = bytes as Uint8Array;
@@ -343,10 +343,10 @@ describe('takes', () => {
   ])('a take goes to %s', async (_case, tracks, selected, target, count) => {
     const { state, api } = editor({}, tracks);
     api.uploadTake.mockResolvedValueOnce({ audioRef: 'takes/2.wav' });
-    state._countInOn = false;
+    state.transport.countInOn = false;
     state._selected = selected;
-    await state._toggleRecord();
-    await state._toggleRecord();
+    await state.transport.toggleRecord();
+    await state.transport.toggleRecord();
     expect(state._tracks.length).toBe(count);
     expect([state._selected, state._tracks[target]!.clips.at(-1)?.lengthBeats]).toEqual([target, 0.25]);
     if (count === 2 && tracks.length === 1) expect(state._tracks[1]).toMatchObject({ name: 'Voice', kind: 'voice', color: '#BFE3F2', clips: [{ audioRef: 'takes/2.wav' }] });
@@ -355,9 +355,9 @@ describe('takes', () => {
   it('a failed upload adds nothing and can be sent again from its message', async () => {
     const { state, api, toasts } = editor({}, [voice('Lead')]);
     api.uploadTake.mockRejectedValueOnce(new ApiException('The upload failed.'));
-    state._countInOn = false;
-    await state._toggleRecord();
-    await state._toggleRecord();
+    state.transport.countInOn = false;
+    await state.transport.toggleRecord();
+    await state.transport.toggleRecord();
     expect([toasts[0]?.message, toasts[0]?.action?.label, state._tracks[0]!.clips.length]).toEqual(['The upload failed.', 'Try again', 0]);
     toasts[0]!.action!.onPress();
     await flush();
@@ -370,21 +370,21 @@ describe('takes', () => {
     const { state, files, api, toasts } = editor({}, [voice('Lead')]);
     vi.spyOn(files, op).mockRejectedValueOnce(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    state._countInOn = false;
-    await state._toggleRecord();
-    await state._toggleRecord();
-    expect([toasts.map((t) => t.message), api.uploadTake.mock.calls.length, state._recording]).toEqual([[TAKE_NOT_SAVED], 0, false]);
+    state.transport.countInOn = false;
+    await state.transport.toggleRecord();
+    await state.transport.toggleRecord();
+    expect([toasts.map((t) => t.message), api.uploadTake.mock.calls.length, state.transport.recording]).toEqual([[TAKE_NOT_SAVED], 0, false]);
   });
 
   it('a take starts at the bar of a playhead past the mix, with the mix silent', async () => {
     const { state, player, api } = editor({ mixdownUrl: 'mix/1.wav' }, [voice('Lead')]);
     await flush();
     player.duration = 8;
-    state._countInOn = false;
-    await state._seekBeat(24);
-    await state._toggleRecord();
+    state.transport.countInOn = false;
+    await state.transport.seekBeat(24);
+    await state.transport.toggleRecord();
     expect(player.calls.slice(1)).toEqual(['pause']);
-    await state._toggleRecord();
+    await state.transport.toggleRecord();
     await flush();
     expect(api.uploadTake).toHaveBeenCalledOnce();
     expect(state._tracks[0]!.clips[0]!.startBeat).toBe(24);
@@ -397,10 +397,10 @@ describe('takes', () => {
     const { state, api, mic, toasts } = editor({}, [voice('Lead')]);
     let answer!: (v: Json) => void;
     api.uploadTake.mockReturnValueOnce(new Promise((r) => (answer = r)));
-    state._countInOn = false;
-    await state._toggleRecord();
+    state.transport.countInOn = false;
+    await state.transport.toggleRecord();
     mic.feed(new Float32Array([0.5, -0.5]));
-    if (uploading) void state._toggleRecord();
+    if (uploading) void state.transport.toggleRecord();
     await flush();
     state.dispose();
     await flush();
@@ -415,7 +415,7 @@ describe('takes', () => {
 
   it('a view-only project cannot record', async () => {
     const viewOnly = editor({ canEdit: false });
-    await viewOnly.state._toggleRecord();
-    expect([viewOnly.state._recording, viewOnly.mic.opened]).toEqual([false, 0]);
+    await viewOnly.state.transport.toggleRecord();
+    expect([viewOnly.state.transport.recording, viewOnly.mic.opened]).toEqual([false, 0]);
   });
 });

@@ -5,16 +5,17 @@ import { ApiException } from '../../core/network/api_exception';
 import type { MediaPlayer } from '../../core/platform/media_player';
 import { RecorderError } from '../../core/platform/recorder';
 import { readDouble, readString } from '../../data/models/json_readers';
-import { metaBeatsPerBar, takeClip, trackKind } from './arrangement';
-import type { _ProjectEditorState, MixPlayer } from './editor_state';
+import type { Render } from '../../core/audio/sound_pad';
+import type { HapticKind } from '../../core/platform/haptics';
+import type { ToastAction } from '../../core/widgets/toast';
+import type { TessaroApi } from '../../data/tessaro_api';
+import type { EditorRecorder } from './take_recorder';
 
 export const MIC_REFUSED = 'Allow the microphone to record.';
 export const MIX_IN_PROGRESS = 'The mix is being made - a few seconds.';
 export const NOTHING_TO_PLAY = 'Add a track first: tap + below the tracks.';
 export const TAKE_ADDED = 'Take added. Mixing it in…';
 export const TAKE_NOT_SAVED = 'The take could not be saved on this device. Free some space and try again.';
-/** Colour of the voice track a first take makes. */
-export const VOICE_COLOR = '#BFE3F2';
 
 /** The name of the one-bar click sound of a tempo and metre, such as "click-120.0-4". */
 export function clickFileName(bpm: number, bpb: number): string {
@@ -57,6 +58,94 @@ export function mixPlayerOf(media: MediaPlayer): MixPlayer {
   };
 }
 
+/** The player of the server's mix. */
+export interface MixPlayer {
+  load(url: string): Promise<void>;
+  seek(seconds: number): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Seconds. */
+  readonly position: number;
+  /** Length of the loaded mix in seconds; null or absent while unknown. */
+  readonly duration?: number | null;
+  readonly playing: boolean;
+  /** Positions in whole milliseconds; returns the unsubscribe. */
+  onPosition(listener: (ms: number) => void): () => void;
+  /** `completed`: the mix played to its end. Returns the unsubscribe. */
+  onState(listener: (state: { playing: boolean; completed: boolean }) => void): () => void;
+  dispose(): Promise<void> | void;
+}
+
+/** A device the editor owns and lets go of when it closes. */
+export interface Releasable {
+  dispose(): Promise<void> | void;
+}
+
+/** Loops the one-bar click file; positions in seconds. */
+export interface ClickPlayer extends Releasable {
+  setFilePath(path: string): Promise<void>;
+  setLoopOne(): Promise<void>;
+  seek(seconds: number): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+}
+
+/** Synthesised sounds by name: played from the start, or written once as a file. */
+export interface EditorPad extends Releasable {
+  play(name: string, render: Render): Promise<void>;
+  file(name: string, render: Render): Promise<string>;
+}
+
+export interface EditorDevices {
+  player: MixPlayer;
+  clickPlayer: ClickPlayer;
+  recorder: EditorRecorder;
+  pad: EditorPad;
+}
+
+/** What the transport needs of the app. */
+export interface TransportServices {
+  /** The current facade, read at the moment of each call. */
+  api(): Pick<TessaroApi, 'uploadTake'>;
+  toast(message: string, action?: ToastAction): void;
+  /** Pauses the app's own player, so only the editor sounds. */
+  pauseGlobalPlayer(): Promise<void>;
+  haptic(kind: HapticKind): void;
+  /** Milliseconds since 1970. */
+  now(): number;
+}
+
+/** A take uploaded and ready to place: where it was recorded (beats) and what the server keeps. */
+export interface UploadedTake {
+  recordStart: number;
+  /** Seconds. */
+  duration: number;
+  audioRef: string | null;
+}
+
+/** What the transport asks of the editor that holds it. */
+export interface TransportHost {
+  /** False once the editor closed: late answers then change nothing on screen. */
+  mounted(): boolean;
+  /** The screen shows a change. */
+  changed(): void;
+  bpm(): number;
+  beatsPerBar(): number;
+  canEdit(): boolean;
+  /** Some clip to mix. */
+  hasClips(): boolean;
+  /** A mix is being made. */
+  rendering(): boolean;
+  /** Asks for a mix; completes when it is loaded or the request failed. */
+  render(): Promise<void>;
+  /** Seconds of the mix as the server last described it, null while unknown. */
+  mixSeconds(): number | null;
+  /** The project takes go to; null before the editor has one. */
+  projectId(): number | null;
+  /** Places an uploaded take as one edit. */
+  placeTake(take: UploadedTake): void;
+}
+
 // A failing call of one audio player is ignored; the transport carries on.
 const quiet = (p: Promise<unknown> | void): Promise<void> => Promise.resolve(p).then(
   () => undefined,
@@ -65,281 +154,335 @@ const quiet = (p: Promise<unknown> | void): Promise<void> => Promise.resolve(p).
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The transport's own bookkeeping, beside the state's fields. */
-interface Transport {
+/** The editor's transport: where the playhead is, what plays and records, and the devices for it. */
+export class EditorTransport {
+  readonly player: MixPlayer;
+  readonly clickPlayer: ClickPlayer;
+  readonly recorder: EditorRecorder;
+  readonly pad: EditorPad;
+
+  /** Seconds. */
+  position = 0;
+  playing = false;
+  recording = false;
+  /** The count-in beat on screen; 0 when none runs. */
+  countIn = 0;
+  countInOn = true;
+  metronome = false;
+  /** Beats. */
+  recordStart = 0;
+  /** The address of the mix loaded on the player. */
+  mixUrl: string | null = null;
+
+  private unlisten: (() => void) | null = null;
   /** A take's start sequence is running. */
-  starting: boolean;
+  private starting = false;
   /** A tap asked to call the running count-in off. */
-  cancelled: boolean;
+  private cancelled = false;
   /** Takes being stopped or uploaded. */
-  finishing: number;
-}
+  private finishing = 0;
 
-const transports = new WeakMap<_ProjectEditorState, Transport>();
-function transport(state: _ProjectEditorState): Transport {
-  let t = transports.get(state);
-  if (!t) {
-    t = { starting: false, cancelled: false, finishing: 0 };
-    transports.set(state, t);
+  constructor(
+    devices: EditorDevices,
+    private readonly services: TransportServices,
+    private readonly host: TransportHost,
+  ) {
+    this.player = devices.player;
+    this.clickPlayer = devices.clickPlayer;
+    this.recorder = devices.recorder;
+    this.pad = devices.pad;
   }
-  return t;
-}
 
-/** Follows the mix player's position and state until the editor closes. */
-export function listen(state: _ProjectEditorState): void {
-  if (state._positionSub !== null || !state.mounted) return;
-  const player = state._player;
-  const offPosition = player.onPosition((ms) => {
-    // Paused, the playhead is the user's: a load or a seek clamped to the mix's end must not move it.
-    if (!state.mounted || !state._playing) return;
-    state._position = ms / 1000;
-    state.rebuild();
-  });
-  const offState = player.onState(({ playing, completed }) => {
-    if (!state.mounted) return;
-    if (completed) {
-      void quiet(player.pause()).then(() => quiet(player.seek(0)));
-      void quiet(state._clickPlayer.pause());
-      state._position = 0;
+  private get spb(): number {
+    return 60 / this.host.bpm();
+  }
+
+  /** A take is being recorded, stopped or uploaded: closing the page now would lose it. */
+  get takeUnfinished(): boolean {
+    return this.recording || this.finishing > 0;
+  }
+
+  /** Seconds of the loaded mix, null while unknown. */
+  mixEnd(): number | null {
+    const d = this.player.duration ?? this.host.mixSeconds() ?? 0;
+    return d > 0 ? d : null;
+  }
+
+  /** A position at or past the end of the loaded mix: silence there, and a seek onto it would end the mix. */
+  private pastMix(seconds: number): boolean {
+    const end = this.mixEnd();
+    return end !== null && seconds >= end;
+  }
+
+  /** Loads a mix unless it is the one loaded; a mix that fails to load is forgotten. */
+  async loadMix(url: string | null, keepPosition = false): Promise<void> {
+    if (url === null || url === this.mixUrl) return;
+    const wasPlaying = this.player.playing;
+    // Paused, the playhead is where the user put it, which may lie past the old mix's end.
+    const position = wasPlaying ? this.player.position : this.position;
+    this.mixUrl = url;
+    try {
+      await this.player.load(url);
+      // The new mix may be shorter: a seek onto its end would count as playing it through.
+      const within = position < (this.mixEnd() ?? Infinity);
+      if (keepPosition && within) await this.player.seek(position);
+      if (wasPlaying && within) this.player.play().catch(() => {});
+    } catch {
+      this.mixUrl = null;
     }
-    state._playing = playing && !completed;
-    state.rebuild();
-  });
-  state._positionSub = {
-    cancel: () => {
+  }
+
+  /** Follows the mix player's position and state until the editor closes. */
+  listen(): void {
+    const host = this.host;
+    if (this.unlisten !== null || !host.mounted()) return;
+    const player = this.player;
+    const offPosition = player.onPosition((ms) => {
+      // Paused, the playhead is the user's: a load or a seek clamped to the mix's end must not move it.
+      if (!host.mounted() || !this.playing) return;
+      this.position = ms / 1000;
+      host.changed();
+    });
+    const offState = player.onState(({ playing, completed }) => {
+      if (!host.mounted()) return;
+      if (completed) {
+        void quiet(player.pause()).then(() => quiet(player.seek(0)));
+        void quiet(this.clickPlayer.pause());
+        this.position = 0;
+      }
+      this.playing = playing && !completed;
+      host.changed();
+    });
+    this.unlisten = () => {
       offPosition();
       offState();
-    },
-  };
-}
-
-export async function togglePlay(state: _ProjectEditorState): Promise<void> {
-  if (state._recording) return toggleRecord(state);
-  const { services } = state;
-  if (state._mixUrl === null) {
-    if (state._rendering) return void services.toast(MIX_IN_PROGRESS);
-    if (!state._tracks.some((t) => t.clips.length > 0)) return void services.toast(NOTHING_TO_PLAY);
-    await state._render();
-    // a failed render is shown in the status strip
-    if (!state.mounted || state._mixUrl === null) return;
+    };
   }
-  await quiet(services.pauseGlobalPlayer());
-  if (!state.mounted) return;
-  if (state._playing) {
-    await quiet(state._player.pause());
-    await quiet(state._clickPlayer.pause());
-  } else {
-    // From the playhead; past the mix's end there is nothing to hear, so it starts over.
-    const end = state._mixEnd();
-    const from = end !== null && state._position >= end ? 0 : state._position;
-    if (Math.abs(state._player.position - from) > 0.005) await quiet(state._player.seek(Math.round(from * 1000) / 1000));
-    if (!state.mounted) return;
-    state._position = from;
-    void quiet(state._player.play());
-    await startClick(state, from);
-  }
-}
 
-/** A position at or past the end of the loaded mix: silence there, and a seek onto it would end the mix. */
-const pastMix = (state: _ProjectEditorState, seconds: number): boolean => {
-  const end = state._mixEnd();
-  return end !== null && seconds >= end;
-};
-
-/** Starts the metronome bar at a position of the mix (seconds), while the metronome is on. */
-export async function startClick(state: _ProjectEditorState, seconds: number): Promise<void> {
-  if (!state._metronome) return;
-  const bpm = state._bpm;
-  const bpb = state._bpb;
-  const player = state._clickPlayer;
-  let path: string;
-  try {
-    path = await state._pad.file(clickFileName(bpm, bpb), () => clickTrack(bpb, bpm));
-  } catch {
-    return;
-  }
-  if (!state.mounted) return;
-  await quiet(player.setFilePath(path));
-  await quiet(player.setLoopOne());
-  await quiet(player.seek(clickOffsetMs(seconds, bpm, bpb) / 1000));
-  // switched off while the bar was loading
-  if (!state.mounted || !state._metronome) return;
-  void quiet(player.play());
-}
-
-/** Moves playback and the playhead to a beat. */
-export async function seekBeat(state: _ProjectEditorState, beat: number): Promise<void> {
-  const s = Math.max(0, (beat * 60) / state._bpm);
-  if (pastMix(state, s)) {
-    // The playhead goes there all the same; playback, with nothing left to play, stops.
-    if (state._playing) {
-      await quiet(state._player.pause());
-      await quiet(state._clickPlayer.pause());
+  async togglePlay(): Promise<void> {
+    if (this.recording) return this.toggleRecord();
+    const { services, host } = this;
+    if (this.mixUrl === null) {
+      if (host.rendering()) return void services.toast(MIX_IN_PROGRESS);
+      if (!host.hasClips()) return void services.toast(NOTHING_TO_PLAY);
+      await host.render();
+      // a failed render is shown in the status strip
+      if (!host.mounted() || this.mixUrl === null) return;
     }
-  } else {
-    await quiet(state._player.seek(Math.round(s * 1000) / 1000));
-    if (!state.mounted) return;
-    if (state._playing && state._metronome) await startClick(state, s);
-  }
-  if (!state.mounted) return;
-  state._position = s;
-  state.rebuild();
-}
-
-/** The metronome switch: an editor setting, not an edit. */
-export function toggleMetronome(state: _ProjectEditorState): void {
-  state._metronome = !state._metronome;
-  state.rebuild();
-  if (!state._metronome) void quiet(state._clickPlayer.pause());
-  else if (state._playing) void startClick(state, state._position);
-}
-
-export async function toggleRecord(state: _ProjectEditorState): Promise<void> {
-  if (!state._canEdit) return;
-  if (state._recording) return stopTake(state);
-  const t = transport(state);
-  if (t.starting) {
-    // A tap during the count-in calls the take off; later in the start it is ignored.
-    if (state._countIn > 0) t.cancelled = true;
-    return;
-  }
-  t.starting = true;
-  t.cancelled = false;
-  try {
-    await startTake(state, t);
-  } finally {
-    t.starting = false;
-  }
-}
-
-async function startTake(state: _ProjectEditorState, t: Transport): Promise<void> {
-  const { services } = state;
-  const recorder = state._recorder;
-  const refused = (e: RecorderError) => (e.kind === 'denied' ? MIC_REFUSED : e.message);
-  let allowed: boolean;
-  try {
-    allowed = await recorder.hasPermission();
-  } catch (e) {
-    if (!(e instanceof RecorderError)) throw e;
-    if (state.mounted) services.toast(refused(e));
-    return;
-  }
-  if (!state.mounted) return;
-  if (!allowed) return void services.toast(MIC_REFUSED);
-  await quiet(services.pauseGlobalPlayer());
-  await quiet(state._player.pause());
-  if (!state.mounted) return;
-  state._recordStart = barStartBeat(state._position, state._spb, state._bpb);
-  const bpm = state._bpm;
-  if (state._countInOn) {
-    for (let c = 0; c < metaBeatsPerBar(state._meta); c++) {
-      if (!state.mounted) return;
-      if (t.cancelled) break;
-      state._countIn = state._bpb - c;
-      state.rebuild();
-      const accent = c === 0;
-      void quiet(state._pad.play(`click-${accent}`, () => click(accent)));
-      await wait(beatMs(state._bpm));
+    await quiet(services.pauseGlobalPlayer());
+    if (!host.mounted()) return;
+    if (this.playing) {
+      await quiet(this.player.pause());
+      await quiet(this.clickPlayer.pause());
+    } else {
+      // From the playhead; past the mix's end there is nothing to hear, so it starts over.
+      const end = this.mixEnd();
+      const from = end !== null && this.position >= end ? 0 : this.position;
+      if (Math.abs(this.player.position - from) > 0.005) await quiet(this.player.seek(Math.round(from * 1000) / 1000));
+      if (!host.mounted()) return;
+      this.position = from;
+      void quiet(this.player.play());
+      await this.startClick(from);
     }
-    if (!state.mounted) return;
-    state._countIn = 0;
-    state.rebuild();
-    if (t.cancelled) return;
   }
-  const s = (state._recordStart * 60) / bpm;
-  const silent = pastMix(state, s);
-  if (!silent) await quiet(state._player.seek(Math.round(s * 1000) / 1000));
-  if (!state.mounted) return;
-  const path = await recorder.takePath();
-  if (!state.mounted) return;
-  try {
-    await recorder.start(path);
-  } catch (e) {
-    if (!(e instanceof RecorderError)) throw e;
-    if (state.mounted) services.toast(refused(e));
-    return;
-  }
-  // closed meanwhile: closing the editor has let go of the microphone
-  if (!state.mounted) return;
-  if (state._mixUrl !== null && !silent) void quiet(state._player.play());
-  await startClick(state, s);
-  if (!state.mounted) return;
-  services.haptic('medium');
-  state._recording = true;
-  state.rebuild();
-}
 
-async function stopTake(state: _ProjectEditorState): Promise<void> {
-  // The take keeps its own start, whatever a later take sets.
-  const recordStart = state._recordStart;
-  let path: string | null = null;
-  let failure: unknown = null;
-  const t = transport(state);
-  t.finishing++;
-  try {
+  /** Starts the metronome bar at a position of the mix (seconds), while the metronome is on. */
+  async startClick(seconds: number): Promise<void> {
+    if (!this.metronome) return;
+    const host = this.host;
+    const bpm = host.bpm();
+    const bpb = host.beatsPerBar();
+    const player = this.clickPlayer;
+    let path: string;
     try {
-      path = await state._recorder.stop();
-    } catch (e) {
-      failure = e;
-    }
-    await quiet(state._player.pause());
-    await quiet(state._clickPlayer.pause());
-    state._recording = false;
-    state.rebuild();
-    if (failure !== null) {
-      // the take's file could not be written: said where the user stopped, not left to the console
-      console.error(failure);
-      if (state.mounted) state.services.toast(TAKE_NOT_SAVED);
+      path = await this.pad.file(clickFileName(bpm, bpb), () => clickTrack(bpb, bpm));
+    } catch {
       return;
     }
-    // Also once the editor has closed: a take is never dropped.
-    if (path !== null) await uploadTake(state, path, recordStart);
-  } finally {
-    t.finishing--;
+    if (!host.mounted()) return;
+    await quiet(player.setFilePath(path));
+    await quiet(player.setLoopOne());
+    await quiet(player.seek(clickOffsetMs(seconds, bpm, bpb) / 1000));
+    // switched off while the bar was loading
+    if (!host.mounted() || !this.metronome) return;
+    void quiet(player.play());
   }
-}
 
-/** A take is being recorded, stopped or uploaded: closing the page now would lose it. */
-export const takeUnfinished = (state: _ProjectEditorState): boolean => state._recording || transport(state).finishing > 0;
-
-/** The editor closes while recording: the take is stopped and kept like any other. */
-export function keepTake(state: _ProjectEditorState): Promise<void> {
-  return stopTake(state).catch(() => {});
-}
-
-/** Uploads a recorded take and places it; a failed upload can be sent again from its toast. */
-async function uploadTake(state: _ProjectEditorState, path: string, recordStart: number): Promise<void> {
-  const detail = state._detail;
-  if (detail === null) return;
-  const { services } = state;
-  let bytes: Uint8Array;
-  try {
-    bytes = await state._recorder.read(path);
-  } catch (e) {
-    console.error(e);
-    if (state.mounted) services.toast(TAKE_NOT_SAVED);
-    return;
-  }
-  let reply: Record<string, unknown>;
-  try {
-    reply = await services.api().uploadTake(detail.project.id, bytes, `take-${services.now()}.wav`);
-  } catch (e) {
-    if (!(e instanceof ApiException)) throw e;
-    // The file stays in the temporary folder, so the take is not lost with the request.
-    services.toast(e.message, { label: 'Try again', onPress: () => void uploadTake(state, path, recordStart) });
-    return;
-  }
-  const duration = readDouble(reply.durationSeconds, 0);
-  const audioRef = readString(reply.audioRef);
-  state._edit((s) => {
-    const selected = s._selected === null ? undefined : s._tracks[s._selected];
-    let index = selected !== undefined && trackKind(selected) === 'voice' ? s._selected! : s._tracks.findIndex((tr) => trackKind(tr) === 'voice');
-    if (index < 0) {
-      s._tracks.push(s._newTrack('Voice', 'voice', VOICE_COLOR));
-      index = s._tracks.length - 1;
+  /** Moves playback and the playhead to a beat. */
+  async seekBeat(beat: number): Promise<void> {
+    const host = this.host;
+    const s = Math.max(0, (beat * 60) / host.bpm());
+    if (this.pastMix(s)) {
+      // The playhead goes there all the same; playback, with nothing left to play, stops.
+      if (this.playing) {
+        await quiet(this.player.pause());
+        await quiet(this.clickPlayer.pause());
+      }
+    } else {
+      await quiet(this.player.seek(Math.round(s * 1000) / 1000));
+      if (!host.mounted()) return;
+      if (this.playing && this.metronome) await this.startClick(s);
     }
-    s._tracks[index]!.clips.push(takeClip({ recordStart, duration, audioRef, spb: s._spb, now: new Date(services.now()) }));
-    s._selected = index;
-  });
-  services.toast(TAKE_ADDED);
+    if (!host.mounted()) return;
+    this.position = s;
+    host.changed();
+  }
+
+  /** The metronome switch: an editor setting, not an edit. */
+  toggleMetronome(): void {
+    this.metronome = !this.metronome;
+    this.host.changed();
+    if (!this.metronome) void quiet(this.clickPlayer.pause());
+    else if (this.playing) void this.startClick(this.position);
+  }
+
+  async toggleRecord(): Promise<void> {
+    if (!this.host.canEdit()) return;
+    if (this.recording) return this.stopTake();
+    if (this.starting) {
+      // A tap during the count-in calls the take off; later in the start it is ignored.
+      if (this.countIn > 0) this.cancelled = true;
+      return;
+    }
+    this.starting = true;
+    this.cancelled = false;
+    try {
+      await this.startTake();
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async startTake(): Promise<void> {
+    const { services, host, recorder } = this;
+    const refused = (e: RecorderError) => (e.kind === 'denied' ? MIC_REFUSED : e.message);
+    let allowed: boolean;
+    try {
+      allowed = await recorder.hasPermission();
+    } catch (e) {
+      if (!(e instanceof RecorderError)) throw e;
+      if (host.mounted()) services.toast(refused(e));
+      return;
+    }
+    if (!host.mounted()) return;
+    if (!allowed) return void services.toast(MIC_REFUSED);
+    await quiet(services.pauseGlobalPlayer());
+    await quiet(this.player.pause());
+    if (!host.mounted()) return;
+    this.recordStart = barStartBeat(this.position, this.spb, host.beatsPerBar());
+    const bpm = host.bpm();
+    if (this.countInOn) {
+      for (let c = 0; c < host.beatsPerBar(); c++) {
+        if (!host.mounted()) return;
+        if (this.cancelled) break;
+        this.countIn = host.beatsPerBar() - c;
+        host.changed();
+        const accent = c === 0;
+        void quiet(this.pad.play(`click-${accent}`, () => click(accent)));
+        await wait(beatMs(host.bpm()));
+      }
+      if (!host.mounted()) return;
+      this.countIn = 0;
+      host.changed();
+      if (this.cancelled) return;
+    }
+    const s = (this.recordStart * 60) / bpm;
+    const silent = this.pastMix(s);
+    if (!silent) await quiet(this.player.seek(Math.round(s * 1000) / 1000));
+    if (!host.mounted()) return;
+    const path = await recorder.takePath();
+    if (!host.mounted()) return;
+    try {
+      await recorder.start(path);
+    } catch (e) {
+      if (!(e instanceof RecorderError)) throw e;
+      if (host.mounted()) services.toast(refused(e));
+      return;
+    }
+    // closed meanwhile: closing the editor has let go of the microphone
+    if (!host.mounted()) return;
+    if (this.mixUrl !== null && !silent) void quiet(this.player.play());
+    await this.startClick(s);
+    if (!host.mounted()) return;
+    services.haptic('medium');
+    this.recording = true;
+    host.changed();
+  }
+
+  private async stopTake(): Promise<void> {
+    // The take keeps its own start, whatever a later take sets.
+    const recordStart = this.recordStart;
+    let path: string | null = null;
+    let failure: unknown = null;
+    this.finishing++;
+    try {
+      try {
+        path = await this.recorder.stop();
+      } catch (e) {
+        failure = e;
+      }
+      await quiet(this.player.pause());
+      await quiet(this.clickPlayer.pause());
+      this.recording = false;
+      this.host.changed();
+      if (failure !== null) {
+        // the take's file could not be written: said where the user stopped, not left to the console
+        console.error(failure);
+        if (this.host.mounted()) this.services.toast(TAKE_NOT_SAVED);
+        return;
+      }
+      // Also once the editor has closed: a take is never dropped.
+      if (path !== null) await this.uploadTake(path, recordStart);
+    } finally {
+      this.finishing--;
+    }
+  }
+
+  /** Uploads a recorded take and places it; a failed upload can be sent again from its toast. */
+  private async uploadTake(path: string, recordStart: number): Promise<void> {
+    const { services, host } = this;
+    const projectId = host.projectId();
+    if (projectId === null) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.recorder.read(path);
+    } catch (e) {
+      console.error(e);
+      if (host.mounted()) services.toast(TAKE_NOT_SAVED);
+      return;
+    }
+    let reply: Record<string, unknown>;
+    try {
+      reply = await services.api().uploadTake(projectId, bytes, `take-${services.now()}.wav`);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      // The file stays in the temporary folder, so the take is not lost with the request.
+      services.toast(e.message, { label: 'Try again', onPress: () => void this.uploadTake(path, recordStart) });
+      return;
+    }
+    host.placeTake({ recordStart, duration: readDouble(reply.durationSeconds, 0), audioRef: readString(reply.audioRef) });
+    services.toast(TAKE_ADDED);
+  }
+
+  /**
+   * Lets go of the devices as the editor closes; a take being recorded is stopped and kept
+   * like any other, and the recorder goes once it is written.
+   */
+  close(): void {
+    this.unlisten?.();
+    this.unlisten = null;
+    const release = (device: Releasable) => {
+      try {
+        void Promise.resolve(device.dispose()).catch(() => {});
+      } catch {
+        // one device failing to let go must not keep the others
+      }
+    };
+    const recording = this.recording;
+    for (const device of [this.player, this.clickPlayer, this.recorder, this.pad]) {
+      if (device === this.recorder && recording) continue;
+      release(device);
+    }
+    if (recording) void this.stopTake().catch(() => {}).finally(() => release(this.recorder));
+  }
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/network/api_exception';
 import { ProjectDetail } from '../../data/models/project';
 import { drumBeatClip, newTrack, type JsonMap } from './arrangement';
-import { _ProjectEditorState, type MixPlayer, type PageHandlers } from './editor_state';
+import type { MixPlayer } from './editor_playback';
+import { _ProjectEditorState, type PageHandlers } from './editor_state';
 
 type Json = Record<string, any>;
 
@@ -188,7 +189,7 @@ describe('save cycle', () => {
   it('sends one save 900 ms after the last of a burst, then mixes and loads the new mix', async () => {
     const { state, server, player, invalidations } = editor();
     await flush();
-    state._position = 12.5;
+    state.transport.position = 12.5;
     for (const t of ['A', 'B', 'C']) {
       state._edit(setTitle(t));
       await vi.advanceTimersByTimeAsync(600);
@@ -201,7 +202,7 @@ describe('save cycle', () => {
     expect(server.renders).toBe(1);
     expect([state._saving, state._rendering, state._mixDirty]).toEqual([false, false, false]);
     expect(player.calls).toEqual(['load http://srv/api/v1/mix/1.wav', 'load http://srv/api/v1/mix/2.wav', 'seek 12.5']);
-    expect(state._mixUrl).toBe('http://srv/api/v1/mix/2.wav');
+    expect(state.transport.mixUrl).toBe('http://srv/api/v1/mix/2.wav');
     expect(invalidations()).toBe(1);
   });
 
@@ -353,10 +354,10 @@ describe('render', () => {
     await flush();
     player.failLoad = true;
     await state._render();
-    expect(state._mixUrl).toBeNull();
+    expect(state.transport.mixUrl).toBeNull();
     player.failLoad = false;
     await state._loadMix(state._detail!);
-    expect(state._mixUrl).toBe('http://srv/api/v1/mix/2.wav');
+    expect(state.transport.mixUrl).toBe('http://srv/api/v1/mix/2.wav');
   });
 
   it('resumes playing after loading the new mix', async () => {
@@ -425,7 +426,7 @@ describe('leaving', () => {
   it('asks before the page closes only while a take is recorded', () => {
     const { state, page } = editor();
     expect(page()!.leaving()).toBe(false);
-    state._recording = true;
+    state.transport.recording = true;
     expect(page()!.leaving()).toBe(true);
   });
 
@@ -434,7 +435,8 @@ describe('leaving', () => {
     await flush();
     state._edit(setTitle('Last'));
     const cancelled = vi.fn();
-    state._positionSub = { cancel: cancelled };
+    player.onPosition = () => cancelled;
+    state.transport.listen();
     const before = builds();
     state.dispose();
     expect(server.saves.map((b: JsonMap) => b.title)).toEqual(['Last']);

@@ -4,11 +4,7 @@ import { ApiException } from '../../core/network/api_exception';
 import { Controller } from '../../core/state/controller';
 import type { ProjectDetail } from '../../data/models/project';
 import type { TessaroApi } from '../../data/tessaro_api';
-import type { HapticKind } from '../../core/platform/haptics';
-import type { ToastAction } from '../../core/widgets/toast';
-import type { Render } from '../../core/audio/sound_pad';
-import { keepTake, listen, takeUnfinished, seekBeat, startClick, toggleMetronome, togglePlay, toggleRecord } from './editor_playback';
-import type { EditorRecorder } from './take_recorder';
+import { EditorTransport, type EditorDevices, type TransportServices, type UploadedTake } from './editor_playback';
 import {
   arrangementBody,
   metaBeatsPerBar,
@@ -17,8 +13,10 @@ import {
   newTrack,
   restoreSnapshot,
   snapshotText,
+  takeClip,
   totalBeats,
   tracksFromDetail,
+  trackKind,
   type JsonMap,
   type MetaMap,
   type TrackMap,
@@ -37,64 +35,16 @@ export const saveRetryDelay = (n: number): number => Math.min(1000 * 2 ** n, SAV
 /** A failure that can pass by itself: no answer, a server fault, or too many requests. */
 export const isTransient = (e: ApiException): boolean => e.status === null || e.status >= 500 || e.status === 408 || e.status === 429;
 
-/** The player of the server's mix. */
-export interface MixPlayer {
-  load(url: string): Promise<void>;
-  seek(seconds: number): Promise<void>;
-  play(): Promise<void>;
-  pause(): Promise<void>;
-  /** Seconds. */
-  readonly position: number;
-  /** Length of the loaded mix in seconds; null or absent while unknown. */
-  readonly duration?: number | null;
-  readonly playing: boolean;
-  /** Positions in whole milliseconds; returns the unsubscribe. */
-  onPosition(listener: (ms: number) => void): () => void;
-  /** `completed`: the mix played to its end. Returns the unsubscribe. */
-  onState(listener: (state: { playing: boolean; completed: boolean }) => void): () => void;
-  dispose(): Promise<void> | void;
-}
+/** Colour of the voice track a first take makes. */
+export const VOICE_COLOR = '#BFE3F2';
 
-/** A device the editor owns and lets go of when it closes. */
-export interface Releasable {
-  dispose(): Promise<void> | void;
-}
-
-/** Loops the one-bar click file; positions in seconds. */
-export interface ClickPlayer extends Releasable {
-  setFilePath(path: string): Promise<void>;
-  setLoopOne(): Promise<void>;
-  seek(seconds: number): Promise<void>;
-  play(): Promise<void>;
-  pause(): Promise<void>;
-}
-
-/** Synthesised sounds by name: played from the start, or written once as a file. */
-export interface EditorPad extends Releasable {
-  play(name: string, render: Render): Promise<void>;
-  file(name: string, render: Render): Promise<string>;
-}
-
-export interface EditorDevices {
-  player: MixPlayer;
-  clickPlayer: ClickPlayer;
-  recorder: EditorRecorder;
-  pad: EditorPad;
-}
-
-export interface EditorServices {
+export interface EditorServices extends TransportServices {
   /** The current facade, read at the moment of each call. */
   api(): Pick<TessaroApi, 'saveArrangement' | 'renderProject' | 'uploadTake'>;
   /** A media reference to an address, or null. */
   mediaUrl(ref: string | null): string | null;
   /** Reads every studio list again (all filters). */
   invalidateProjects(): void;
-  toast(message: string, action?: ToastAction): void;
-  /** Pauses the app's own player, so only the editor sounds. */
-  pauseGlobalPlayer(): Promise<void>;
-  haptic(kind: HapticKind): void;
-  /** Milliseconds since 1970. */
-  now(): number;
   /**
    * Reports the page going away or out of sight (`hidden`) and coming back or back online
    * (`back`); `leaving` asks whether closing the page now must be confirmed. Returns the unsubscribe.
@@ -113,28 +63,15 @@ export interface PageHandlers {
  * `_edit`; the screen re-renders on each change of `state` (a rebuild counter).
  */
 export class _ProjectEditorState extends Controller<number> {
-  readonly _player: MixPlayer;
-  readonly _clickPlayer: ClickPlayer;
-  readonly _recorder: EditorRecorder;
-  readonly _pad: EditorPad;
+  /** Playhead, playback, takes and the devices for them. */
+  readonly transport: EditorTransport;
 
   /** Oldest first. */
   _undo: string[] = [];
   _redo: string[] = [];
-  _positionSub: { cancel(): unknown } | null = null;
   _detail: ProjectDetail | null = null;
   _tracks: TrackMap[] = [];
   _meta: MetaMap = {};
-  /** Seconds. */
-  _position = 0;
-  _playing = false;
-  _recording = false;
-  _countIn = 0;
-  _countInOn = true;
-  _metronome = false;
-  /** Beats. */
-  _recordStart = 0;
-  _mixUrl: string | null = null;
   _pxPerBeat = 16;
   _selected: number | null = null;
   _saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -164,10 +101,19 @@ export class _ProjectEditorState extends Controller<number> {
     readonly services: EditorServices,
   ) {
     super(0);
-    this._player = devices.player;
-    this._clickPlayer = devices.clickPlayer;
-    this._recorder = devices.recorder;
-    this._pad = devices.pad;
+    this.transport = new EditorTransport(devices, services, {
+      mounted: () => this.shown,
+      changed: () => this.rebuild(),
+      bpm: () => this._bpm,
+      beatsPerBar: () => this._bpb,
+      canEdit: () => this._canEdit,
+      hasClips: () => this._tracks.some((t) => t.clips.length > 0),
+      rendering: () => this._rendering,
+      render: () => this._render(),
+      mixSeconds: () => this._detail?.project.mixdownDuration ?? null,
+      projectId: () => this._detail?.project.id ?? null,
+      placeTake: (take) => this.placeTake(take),
+    });
   }
 
   /** False once the editor closed: late answers then change nothing on screen. */
@@ -216,7 +162,7 @@ export class _ProjectEditorState extends Controller<number> {
     this._detail = detail;
     this._tracks = tracksFromDetail(detail);
     this._meta = metaFromProject(detail.project);
-    this._metronome = detail.metronome;
+    this.transport.metronome = detail.metronome;
     void this._loadMix(detail);
   }
 
@@ -244,7 +190,7 @@ export class _ProjectEditorState extends Controller<number> {
 
   /** The body a save sends. */
   _body(): JsonMap {
-    return arrangementBody(this._meta, this._metronome, this._tracks);
+    return arrangementBody(this._meta, this.transport.metronome, this._tracks);
   }
 
   // ---------------------------------------------------------------- edits and history
@@ -258,6 +204,20 @@ export class _ProjectEditorState extends Controller<number> {
     change(this);
     this.rebuild();
     this._scheduleSave();
+  }
+
+  /** A take goes to the selected voice track, else the first one, else a new one. */
+  private placeTake({ recordStart, duration, audioRef }: UploadedTake): void {
+    this._edit((s) => {
+      const selected = s._selected === null ? undefined : s._tracks[s._selected];
+      let index = selected !== undefined && trackKind(selected) === 'voice' ? s._selected! : s._tracks.findIndex((tr) => trackKind(tr) === 'voice');
+      if (index < 0) {
+        s._tracks.push(s._newTrack('Voice', 'voice', VOICE_COLOR));
+        index = s._tracks.length - 1;
+      }
+      s._tracks[index]!.clips.push(takeClip({ recordStart, duration, audioRef, spb: s._spb, now: new Date(this.services.now()) }));
+      s._selected = index;
+    });
   }
 
   _undoOnce(): void {
@@ -377,7 +337,7 @@ export class _ProjectEditorState extends Controller<number> {
    */
   async _saveAndMix(): Promise<boolean> {
     if (this._detail === null) return false;
-    if (!this._mixDirty && this._mixUrl === null && !this._saving && !this._rendering) await this._render();
+    if (!this._mixDirty && this.transport.mixUrl === null && !this._saving && !this._rendering) await this._render();
     // Each turn settles one request; new edits meanwhile make another turn.
     for (let turn = 0; turn < 20; turn++) {
       if (this.saveRun !== null) await this.saveRun;
@@ -464,55 +424,8 @@ export class _ProjectEditorState extends Controller<number> {
   }
 
   /** Loads the detail's mix unless it is the one loaded; a mix that fails to load is forgotten. */
-  async _loadMix(detail: ProjectDetail, keepPosition = false): Promise<void> {
-    const url = this.services.mediaUrl(detail.project.mixdownUrl);
-    if (url === null || url === this._mixUrl) return;
-    const wasPlaying = this._player.playing;
-    // Paused, the playhead is where the user put it, which may lie past the old mix's end.
-    const position = wasPlaying ? this._player.position : this._position;
-    this._mixUrl = url;
-    try {
-      await this._player.load(url);
-      // The new mix may be shorter: a seek onto its end would count as playing it through.
-      const within = position < (this._mixEnd() ?? Infinity);
-      if (keepPosition && within) await this._player.seek(position);
-      if (wasPlaying && within) this._player.play().catch(() => {});
-    } catch {
-      this._mixUrl = null;
-    }
-  }
-
-  /** Seconds of the loaded mix, null while unknown. */
-  _mixEnd(): number | null {
-    const d = this._player.duration ?? this._detail?.project.mixdownDuration ?? 0;
-    return d > 0 ? d : null;
-  }
-
-  // ---------------------------------------------------------------- transport (editor_playback)
-
-  /** Follows the mix player; installed when the editor is first shown. */
-  _listen(): void {
-    listen(this);
-  }
-
-  _togglePlay(): Promise<void> {
-    return togglePlay(this);
-  }
-
-  _startClick(seconds: number): Promise<void> {
-    return startClick(this, seconds);
-  }
-
-  _seekBeat(beat: number): Promise<void> {
-    return seekBeat(this, beat);
-  }
-
-  _toggleRecord(): Promise<void> {
-    return toggleRecord(this);
-  }
-
-  _toggleMetronome(): void {
-    toggleMetronome(this);
+  _loadMix(detail: ProjectDetail, keepPosition = false): Promise<void> {
+    return this.transport.loadMix(this.services.mediaUrl(detail.project.mixdownUrl), keepPosition);
   }
 
   // ---------------------------------------------------------------- lifetime
@@ -528,7 +441,7 @@ export class _ProjectEditorState extends Controller<number> {
       back: () => {
         if (this._saveError !== null && !this._saving) void this._saveNow();
       },
-      leaving: () => takeUnfinished(this),
+      leaving: () => this.transport.takeUnfinished,
     });
   }
 
@@ -543,21 +456,6 @@ export class _ProjectEditorState extends Controller<number> {
     this.unwatchPage?.();
     this.unwatchPage = null;
     void this._saveNow();
-    this._positionSub?.cancel();
-    this._positionSub = null;
-    const release = (device: Releasable) => {
-      try {
-        void Promise.resolve(device.dispose()).catch(() => {});
-      } catch {
-        // one device failing to let go must not keep the others
-      }
-    };
-    const recording = this._recording;
-    for (const device of [this._player, this._clickPlayer, this._recorder, this._pad]) {
-      // The recorder goes once the take is written.
-      if (device === this._recorder && recording) continue;
-      release(device);
-    }
-    if (recording) void keepTake(this).finally(() => release(this._recorder));
+    this.transport.close();
   }
 }

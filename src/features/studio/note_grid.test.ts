@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { gridColumns, gridKey, NoteGridModel, scaleRows } from './note_grid';
-import { testEditor } from './timeline_test_editor';
+import { testEditor } from './timeline_editor.test-support';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());

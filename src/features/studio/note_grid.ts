@@ -68,7 +68,7 @@ export class NoteGridModel {
   ) {}
 
   /** The working copy of the clip at (t, c), or null when that position holds no clip. */
-  static open(state: _ProjectEditorState, t: number, c: number, pad: AuditionPad | null = state._pad): NoteGridModel | null {
+  static open(state: _ProjectEditorState, t: number, c: number, pad: AuditionPad | null = state.transport.pad): NoteGridModel | null {
     const track: TrackMap | undefined = state._tracks[t];
     const clip: ClipMap | undefined = track?.clips[c];
     if (track === undefined || clip === undefined) return null;

@@ -15,8 +15,8 @@ import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { BufferLoopPlayer } from '../tools/loop_player';
 import { BackIcon, PlusIcon, StopIcon, TimerIcon, TuneIcon } from '../tools/tool_icons';
-import type { _ProjectEditorState, EditorDevices } from './editor_state';
-import { mixPlayerOf } from './editor_playback';
+import type { _ProjectEditorState } from './editor_state';
+import { mixPlayerOf, type EditorDevices } from './editor_playback';
 import { TimelineLanes, TrackHeaders } from './timeline_views';
 import { TakeRecorder } from './take_recorder';
 import { useEditorState } from './use_editor_state';
@@ -176,7 +176,7 @@ function StatusStrip({ state }: { state: _ProjectEditorState }) {
 
 function Timeline({ state, screenWidth }: { state: _ProjectEditorState; screenWidth: number }) {
   const width = Math.max(screenWidth - HEADER_WIDTH - 16, (state._totalBeats + state._bpb) * state._pxPerBeat);
-  const playheadLeft = (state._position / state._spb) * state._pxPerBeat - 1;
+  const playheadLeft = (state.transport.position / state._spb) * state._pxPerBeat - 1;
   const scope = useScope();
   return (
     <div className="editor-timeline">
@@ -194,8 +194,8 @@ function Timeline({ state, screenWidth }: { state: _ProjectEditorState; screenWi
         {/* focusable, so a keyboard can scroll the lanes */}
         <div className="editor-lanes-scroll" role="region" aria-label="Timeline" tabIndex={0}>
           <div className="editor-lanes" style={{ width }}>
-            <TimelineLanes state={state} width={width} seekBeat={(beat) => void state._seekBeat(beat)} clipSheet={(t, c) => showClipSheet(state, t, c)} />
-            <div className={`editor-playhead${state._recording ? ' recording' : ''}`} style={{ left: playheadLeft }} data-testid="playhead" />
+            <TimelineLanes state={state} width={width} seekBeat={(beat) => void state.transport.seekBeat(beat)} clipSheet={(t, c) => showClipSheet(state, t, c)} />
+            <div className={`editor-playhead${state.transport.recording ? ' recording' : ''}`} style={{ left: playheadLeft }} data-testid="playhead" />
           </div>
         </div>
       </div>
@@ -238,9 +238,9 @@ function EditorBody({ state }: { state: _ProjectEditorState }) {
       </header>
       <StatusStrip state={state} />
       <div className="editor-clock">
-        <span className="editor-bar-beat">{barBeatLabel(state._position, state._spb, state._bpb)}</span>
+        <span className="editor-bar-beat">{barBeatLabel(state.transport.position, state._spb, state._bpb)}</span>
         <span className="editor-time">
-          {formatTime(state._position)} / {formatTime(totalSeconds(state))}
+          {formatTime(state.transport.position)} / {formatTime(totalSeconds(state))}
         </span>
         <span className="editor-clock-space" />
         <IconButton label="Zoom out" className="compact ts-hit" onClick={() => setZoom(zoomOut(state._pxPerBeat))}>
@@ -258,16 +258,16 @@ function EditorBody({ state }: { state: _ProjectEditorState }) {
         <IconButton label="Undo" disabled={state._undo.length === 0} onClick={() => state._undoOnce()}>
           <UndoIcon />
         </IconButton>
-        <IconButton label="Back to the start" onClick={() => void state._seekBeat(0)}>
+        <IconButton label="Back to the start" onClick={() => void state.transport.seekBeat(0)}>
           <SkipStartIcon />
         </IconButton>
-        {state._canEdit && <_RecordButton recording={state._recording} countIn={state._countIn} onTap={() => void state._toggleRecord()} />}
-        <_PlayButton playing={state._playing} onTap={() => void state._togglePlay()} />
+        {state._canEdit && <_RecordButton recording={state.transport.recording} countIn={state.transport.countIn} onTap={() => void state.transport.toggleRecord()} />}
+        <_PlayButton playing={state.transport.playing} onTap={() => void state.transport.togglePlay()} />
         <IconButton label="Redo" disabled={state._redo.length === 0} onClick={() => state._redoOnce()}>
           <RedoIcon />
         </IconButton>
-        <IconButton label="Metronome" className={state._metronome ? 'on' : ''} onClick={() => state._toggleMetronome()}>
-          <TimerIcon color={state._metronome ? 'var(--ts-accent)' : undefined} />
+        <IconButton label="Metronome" className={state.transport.metronome ? 'on' : ''} onClick={() => state.transport.toggleMetronome()}>
+          <TimerIcon color={state.transport.metronome ? 'var(--ts-accent)' : undefined} />
         </IconButton>
       </Glass>
     </section>
@@ -291,7 +291,7 @@ function OpenedProject({ id, makeDevices = browserDevices }: ProjectEditorProps)
   const scope = useScope();
   const nav = useAppNavigation();
   const { state, query } = useEditorState(id, makeDevices);
-  useEffect(() => state._listen(), [state]);
+  useEffect(() => state.transport.listen(), [state]);
   if (state._detail !== null) return <EditorBody state={state} />;
   return (
     <section className="editor-page" aria-label="Project">

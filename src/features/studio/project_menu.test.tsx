@@ -4,7 +4,7 @@ import { ApiException } from '../../core/network/api_exception';
 import { Project } from '../../data/models/project';
 import { NOT_PUBLISHED_NO_MIX, NOT_PUBLISHED_UNSAVED } from './editor_state';
 import { askProjectTitle, chooseMenuEntry, menuEntries, PUBLISHED, showProjectMenu, type MenuAction, type MenuDeps } from './project_menu';
-import { fakeEditor } from './track_sheet_fixture';
+import { fakeEditor } from './sheet_editor.test-support';
 
 afterEach(() => {
   cleanup();
@@ -84,7 +84,7 @@ describe('menu actions', () => {
     ],
   ])('publishes the mix of what is on screen when %s: save, its mix, then publish', async (_, setup) => {
     const m = menu('publish');
-    m.state._mixUrl = 'http://srv/mix/1.wav';
+    m.state.transport.mixUrl = 'http://srv/mix/1.wav';
     const order: string[] = [];
     m.api.saveArrangement.mockImplementation(async (_id, body) => {
       order.push(`save ${body.title}`);
@@ -115,7 +115,7 @@ describe('menu actions', () => {
 
   it('publishes a current mix without rendering, and toasts a refusal', async () => {
     const m = menu('publish');
-    m.state._mixUrl = 'http://srv/mix/1.wav';
+    m.state.transport.mixUrl = 'http://srv/mix/1.wav';
     m.api.publishProject.mockRejectedValueOnce(new ApiException('Not yours'));
     await showProjectMenu(m.state, m.deps);
     expect([m.api.renderProject.mock.calls.length, m.toasts]).toEqual([0, ['Not yours']]);

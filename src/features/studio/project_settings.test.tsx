@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { chipRoot, keyChipLabel, showProjectSettings, tapTempo } from './project_settings';
-import { fakeEditor } from './track_sheet_fixture';
+import { fakeEditor } from './sheet_editor.test-support';
 
 afterEach(() => {
   cleanup();
@@ -88,12 +88,12 @@ describe('settings sheet', () => {
 
   it('flips the switches in any project without undo or save, and without touching the click', () => {
     const { state } = fakeEditor({ canEdit: false });
-    state._playing = true;
+    state.transport.playing = true;
     void showProjectSettings(state);
     const [countIn, metronome] = screen.getAllByRole('switch') as HTMLInputElement[];
     fireEvent.click(countIn!);
     fireEvent.click(metronome!);
-    expect([state._countInOn, state._metronome, state._undo.length, state.savePending]).toEqual([false, true, 0, false]);
+    expect([state.transport.countInOn, state.transport.metronome, state._undo.length, state.savePending]).toEqual([false, true, 0, false]);
     for (const b of [screen.getByLabelText('Faster'), screen.getByText('C'), screen.getByText('Minor'), screen.getByText('3/4'), screen.getByText(/^Tap tempo/)]) {
       expect((b as HTMLButtonElement).disabled).toBe(true);
     }

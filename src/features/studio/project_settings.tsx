@@ -67,7 +67,7 @@ function ProjectSettings({ state }: { state: _ProjectEditorState }) {
 
   const tap = () => {
     const tempo = tapTempo(taps.current, Math.round(state.services.now()));
-    void state._pad.play('click-true', () => click(true)).catch(() => {});
+    void state.transport.pad.play('click-true', () => click(true)).catch(() => {});
     if (tempo === null) redraw();
     else change((s) => void (s._meta.bpm = tempo));
   };
@@ -122,14 +122,14 @@ function ProjectSettings({ state }: { state: _ProjectEditorState }) {
           <span className="studio-list-title">Count-in before recording</span>
           <span className="studio-list-sub">One bar of clicks</span>
         </span>
-        <input type="checkbox" role="switch" className="ts-switch" checked={state._countInOn} onChange={(e) => setting(() => void (state._countInOn = e.currentTarget.checked))} />
+        <input type="checkbox" role="switch" className="ts-switch" checked={state.transport.countInOn} onChange={(e) => setting(() => void (state.transport.countInOn = e.currentTarget.checked))} />
       </label>
       <label className="studio-switch-row">
         <span className="studio-list-text">
           <span className="studio-list-title">Metronome while playing</span>
         </span>
         {/* Only the flag: a click already playing goes on until playback pauses. */}
-        <input type="checkbox" role="switch" className="ts-switch" checked={state._metronome} onChange={(e) => setting(() => void (state._metronome = e.currentTarget.checked))} />
+        <input type="checkbox" role="switch" className="ts-switch" checked={state.transport.metronome} onChange={(e) => setting(() => void (state.transport.metronome = e.currentTarget.checked))} />
       </label>
     </div>
   );

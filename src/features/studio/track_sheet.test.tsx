@@ -4,7 +4,7 @@ import { newTrack } from './arrangement';
 import { showClipSheet } from './clip_sheet';
 import { showMixerSheet } from './mixer_sheet';
 import { instrumentNames, kitNames } from './studio_tables';
-import { fakeEditor } from './track_sheet_fixture';
+import { fakeEditor } from './sheet_editor.test-support';
 import { pickPreset, showTrackSheet } from './track_sheet';
 
 afterEach(() => {

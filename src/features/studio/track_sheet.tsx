@@ -195,7 +195,7 @@ export function audition(state: _ProjectEditorState, presets: readonly Preset[],
   const kit = presets === kitNames;
   const name = kit ? `kick-${id}` : `note-${id}`;
   try {
-    void state._pad.play(name, kit ? () => drumHit('kick', id) : () => note(id, 60)).catch(() => {});
+    void state.transport.pad.play(name, kit ? () => drumHit('kick', id) : () => note(id, 60)).catch(() => {});
   } catch {
     // the preset is chosen all the same
   }

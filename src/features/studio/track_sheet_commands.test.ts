@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newTrack } from './arrangement';
-import { fakeEditor } from './track_sheet_fixture';
+import { fakeEditor } from './sheet_editor.test-support';
 import {
   _panLabel,
   deleteTrack,

@@ -6,7 +6,8 @@ import { ApiProvider, invalidate, providerKeys } from '../../data/providers';
 import { ScopeContext } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { fakeScope } from '../auth/test_scope';
-import type { _ProjectEditorState, EditorDevices } from './editor_state';
+import type { EditorDevices } from './editor_playback';
+import type { _ProjectEditorState } from './editor_state';
 import { useEditorState, watchPage } from './use_editor_state';
 import { FakeLifecycle } from '../../core/platform/lifecycle';
 

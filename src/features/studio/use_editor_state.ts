@@ -5,7 +5,8 @@ import { toast } from '../../core/widgets/toast';
 import { playerProvider } from '../player/player_controller';
 import { invalidate, mediaUrl, projectProvider, providerKeys, useProvider } from '../../data/providers';
 import { useScope, type AppScope } from '../../data/scope';
-import { _ProjectEditorState, type EditorDevices, type EditorServices, type PageHandlers } from './editor_state';
+import type { EditorDevices } from './editor_playback';
+import { _ProjectEditorState, type EditorServices, type PageHandlers } from './editor_state';
 
 /** The app's services as the editor uses them; the facade and the server address are read per call. */
 export function editorServices(scope: AppScope): EditorServices {
