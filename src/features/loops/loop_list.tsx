@@ -5,14 +5,12 @@ import { ToggleSender } from '../../core/state/toggle_sender';
 import { AppColors } from '../../core/theme/app_colors';
 import { AsyncView } from '../../core/widgets/async_view';
 import { EmptyView } from '../../core/widgets/empty_view';
-import { PauseIcon, PlayIcon } from '../../core/widgets/icons';
+import { AddCircleOutlineIcon, HeartIcon, HeartOutlineIcon, PauseIcon, PlayIcon, RepeatIcon } from '../../core/widgets/icons';
 import { toast } from '../../core/widgets/toast';
 import type { LoopSample } from '../../data/models/project';
 import type { Paged } from '../../data/models/song';
 import { useMediaUrl, useProvider, type ProviderDef } from '../../data/providers';
 import { useScope } from '../../data/scope';
-import { HeartIcon, HeartOutlineIcon } from '../player/player_icons';
-import { AddCircleOutlineIcon, RepeatIcon } from './loop_icons';
 import { usePreviewPlayerFactory, type PreviewPlayer } from './loop_preview';
 import './loops.css';
 

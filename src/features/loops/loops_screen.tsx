@@ -1,10 +1,9 @@
 import { useState, type FormEvent } from 'react';
+import { BackIcon, SearchIcon } from '../../core/widgets/icons';
 import { SectionTitle } from '../../core/widgets/section_title';
 import { lookupsProvider, packsProvider, useProvider } from '../../data/providers';
 import { useAppNavigation } from '../../routing/navigation';
-import { SearchIcon } from '../auth/auth_icons';
 import { PackCard, Shelf } from '../common/music_items';
-import { BackIcon } from './loop_icons';
 import { LoopList } from './loop_list';
 import './loops.css';
 

@@ -5,7 +5,7 @@ import { Controller } from '../../core/state/controller';
 import { Disposer } from '../../core/state/disposer';
 import { AppColors } from '../../core/theme/app_colors';
 import { useIsLight } from '../../core/theme/light_flag';
-import { icon } from '../../core/widgets/icons';
+import { ArrowForwardIcon } from '../../core/widgets/icons';
 import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { useStillShown } from '../auth/modal';
@@ -19,7 +19,6 @@ export const LOOP_MS = 3000;
 /** The pager's move to the next page on Next. */
 export const PAGE_MS = 420;
 
-const ArrowForwardIcon = icon('M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z');
 
 /** Whether the welcome tour has been finished or skipped on this device. */
 export function tourSeen(prefs: Preferences): boolean {

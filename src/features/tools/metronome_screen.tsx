@@ -7,11 +7,11 @@ import { AppColors } from '../../core/theme/app_colors';
 import { useIsLight } from '../../core/theme/light_flag';
 import { Caption } from '../../core/widgets/caption';
 import { Glass } from '../../core/widgets/glass';
+import { MinusIcon, PlayIcon, PlusIcon, StopIcon, TouchIcon } from '../../core/widgets/icons';
 import { toast } from '../../core/widgets/toast';
 import { useScope } from '../../data/scope';
 import { BufferLoopPlayer } from './loop_player';
 import { MAX_BPM, MetronomeController, MIN_BPM, tempoName, type FrameClock } from './metronome_controller';
-import { MinusIcon, PlayIcon, PlusIcon, StopIcon, TouchIcon } from './tool_icons';
 import { ToolPage } from './tool_page';
 import { useScreenController } from './use_screen_controller';
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
+import { BackIcon } from '../../core/widgets/icons';
 import { useAppNavigation } from '../../routing/navigation';
-import { BackIcon } from './tool_icons';
 import './tools.css';
 
 /** A full-screen tool page: an app bar with back, the title and actions, over a scrolling list. */
