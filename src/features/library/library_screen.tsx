@@ -54,7 +54,7 @@ export function LibraryScreen() {
     <section className="lib-screen" aria-label="Library">
       <header className="ts-appbar lib-top-bar">
         <h1 className="ts-headline-medium lib-title">Library</h1>
-        <button type="button" className="lib-icon-button" aria-label="Split a song" title="Split a song" onClick={() => void showUploadSheet(scope, nav)}>
+        <button type="button" className="ts-icon-button lib-icon-button" aria-label="Split a song" title="Split a song" onClick={() => void showUploadSheet(scope, nav)}>
           <UploadIcon />
         </button>
       </header>

@@ -8,7 +8,7 @@ export function PageBar({ title, actions }: { title?: string; actions?: ReactNod
   const nav = useAppNavigation();
   return (
     <header className="ts-appbar lib-page-bar">
-      <button type="button" className="lib-icon-button" aria-label="Back" onClick={() => nav.pop()}>
+      <button type="button" className="ts-icon-button lib-icon-button" aria-label="Back" onClick={() => nav.pop()}>
         <BackIcon />
       </button>
       {title !== undefined ? <h1 className="ts-appbar-title">{title}</h1> : <span style={{ flex: 1 }} />}

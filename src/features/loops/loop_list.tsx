@@ -146,13 +146,13 @@ export function LoopList({ query, onPick = null }: LoopListProps) {
                     <span className="ts-tile-subtitle loop-one-line">{loopLine(loop)}</span>
                   </div>
                   {onPick !== null ? (
-                    <button type="button" className="loop-icon-button" aria-label={`Add ${loop.name}`} onClick={() => onPick(loop)}>
+                    <button type="button" className="ts-icon-button loop-icon-button" aria-label={`Add ${loop.name}`} onClick={() => onPick(loop)}>
                       <AddCircleOutlineIcon size={26} color={AppColors.accent.css} />
                     </button>
                   ) : (
                     <button
                       type="button"
-                      className="loop-icon-button"
+                      className="ts-icon-button loop-icon-button"
                       aria-label={heart ? `Unlike ${loop.name}` : `Like ${loop.name}`}
                       aria-pressed={heart}
                       onClick={() => toggleLike(loop)}

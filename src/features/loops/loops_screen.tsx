@@ -32,7 +32,7 @@ export function LoopsScreen({ packId }: { packId: number | null }) {
   return (
     <section className="loops-page" aria-label={title}>
       <header className="ts-appbar loops-appbar">
-        <button type="button" className="loops-icon-button" aria-label="Back" onClick={() => nav.pop()}>
+        <button type="button" className="ts-icon-button loops-icon-button" aria-label="Back" onClick={() => nav.pop()}>
           <BackIcon />
         </button>
         <h1 className="ts-appbar-title">{title}</h1>

@@ -117,7 +117,7 @@ function _MeBody({ me }: { me: Me }) {
       <div className="pf-list pf-me">
         <div className="pf-header">
           {width < WIDE_WIDTH && (
-            <button type="button" className="pf-icon-button" aria-label="Home" title="Home" onClick={() => nav.go('/')}>
+            <button type="button" className="ts-icon-button pf-icon-button" aria-label="Home" title="Home" onClick={() => nav.go('/')}>
               <BackIcon />
             </button>
           )}

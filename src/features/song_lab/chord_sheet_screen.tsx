@@ -126,7 +126,7 @@ export function ChordSheetScreen({ song, transpose, capo, onClose }: ChordSheetS
     <AppBackdrop className="chord-sheet-page" style={pageLayer}>
       <section className="chord-sheet-frame" aria-label="Chord sheet">
         <header className="ts-appbar chord-sheet-appbar">
-          <button type="button" className="chord-sheet-icon-button" aria-label="Back" onClick={onClose}>
+          <button type="button" className="ts-icon-button chord-sheet-icon-button" aria-label="Back" onClick={onClose}>
             <BackIcon />
           </button>
           <h1 className="ts-appbar-title">Chord sheet</h1>

@@ -113,7 +113,7 @@ function useWidth(): [RefObject<HTMLDivElement | null>, number] {
 
 function IconButton({ label, onClick, disabled, children, className }: { label: string; onClick: () => void; disabled?: boolean; children: ReactNode; className?: string }) {
   return (
-    <button type="button" className={`editor-icon-button ${className ?? ''}`} aria-label={label} title={label} disabled={disabled} onClick={onClick}>
+    <button type="button" className={`ts-icon-button editor-icon-button ${className ?? ''}`} aria-label={label} title={label} disabled={disabled} onClick={onClick}>
       {children}
     </button>
   );

@@ -57,7 +57,7 @@ export function KeyFinderScreen() {
       insets="4px 16px 40px"
       actions={
         t.time > 0 && (
-          <button type="button" className="tool-icon-button" aria-label="Start over" title="Start over" onClick={() => c.reset()}>
+          <button type="button" className="ts-icon-button tool-icon-button" aria-label="Start over" title="Start over" onClick={() => c.reset()}>
             <RestartIcon />
           </button>
         )

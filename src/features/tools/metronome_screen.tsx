@@ -89,7 +89,7 @@ export function MetronomeScreen() {
           BPM · {tempoName(s.bpm)}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', marginTop: 10 }}>
-          <button type="button" className="tool-icon-button tonal" aria-label="Slower" onClick={() => run(c.set({ bpm: s.bpm - 1 }))}>
+          <button type="button" className="ts-icon-button tool-icon-button tonal" aria-label="Slower" onClick={() => run(c.set({ bpm: s.bpm - 1 }))}>
             <MinusIcon />
           </button>
           <input
@@ -105,7 +105,7 @@ export function MetronomeScreen() {
             onPointerUp={(e) => commitSlider(e.currentTarget.value)}
             onKeyUp={(e) => commitSlider(e.currentTarget.value)}
           />
-          <button type="button" className="tool-icon-button tonal" aria-label="Faster" onClick={() => run(c.set({ bpm: s.bpm + 1 }))}>
+          <button type="button" className="ts-icon-button tool-icon-button tonal" aria-label="Faster" onClick={() => run(c.set({ bpm: s.bpm + 1 }))}>
             <PlusIcon />
           </button>
         </div>

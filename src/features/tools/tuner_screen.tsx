@@ -147,13 +147,13 @@ export function TunerScreen() {
       <Glass radius={20} insets="4px 14px" style={{ marginTop: 18, display: 'flex', alignItems: 'center' }}>
         <span style={{ fontWeight: 600 }}>A4 reference</span>
         <div style={{ flex: 1 }} />
-        <button type="button" className="tool-icon-button" aria-label="Lower A4" disabled={!(s.a4 > 415)} onClick={() => c.setA4(s.a4 - 1)}>
+        <button type="button" className="ts-icon-button tool-icon-button" aria-label="Lower A4" disabled={!(s.a4 > 415)} onClick={() => c.setA4(s.a4 - 1)}>
           <MinusIcon />
         </button>
         <span data-testid="tuner-a4" style={{ fontWeight: 700, minWidth: 58, textAlign: 'center' }}>
           {Math.round(s.a4)} Hz
         </span>
-        <button type="button" className="tool-icon-button" aria-label="Raise A4" disabled={!(s.a4 < 466)} onClick={() => c.setA4(s.a4 + 1)}>
+        <button type="button" className="ts-icon-button tool-icon-button" aria-label="Raise A4" disabled={!(s.a4 < 466)} onClick={() => c.setA4(s.a4 + 1)}>
           <PlusIcon />
         </button>
       </Glass>
