@@ -77,7 +77,7 @@ export interface AccountFieldProps extends Omit<TextFieldProps, 'label' | 'value
   enter?: 'next' | 'done';
 }
 
-/** A text field of the sign-in and sign-up forms, set up for its kind of entry. */
+/** A text field of the account forms (sign-in, sign-up, claim, reset, delete), set up for its kind of entry. */
 export function AccountField({ kind, autofill, label, value, onValue, enter, ...rest }: AccountFieldProps) {
   const preset = ACCOUNT_FIELDS[kind];
   return (
