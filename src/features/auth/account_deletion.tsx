@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { toast } from '../../core/widgets/toast';
-import { failureText, TextField } from './fields';
+import { AccountField, failureText } from './fields';
 import { openModal, useStillShown } from './modal';
 
 export const ACCOUNT_RESTORED = 'Your account is restored. Sign in to continue.';
@@ -66,18 +66,8 @@ function RestoreDialog({ email: initialEmail, restore, close }: { email: string;
       <h2 className="ts-dialog-title ts-headline-small">Restore my account</h2>
       <p className="ts-dialog-content ts-body-medium">Deleted your account in the last 10 days? Enter your email and password to bring it back as it was.</p>
       <div className="auth-dialog-fields">
-        <TextField
-          label="Email"
-          type="email"
-          inputMode="email"
-          autoComplete="username"
-          autoCapitalize="none"
-          spellCheck={false}
-          autofocus
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-        />
-        <TextField label="Password" type="password" autoComplete="current-password" error={error} value={password} onChange={(e) => setPassword(e.target.value)} />
+        <AccountField kind="email" autofill="username" autofocus value={email} onValue={setEmail} />
+        <AccountField kind="password" autofill="current-password" error={error} value={password} onValue={setPassword} />
       </div>
       <div className="ts-dialog-actions">
         <button type="button" className="ts-btn ts-btn-text" disabled={busy} onClick={() => close(null)}>
@@ -125,7 +115,7 @@ function DeleteDialog({ deleteAccount, close }: { deleteAccount: AccountOperatio
         You are signed out everywhere at once. Changed your mind? Restore your account from the sign-in screen within 10 days. After that the deletion is final and this email can be used to sign up again.
       </p>
       <div className="auth-dialog-fields">
-        <TextField label="Your password" type="password" autoComplete="current-password" autofocus error={error} value={password} onChange={(e) => setPassword(e.target.value)} />
+        <AccountField kind="password" label="Your password" autofill="current-password" autofocus error={error} value={password} onValue={setPassword} />
       </div>
       <div className="ts-dialog-actions">
         <button type="button" className="ts-btn ts-btn-text" disabled={busy} onClick={() => close(null)}>

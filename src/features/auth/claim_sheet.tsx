@@ -4,7 +4,7 @@ import { Spinner } from '../../core/widgets/spinner';
 import { toast } from '../../core/widgets/toast';
 import { invalidate, providerKeys } from '../../data/providers';
 import { useScope, type AppScope } from '../../data/scope';
-import { moveToNextField, TextField } from './fields';
+import { AccountField } from './fields';
 import { openModal, useStillShown } from './modal';
 
 export const HANDLE_MESSAGE = 'Handles are 3-30 characters: lowercase letters, numbers, dots and underscores.';
@@ -73,48 +73,10 @@ function ClaimSheet({ close }: { close: () => void }) {
           {error}
         </p>
       )}
-      <TextField
-        label="Your name"
-        autoComplete="name"
-        autoCapitalize="words"
-        enterKeyHint="next"
-        autofocus
-        value={name}
-        onChange={(e) => setName(e.target.value)}
-        onKeyDown={moveToNextField}
-      />
-      <TextField
-        label="Handle"
-        prefix="@"
-        autoComplete="off"
-        autoCapitalize="none"
-        autoCorrect="off"
-        spellCheck={false}
-        enterKeyHint="next"
-        value={handle}
-        onChange={(e) => setHandle(e.target.value)}
-        onKeyDown={moveToNextField}
-      />
-      <TextField
-        label="Email"
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        autoCapitalize="none"
-        spellCheck={false}
-        enterKeyHint="next"
-        value={email}
-        onChange={(e) => setEmail(e.target.value)}
-        onKeyDown={moveToNextField}
-      />
-      <TextField
-        label="Password (8+ characters)"
-        type="password"
-        autoComplete="new-password"
-        enterKeyHint="done"
-        value={password}
-        onChange={(e) => setPassword(e.target.value)}
-      />
+      <AccountField kind="name" autofill="name" enter="next" autofocus value={name} onValue={setName} />
+      <AccountField kind="handle" autofill="off" enter="next" value={handle} onValue={setHandle} />
+      <AccountField kind="email" autofill="email" enter="next" value={email} onValue={setEmail} />
+      <AccountField kind="password" label="Password (8+ characters)" autofill="new-password" enter="done" value={password} onValue={setPassword} />
       <button type="submit" className="ts-btn ts-btn-filled auth-claim-button" disabled={busy} aria-busy={busy || undefined}>
         {busy ? <Spinner size={20} strokeWidth={2.4} color="var(--ts-ink)" label="Please wait" /> : 'Create account'}
       </button>

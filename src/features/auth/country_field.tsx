@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { Countries } from '../../core/geo/countries';
 import { searchCountries } from '../../core/geo/country_search';
-import { ExpandMoreIcon, PublicIcon, SearchIcon } from './auth_icons';
+import { ExpandMoreIcon, PublicIcon, SearchIcon } from '../../core/widgets/icons';
 import { openModal, useStillShown } from './modal';
 
 /** Opens the country picker; gives the chosen code, or null when the sheet is dismissed. */

@@ -56,6 +56,44 @@ export function TextField({ label, prefix, leading, error, note, autofocus, id, 
   );
 }
 
+/** The account forms' fields: what the keyboard, autofill and correction want for each. */
+export type AccountFieldKind = 'name' | 'handle' | 'email' | 'password';
+
+const ACCOUNT_FIELDS: Record<AccountFieldKind, Partial<TextFieldProps> & { label: string }> = {
+  name: { label: 'Your name', autoCapitalize: 'words' },
+  handle: { label: 'Handle', prefix: '@', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+  email: { label: 'Email', type: 'email', inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
+  password: { label: 'Password', type: 'password' },
+};
+
+export interface AccountFieldProps extends Omit<TextFieldProps, 'label' | 'value' | 'onChange' | 'autoComplete'> {
+  kind: AccountFieldKind;
+  /** The autofill hint: "email", "username", "new-password", ... */
+  autofill: string;
+  label?: string;
+  value: string;
+  onValue: (value: string) => void;
+  /** The Enter key: "next" moves to the following field, "done" submits. */
+  enter?: 'next' | 'done';
+}
+
+/** A text field of the account forms (sign-in, sign-up, claim, reset, delete), set up for its kind of entry. */
+export function AccountField({ kind, autofill, label, value, onValue, enter, ...rest }: AccountFieldProps) {
+  const preset = ACCOUNT_FIELDS[kind];
+  return (
+    <TextField
+      {...preset}
+      label={label ?? preset.label}
+      autoComplete={autofill}
+      enterKeyHint={enter}
+      onKeyDown={enter === 'next' ? moveToNextField : undefined}
+      value={value}
+      onChange={(e) => onValue(e.target.value)}
+      {...rest}
+    />
+  );
+}
+
 /**
  * The keyboard's "next" action inside a form: Enter moves to the following field
  * instead of submitting the form.

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { toast } from '../../core/widgets/toast';
-import { failureText, TextField } from './fields';
+import { AccountField, failureText, TextField } from './fields';
 import { openModal, useStillShown } from './modal';
 
 export const PASSWORD_CHANGED = 'Password changed. Sign in with your new password.';
@@ -76,19 +76,7 @@ function ForgotPasswordDialog({ email: initialEmail, requestCode, resetPassword,
           : 'We will email you a code to set a new password.'}
       </p>
       <div className="auth-dialog-fields">
-        <TextField
-          label="Email"
-          type="email"
-          inputMode="email"
-          autoComplete="username"
-          autoCapitalize="none"
-          spellCheck={false}
-          readOnly={sent}
-          data-locked={sent ? '' : undefined}
-          autofocus={!sent}
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-        />
+        <AccountField kind="email" autofill="username" readOnly={sent} data-locked={sent ? '' : undefined} autofocus={!sent} value={email} onValue={setEmail} />
         {sent && (
           <>
             <TextField
@@ -100,13 +88,13 @@ function ForgotPasswordDialog({ email: initialEmail, requestCode, resetPassword,
               value={code}
               onChange={(e) => setCode(e.target.value)}
             />
-            <TextField
+            <AccountField
+              kind="password"
               label="New password"
-              type="password"
-              autoComplete="new-password"
+              autofill="new-password"
               note="At least 8 characters, letters and numbers"
               value={password}
-              onChange={(e) => setPassword(e.target.value)}
+              onValue={setPassword}
             />
           </>
         )}

@@ -12,7 +12,7 @@ import { SignedOut } from '../../data/auth/auth_state';
 import { useScope } from '../../data/scope';
 import { showRestoreAccount } from './account_deletion';
 import { CountryField } from './country_field';
-import { moveToNextField, TextField } from './fields';
+import { AccountField } from './fields';
 import { showForgotPassword } from './forgot_password';
 import { useStillShown } from './modal';
 
@@ -142,58 +142,23 @@ export function LoginScreen() {
             )}
             {signUp && (
               <>
-                <TextField
-                  label="Your name"
-                  name="name"
-                  autoComplete="name"
-                  autoCapitalize="words"
-                  enterKeyHint="next"
-                  value={name}
-                  onChange={(e) => setName(e.target.value)}
-                  onKeyDown={moveToNextField}
-                />
-                <TextField
-                  label="Handle"
-                  prefix="@"
-                  name="handle"
-                  autoComplete="off"
-                  autoCapitalize="none"
-                  autoCorrect="off"
-                  spellCheck={false}
-                  enterKeyHint="next"
-                  value={handle}
-                  onChange={(e) => setHandle(e.target.value)}
-                  onKeyDown={moveToNextField}
-                />
+                <AccountField kind="name" name="name" autofill="name" enter="next" value={name} onValue={setName} />
+                <AccountField kind="handle" name="handle" autofill="off" enter="next" value={handle} onValue={setHandle} />
                 <CountryField value={country} onChanged={setCountry} enabled={!busy} />
                 <input type="hidden" name="country" autoComplete="country" value={country} />
               </>
             )}
-            <TextField
-              label="Email"
-              type="email"
-              name="email"
-              inputMode="email"
-              autoComplete={signUp ? 'email' : 'username'}
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellCheck={false}
-              enterKeyHint="next"
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              onKeyDown={moveToNextField}
-            />
-            <TextField
-              label="Password"
-              type="password"
+            <AccountField kind="email" name="email" autofill={signUp ? 'email' : 'username'} autoCorrect="off" enter="next" value={email} onValue={setEmail} />
+            <AccountField
+              kind="password"
               name="password"
-              autoComplete={signUp ? 'new-password' : 'current-password'}
+              autofill={signUp ? 'new-password' : 'current-password'}
               autoCapitalize="none"
               autoCorrect="off"
               spellCheck={false}
-              enterKeyHint="done"
+              enter="done"
               value={password}
-              onChange={(e) => setPassword(e.target.value)}
+              onValue={setPassword}
             />
             <button type="submit" className="ts-btn ts-btn-filled login-main" disabled={busy} aria-busy={busy || undefined}>
               {busy ? <Spinner size={20} strokeWidth={2.4} color="var(--ts-ink)" label="Please wait" /> : signUp ? 'Create account' : 'Sign in'}

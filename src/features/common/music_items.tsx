@@ -1,7 +1,7 @@
 import { useId, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { formatTime, compact } from '../../core/utils/format';
 import { Glass } from '../../core/widgets/glass';
-import { PlayIcon, type IconProps } from '../../core/widgets/icons';
+import { EqualizerIcon, type IconProps, LayersIcon, PlayIcon } from '../../core/widgets/icons';
 import type { LoopPack, Project } from '../../data/models/project';
 import type { Song } from '../../data/models/song';
 import { useScope } from '../../data/scope';
@@ -10,7 +10,6 @@ import { useStillShown } from '../auth/modal';
 import { usePlayer, type NowPlaying } from '../player/player_controller';
 import { Artwork } from './artwork';
 import { CARD, CardAction } from './card';
-import { EqualizerIcon, LayersIcon } from './item_icons';
 import { showSongActions } from './song_actions';
 import './music_items.css';
 

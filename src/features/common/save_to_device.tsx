@@ -6,11 +6,10 @@ import { appFiles } from '../../core/platform/file_store';
 import { FileNotFoundError } from '../../core/platform/files';
 import { browserDownloads, type DownloadsPlatform } from '../../core/platform/downloads';
 import { Controller, useController } from '../../core/state/controller';
-import { icon } from '../../core/widgets/icons';
+import { DownloadIcon } from '../../core/widgets/icons';
 import { hideToast, toast } from '../../core/widgets/toast';
 import './save_to_device.css';
 
-const DownloadIcon = icon('M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z');
 
 const PLAIN_MS = 4000;
 const SAVED_MS = 6000;

@@ -2,7 +2,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { ApiException } from '../../core/network/api_exception';
 import { haptic } from '../../core/platform/haptics';
 import { confirmAction } from '../../core/widgets/confirm_action';
-import { PlayIcon, type IconProps } from '../../core/widgets/icons';
+import { DeleteOutlineIcon, EqualizerIcon, type IconProps, PlayIcon, PlaylistAddIcon, QueueMusicIcon, StopIcon } from '../../core/widgets/icons';
 import { toast } from '../../core/widgets/toast';
 import type { Song } from '../../data/models/song';
 import type { Playlist } from '../../data/models/project';
@@ -11,7 +11,6 @@ import type { AppScope } from '../../data/scope';
 import type { AppNavigation } from '../../routing/navigation';
 import { openModal } from '../auth/modal';
 import { Artwork } from './artwork';
-import { DeleteOutlineIcon, EqualizerIcon, PlaylistAddIcon, QueueMusicIcon, StopIcon } from './item_icons';
 import './music_items.css';
 
 export type SongAction = 'play' | 'open' | 'playlist' | 'stop' | 'delete';

@@ -3,6 +3,7 @@ import { ApiException } from '../../core/network/api_exception';
 import { compact } from '../../core/utils/format';
 import { AsyncView } from '../../core/widgets/async_view';
 import { EmptyView } from '../../core/widgets/empty_view';
+import { ExploreIcon } from '../../core/widgets/icons';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { SectionTitle } from '../../core/widgets/section_title';
 import type { Explore, Profile, Project } from '../../data/models/project';
@@ -12,7 +13,6 @@ import { useAppNavigation } from '../../routing/navigation';
 import { Avatar } from '../common/artwork';
 import { CARD, CardAction } from '../common/card';
 import { PackCard, ProjectCard, Shelf, SongTile } from '../common/music_items';
-import { ExploreIcon } from '../home/home_icons';
 import { playList } from '../player/player_controller';
 import './explore.css';
 

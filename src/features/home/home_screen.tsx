@@ -5,7 +5,7 @@ import { useIsLight } from '../../core/theme/light_flag';
 import { AsyncView } from '../../core/widgets/async_view';
 import { Caption } from '../../core/widgets/caption';
 import { Glass } from '../../core/widgets/glass';
-import type { IconProps } from '../../core/widgets/icons';
+import { BellIcon, GridIcon, GuestIcon, type IconProps, MicIcon, SplitIcon, TuneIcon } from '../../core/widgets/icons';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RoundPlay } from '../../core/widgets/round_play';
 import { SectionTitle } from '../../core/widgets/section_title';
@@ -25,7 +25,6 @@ import { showUploadSheet } from '../library/upload_sheet';
 import { playList, useNowPlaying, usePlayer, usePosition } from '../player/player_controller';
 import { startProject } from '../shell/start_project';
 import { PracticeToolsRow } from '../tools/practice_tools_row';
-import { GridIcon, GuestIcon, MicIcon, NotificationsIcon, SplitIcon, TuneIcon } from './home_icons';
 import { JobCard } from './job_card';
 import './home.css';
 
@@ -159,7 +158,7 @@ function _Header({ home }: { home: Home }) {
         aria-label={unread >= 1 ? `Notifications, ${unread} unread` : 'Notifications'}
         onClick={() => nav.push('/notifications')}
       >
-        <NotificationsIcon size={24} />
+        <BellIcon size={24} />
         {unread >= 1 && (
           <span className="home-badge" aria-hidden="true">
             {String(unread)}

@@ -4,7 +4,7 @@ import { AppColors } from '../../core/theme/app_colors';
 import { useIsLight } from '../../core/theme/light_flag';
 import { confirmAction } from '../../core/widgets/confirm_action';
 import { Glass } from '../../core/widgets/glass';
-import { icon } from '../../core/widgets/icons';
+import { ErrorIcon, StopIcon } from '../../core/widgets/icons';
 import { Spinner } from '../../core/widgets/spinner';
 import { toast } from '../../core/widgets/toast';
 import { useLiveJobs } from '../../data/live_jobs';
@@ -14,8 +14,6 @@ import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import './job_card.css';
 
-const ErrorIcon = icon('M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z');
-const StopIcon = icon('M6 6h12v12H6z');
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 

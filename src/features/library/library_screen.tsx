@@ -3,6 +3,7 @@ import { ApiException, describeError } from '../../core/network/api_exception';
 import { AsyncView } from '../../core/widgets/async_view';
 import { EmptyView } from '../../core/widgets/empty_view';
 import { Glass } from '../../core/widgets/glass';
+import { HeartIcon, HeartOutlineIcon, MusicNoteIcon, PlusIcon, UploadIcon } from '../../core/widgets/icons';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RoundPlay } from '../../core/widgets/round_play';
 import { Spinner } from '../../core/widgets/spinner';
@@ -15,9 +16,7 @@ import { openModal, useStillShown } from '../auth/modal';
 import { Artwork } from '../common/artwork';
 import { SongRow } from '../common/music_items';
 import { playList } from '../player/player_controller';
-import { HeartIcon, HeartOutlineIcon, MusicNoteIcon } from '../player/player_icons';
 import { DownloadsFailed, useDownloadLiked, useDownloads } from './downloads';
-import { AddIcon, UploadIcon } from './library_icons';
 import { showUploadSheet } from './upload_sheet';
 import './library.css';
 
@@ -55,7 +54,7 @@ export function LibraryScreen() {
     <section className="lib-screen" aria-label="Library">
       <header className="ts-appbar lib-top-bar">
         <h1 className="ts-headline-medium lib-title">Library</h1>
-        <button type="button" className="lib-icon-button" aria-label="Split a song" title="Split a song" onClick={() => void showUploadSheet(scope, nav)}>
+        <button type="button" className="ts-icon-button lib-icon-button" aria-label="Split a song" title="Split a song" onClick={() => void showUploadSheet(scope, nav)}>
           <UploadIcon />
         </button>
       </header>
@@ -200,7 +199,7 @@ export function _Playlists() {
           <div className="lib-playlists">
             <button type="button" className="lib-entry" onClick={() => void newPlaylist(scope, nav, stillShown)}>
               <span className="lib-new-badge" aria-hidden="true">
-                <AddIcon />
+                <PlusIcon />
               </span>
               <span className="lib-entry-text">
                 <span className="lib-entry-title">New playlist</span>

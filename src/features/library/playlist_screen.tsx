@@ -1,5 +1,6 @@
 import { AsyncView } from '../../core/widgets/async_view';
 import { EmptyView } from '../../core/widgets/empty_view';
+import { QueueMusicIcon } from '../../core/widgets/icons';
 import { RoundPlay } from '../../core/widgets/round_play';
 import type { Playlist, Project } from '../../data/models/project';
 import type { Song } from '../../data/models/song';
@@ -7,7 +8,6 @@ import { invalidate, playlistProvider, useProvider } from '../../data/providers'
 import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { Artwork } from '../common/artwork';
-import { QueueMusicIcon } from '../common/item_icons';
 import { SongRow } from '../common/music_items';
 import { playList } from '../player/player_controller';
 import { PageBar } from './page_bar';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { ApiException } from '../../core/network/api_exception';
 import { Glass } from '../../core/widgets/glass';
-import { icon } from '../../core/widgets/icons';
+import { AudioFileIcon, CloseIcon, CloudUploadIcon } from '../../core/widgets/icons';
 import { toast } from '../../core/widgets/toast';
 import type { Me } from '../../data/models/project';
 import { invalidate, lookupsProvider, providerKeys, useApi, useMe, useProvider } from '../../data/providers';
@@ -12,9 +12,6 @@ import { TextField } from '../auth/fields';
 import { openModal, useStillShown } from '../auth/modal';
 import './upload_sheet.css';
 
-const CloudUploadIcon = icon('M19.35 10.04C18.67 6.59 15.64 4 12 4 9.11 4 6.6 5.64 5.35 8.04 2.34 8.36 0 10.91 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96zM14 13v4h-4v-4H7l5-5 5 5h-3z');
-const AudioFileIcon = icon('M14 2H6c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V8l-6-6zm2 11h-3v3.75c0 1.24-1.01 2.25-2.25 2.25S8.5 17.99 8.5 16.75s1.01-2.25 2.25-2.25c.46 0 .89.14 1.25.38V11h4v2zm-3-4V3.5L18.5 9H13z');
-const CloseIcon = icon('M19 6.41L17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z');
 
 /** Told when the sheet was closed while the server made the song. */
 export const BEING_PROCESSED = 'Your song is uploaded and being processed. It shows up in your uploads.';

@@ -5,14 +5,12 @@ import { ToggleSender } from '../../core/state/toggle_sender';
 import { AppColors } from '../../core/theme/app_colors';
 import { AsyncView } from '../../core/widgets/async_view';
 import { EmptyView } from '../../core/widgets/empty_view';
-import { PauseIcon, PlayIcon } from '../../core/widgets/icons';
+import { AddCircleOutlineIcon, HeartIcon, HeartOutlineIcon, PauseIcon, PlayIcon, RepeatIcon } from '../../core/widgets/icons';
 import { toast } from '../../core/widgets/toast';
 import type { LoopSample } from '../../data/models/project';
 import type { Paged } from '../../data/models/song';
 import { useMediaUrl, useProvider, type ProviderDef } from '../../data/providers';
 import { useScope } from '../../data/scope';
-import { HeartIcon, HeartOutlineIcon } from '../player/player_icons';
-import { AddCircleOutlineIcon, RepeatIcon } from './loop_icons';
 import { usePreviewPlayerFactory, type PreviewPlayer } from './loop_preview';
 import './loops.css';
 
@@ -148,13 +146,13 @@ export function LoopList({ query, onPick = null }: LoopListProps) {
                     <span className="ts-tile-subtitle loop-one-line">{loopLine(loop)}</span>
                   </div>
                   {onPick !== null ? (
-                    <button type="button" className="loop-icon-button" aria-label={`Add ${loop.name}`} onClick={() => onPick(loop)}>
+                    <button type="button" className="ts-icon-button loop-icon-button" aria-label={`Add ${loop.name}`} onClick={() => onPick(loop)}>
                       <AddCircleOutlineIcon size={26} color={AppColors.accent.css} />
                     </button>
                   ) : (
                     <button
                       type="button"
-                      className="loop-icon-button"
+                      className="ts-icon-button loop-icon-button"
                       aria-label={heart ? `Unlike ${loop.name}` : `Like ${loop.name}`}
                       aria-pressed={heart}
                       onClick={() => toggleLike(loop)}

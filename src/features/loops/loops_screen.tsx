@@ -1,10 +1,9 @@
 import { useState, type FormEvent } from 'react';
+import { BackIcon, SearchIcon } from '../../core/widgets/icons';
 import { SectionTitle } from '../../core/widgets/section_title';
 import { lookupsProvider, packsProvider, useProvider } from '../../data/providers';
 import { useAppNavigation } from '../../routing/navigation';
-import { SearchIcon } from '../auth/auth_icons';
 import { PackCard, Shelf } from '../common/music_items';
-import { BackIcon } from './loop_icons';
 import { LoopList } from './loop_list';
 import './loops.css';
 
@@ -33,7 +32,7 @@ export function LoopsScreen({ packId }: { packId: number | null }) {
   return (
     <section className="loops-page" aria-label={title}>
       <header className="ts-appbar loops-appbar">
-        <button type="button" className="loops-icon-button" aria-label="Back" onClick={() => nav.pop()}>
+        <button type="button" className="ts-icon-button loops-icon-button" aria-label="Back" onClick={() => nav.pop()}>
           <BackIcon />
         </button>
         <h1 className="ts-appbar-title">{title}</h1>

@@ -5,7 +5,17 @@ import { useIsLight } from '../../core/theme/light_flag';
 import { ago } from '../../core/utils/format';
 import { AsyncView } from '../../core/widgets/async_view';
 import { EmptyView } from '../../core/widgets/empty_view';
-import type { IconProps } from '../../core/widgets/icons';
+import {
+  BellIcon,
+  BellOutlineIcon,
+  ChatOutlineIcon,
+  HeartIcon,
+  type IconProps,
+  LayersIcon,
+  PersonAddIcon,
+  SparklesIcon,
+  SplitIcon,
+} from '../../core/widgets/icons';
 import type { AppNotification } from '../../data/models/project';
 import { homeProvider, invalidate, notificationsProvider, useProvider } from '../../data/providers';
 import { useScope } from '../../data/scope';
@@ -13,10 +23,7 @@ import { useAppNavigation } from '../../routing/navigation';
 import { appLocation } from '../../routing/routes';
 import { useStillShown } from '../auth/modal';
 import { Avatar } from '../common/artwork';
-import { LayersIcon } from '../common/item_icons';
 import { PageBar } from '../library/page_bar';
-import { HeartIcon } from '../player/player_icons';
-import { BellIcon, BellOutlineIcon, ChatOutlineIcon, PersonAddIcon, SparklesIcon, SplitArrowIcon } from '../profile/profile_icons';
 import './notifications.css';
 
 const KIND_ICONS: Record<string, ComponentType<IconProps>> = {
@@ -24,7 +31,7 @@ const KIND_ICONS: Record<string, ComponentType<IconProps>> = {
   follow: PersonAddIcon,
   like: HeartIcon,
   comment: ChatOutlineIcon,
-  fork: SplitArrowIcon,
+  fork: SplitIcon,
   system: SparklesIcon,
 };
 

@@ -3,7 +3,7 @@ import { haptic } from '../../core/platform/haptics';
 import { Disposer } from '../../core/state/disposer';
 import { AppColors } from '../../core/theme/app_colors';
 import { useIsLight } from '../../core/theme/light_flag';
-import { icon } from '../../core/widgets/icons';
+import { ArrowForwardIcon } from '../../core/widgets/icons';
 import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { useStillShown } from '../auth/modal';
@@ -18,7 +18,6 @@ export const LOOP_MS = 3000;
 /** The pager's move to the next page on Next. */
 export const PAGE_MS = 420;
 
-const ArrowForwardIcon = icon('M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z');
 
 /** A frame source: calls back with a timestamp in ms; returns the cancel. Tests pass their own. */
 export type FrameSource = (cb: (now: number) => void) => () => void;

@@ -4,13 +4,13 @@ import { ToggleSender } from '../../core/state/toggle_sender';
 import { AppColors } from '../../core/theme/app_colors';
 import { Caption } from '../../core/widgets/caption';
 import { Glass } from '../../core/widgets/glass';
+import { HeartIcon, HeartOutlineIcon } from '../../core/widgets/icons';
 import { RoundPlay } from '../../core/widgets/round_play';
 import { toast } from '../../core/widgets/toast';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { useApi } from '../../data/providers';
 import { useAppNavigation } from '../../routing/navigation';
 import { Artwork } from '../common/artwork';
-import { HeartIcon, HeartOutlineIcon } from './player_icons';
 import { useNowPlaying, usePlayer, usePosition, type NowPlaying, type PlayerController, type PlayerItem } from './player_controller';
 import './player.css';
 

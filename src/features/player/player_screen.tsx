@@ -5,6 +5,7 @@ import { useController } from '../../core/state/controller';
 import { Caption } from '../../core/widgets/caption';
 import { EmptyView } from '../../core/widgets/empty_view';
 import { Glass } from '../../core/widgets/glass';
+import { ArrowDownIcon, BackIcon, MusicNoteIcon, SkipNextIcon, SkipPreviousIcon, TuneIcon } from '../../core/widgets/icons';
 import { RoundPlay } from '../../core/widgets/round_play';
 import { Waveform } from '../../core/widgets/waveform';
 import { formatTime } from '../../core/utils/format';
@@ -14,7 +15,6 @@ import { useAppNavigation } from '../../routing/navigation';
 import { Artwork } from '../common/artwork';
 import { giveLike, LikeButton, progressOf, shownLength } from './now_playing_bar';
 import { useNowPlaying, usePlayer, usePosition, type PlayerItem } from './player_controller';
-import { ArrowDownIcon, BackArrowIcon, MusicNoteIcon, SkipNextIcon, SkipPreviousIcon, TuneIcon } from './player_icons';
 import './player.css';
 
 const NO_VALUES: readonly number[] = [];
@@ -43,7 +43,7 @@ export function PlayerScreen() {
       <section className="player-page" aria-label="Player">
         <header className="ts-appbar player-appbar">
           <button type="button" className="player-icon-button" aria-label="Back" onClick={() => nav.pop()}>
-            <BackArrowIcon />
+            <BackIcon />
           </button>
         </header>
         <EmptyView icon={<MusicNoteIcon size={28} />} title="Nothing is playing" />

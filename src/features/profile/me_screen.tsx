@@ -5,7 +5,25 @@ import { useController } from '../../core/state/controller';
 import { themeModeProvider, type ThemeMode } from '../../core/theme/theme_mode';
 import { confirmAction } from '../../core/widgets/confirm_action';
 import { Glass } from '../../core/widgets/glass';
-import type { IconProps } from '../../core/widgets/icons';
+import {
+  AutoBrightnessIcon,
+  BackIcon,
+  BellOutlineIcon,
+  ChevronRightIcon,
+  EditOutlineIcon,
+  type IconProps,
+  LockOutlineIcon,
+  LogoutIcon,
+  MoonOutlineIcon,
+  PersonRemoveIcon,
+  PremiumIcon,
+  PublicIcon,
+  RepeatIcon,
+  SparklesIcon,
+  StorageCardIcon,
+  SunOutlineIcon,
+  TuneIcon,
+} from '../../core/widgets/icons';
 import { toast } from '../../core/widgets/toast';
 import { SignedIn } from '../../data/auth/auth_state';
 import type { Me } from '../../data/models/project';
@@ -13,28 +31,11 @@ import { useMe } from '../../data/providers';
 import { useScope, type AppScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { confirmDeleteAccount } from '../auth/account_deletion';
-import { PublicIcon } from '../auth/auth_icons';
 import { showClaimSheet } from '../auth/claim_sheet';
 import { TextField } from '../auth/fields';
 import { openModal, useStillShown } from '../auth/modal';
 import { Avatar } from '../common/artwork';
 import { playerProvider } from '../player/player_controller';
-import { BackArrowIcon, TuneIcon } from '../player/player_icons';
-import {
-  AutoBrightnessIcon,
-  BellOutlineIcon,
-  ChevronRightIcon,
-  EditOutlineIcon,
-  LockOutlineIcon,
-  LogoutIcon,
-  MoonOutlineIcon,
-  PersonRemoveIcon,
-  PremiumIcon,
-  RepeatIcon,
-  SparklesIcon,
-  StorageCardIcon,
-  SunOutlineIcon,
-} from './profile_icons';
 import { _Stat } from './stat';
 import './profile.css';
 
@@ -116,8 +117,8 @@ function _MeBody({ me }: { me: Me }) {
       <div className="pf-list pf-me">
         <div className="pf-header">
           {width < WIDE_WIDTH && (
-            <button type="button" className="pf-icon-button" aria-label="Home" title="Home" onClick={() => nav.go('/')}>
-              <BackArrowIcon />
+            <button type="button" className="ts-icon-button pf-icon-button" aria-label="Home" title="Home" onClick={() => nav.go('/')}>
+              <BackIcon />
             </button>
           )}
           <h1 className="ts-title-large pf-header-title">Profile</h1>

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { haptic } from '../../core/platform/haptics';
 import { useController } from '../../core/state/controller';
 import { Glass } from '../../core/widgets/glass';
+import { TabIcon, type TabIconName } from '../../core/widgets/icons';
 import { SNACK_CLEAR } from '../../core/widgets/toast';
 import { useLiveJobs } from '../../data/live_jobs';
 import { useScope } from '../../data/scope';
@@ -10,7 +11,6 @@ import { tourPages, tourSeen, type TourPagesState } from '../onboarding/tour_see
 import { NowPlayingBar } from '../player/now_playing_bar';
 import { showCreateSheet } from './create_sheet';
 import { checkForUpdate } from './update_check';
-import { TabIcon, type TabIconName } from './tab_icons';
 import './app_shell.css';
 
 const TABS: { label: string; icon: TabIconName }[] = [

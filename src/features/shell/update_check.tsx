@@ -1,5 +1,5 @@
 import { appVersion, openExternal } from '../../core/platform/browser';
-import { icon } from '../../core/widgets/icons';
+import { DownloadIcon } from '../../core/widgets/icons';
 import type { AppScope } from '../../data/scope';
 import { openModal } from '../auth/modal';
 import './update_check.css';
@@ -7,7 +7,6 @@ import './update_check.css';
 export const SKIPPED_KEY = 'update_skipped';
 const TIMEOUT_MS = 10_000;
 
-const DownloadIcon = icon('M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z');
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { createPortal } from 'react-dom';
 import { AppBackdrop } from '../../core/theme/app_backdrop';
 import { Caption } from '../../core/widgets/caption';
-import { icon } from '../../core/widgets/icons';
+import { BackIcon, PdfIcon } from '../../core/widgets/icons';
 import { holdBackAction } from '../../core/widgets/modal_history';
 import { Spinner } from '../../core/widgets/spinner';
 import { SNACK_CLEAR, toast } from '../../core/widgets/toast';
@@ -12,10 +12,6 @@ import { ChordSheet, _clock, type SheetSection } from './chord_sheet';
 import { ChordShape, ChordViewSwitch, useChordView } from './chord_view';
 import './chord_sheet_screen.css';
 
-const BackIcon = icon('M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z');
-const PdfIcon = icon(
-  'M20 2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm-8.5 7.5c0 .83-.67 1.5-1.5 1.5H9v2H7.5V7H10c.83 0 1.5.67 1.5 1.5v1zm5 2c0 .83-.67 1.5-1.5 1.5h-2.5V7H15c.83 0 1.5.67 1.5 1.5v3zm4-3H19v1h1.5V11H19v2h-1.5V7h3v1.5zM9 9.5h1v-1H9v1zM4 6H2v14c0 1.1.9 2 2 2h14v-2H4V6zm10 5.5h1v-3h-1v3z',
-);
 
 export interface ChordSheetScreenProps {
   song: SongDetail;
@@ -132,7 +128,7 @@ export function ChordSheetScreen({ song, transpose, capo, onClose }: ChordSheetS
     <AppBackdrop className="chord-sheet-page" style={pageLayer}>
       <section className="chord-sheet-frame" aria-label="Chord sheet">
         <header className="ts-appbar chord-sheet-appbar">
-          <button type="button" className="chord-sheet-icon-button" aria-label="Back" onClick={onClose}>
+          <button type="button" className="ts-icon-button chord-sheet-icon-button" aria-label="Back" onClick={onClose}>
             <BackIcon />
           </button>
           <h1 className="ts-appbar-title">Chord sheet</h1>

@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import type { Preferences } from '../../core/platform/preferences';
 import { Controller, useController } from '../../core/state/controller';
 import { GuitarDiagram } from '../../core/widgets/guitar_diagram';
-import { icon } from '../../core/widgets/icons';
+import { MusicNoteIcon, PianoIcon } from '../../core/widgets/icons';
 import { PianoDiagram } from '../../core/widgets/piano_diagram';
 import { useScope } from '../../data/scope';
 
@@ -45,10 +45,6 @@ export function useChordView(): ChordView {
   return useController(chordViewProvider(useScope().prefs));
 }
 
-const MusicNoteIcon = icon('M12 3v10.55c-.59-.34-1.27-.55-2-.55-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4V7h4V3h-6z');
-const PianoIcon = icon(
-  'M19 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm-5.5 11.5h.25V19h-3.5v-4.5h.25c.55 0 1-.45 1-1V5h1v8.5c0 .55.45 1 1 1zM5 5h2v8.5c0 .55.45 1 1 1h.25V19H5V5zm14 14h-3.25v-4.5H16c.55 0 1-.45 1-1V5h2v14z',
-);
 
 const segments = [
   { value: 'guitar', label: 'Guitar', Icon: MusicNoteIcon },

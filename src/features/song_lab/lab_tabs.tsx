@@ -3,6 +3,7 @@ import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import { ApiException } from '../../core/network/api_exception';
 import { Glass } from '../../core/widgets/glass';
+import { BookmarkIcon, DeleteIcon, DocumentIcon, MinusIcon, PlusIcon } from '../../core/widgets/icons';
 import { toast } from '../../core/widgets/toast';
 import { formatTime } from '../../core/utils/format';
 import { chordName, transposeChord } from '../../core/utils/music_theory';
@@ -14,7 +15,6 @@ import { chunk } from '../../routing/chunk';
 import { useStillShown } from '../auth/modal';
 import { CARD, CardAction } from '../common/card';
 import { ChordShape, ChordViewSwitch, chordViewProvider, useChordView } from './chord_view';
-import { BookmarkIcon, DeleteIcon, DocumentIcon, MinusIcon, PlusIcon } from './lab_icons';
 import type { StemPlayer } from './stem_player';
 
 const ignore = (): void => undefined;

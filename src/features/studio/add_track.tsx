@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import { ApiException } from '../../core/network/api_exception';
 import { AppColors } from '../../core/theme/app_colors';
 import { Color } from '../../core/theme/color';
-import type { IconProps } from '../../core/widgets/icons';
+import { GridIcon, type IconProps, MicIcon, PianoIcon, RepeatIcon, UploadFileIcon } from '../../core/widgets/icons';
 import { readDouble, readString } from '../../data/models/json_readers';
 import type { LoopSample } from '../../data/models/project';
 import type { AppScope } from '../../data/scope';
@@ -16,7 +16,6 @@ import { drumBeatClip, importedClip, instrumentPartClip, loopClip, type ClipMap,
 import { instrumentNames, presetName, type Preset } from './studio_tables';
 import { pickPreset } from './track_sheet';
 import { openSheet } from './track_sheet_parts';
-import { GridIcon, MicIcon, PianoIcon, RepeatIcon, UploadFileIcon } from './track_sheet_icons';
 
 export type TrackTypeKey = 'voice' | 'file' | 'loop' | 'drums' | 'instrument';
 

@@ -1,5 +1,6 @@
 // The clip sheet of an audio clip: start, length, pitch, gain, looping, repeat and delete.
 import { AppColors } from '../../core/theme/app_colors';
+import { CopyIcon, DeleteIcon, MinusIcon, PlusIcon } from '../../core/widgets/icons';
 import type { _ProjectEditorState } from './editor_state';
 import { clipGain, clipIsLooped, clipLengthBeats, clipName, clipStartBeat, clipTranspose, trackColor } from './arrangement';
 import {
@@ -16,7 +17,6 @@ import {
   transposeClip,
 } from './track_sheet_commands';
 import { DragSlider, openSheet, useRedraw } from './track_sheet_parts';
-import { CopyIcon, DeleteIcon, MinusIcon, PlusIcon } from './track_sheet_icons';
 
 function Stepper({ label, value, disabled, onMinus, onPlus }: { label: string; value: string; disabled: boolean; onMinus: () => void; onPlus: () => void }) {
   return (

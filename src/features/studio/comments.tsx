@@ -1,12 +1,11 @@
 import { useState, type FormEvent } from 'react';
-import { icon } from '../../core/widgets/icons';
 import { ago } from '../../core/utils/format';
+import { SendIcon } from '../../core/widgets/icons';
 import { invalidate, providerKeys, useProvider, commentsProvider } from '../../data/providers';
 import { useScope } from '../../data/scope';
 import { useStillShown } from '../auth/modal';
 import { Avatar } from '../common/artwork';
 
-const SendIcon = icon('M2.01 21L23 12 2.01 3 2 10l15 2-15 2z');
 
 /** A project's comments under a one-line composer. */
 export function CommentsList({ projectId }: { projectId: number }) {

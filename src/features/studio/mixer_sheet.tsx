@@ -5,8 +5,7 @@ import { Color } from '../../core/theme/color';
 import type { _ProjectEditorState } from './editor_state';
 import { trackColor, trackIsMuted, trackIsSolo, trackKind, trackName, trackVolume } from './arrangement';
 import { flipTrack, setTrackVolume, VOLUME_MAX } from './track_sheet_commands';
-import { DragSlider, openSheet, useRedraw } from './track_sheet_parts';
-import { kindIcon } from './track_sheet_icons';
+import { DragSlider, kindIcon, openSheet, useRedraw } from './track_sheet_parts';
 
 const SOLO = Color.rgb24(0xf2b84b);
 

@@ -7,14 +7,30 @@ import { formatTime } from '../../core/utils/format';
 import { keyName } from '../../core/utils/music_theory';
 import { AsyncView } from '../../core/widgets/async_view';
 import { Glass } from '../../core/widgets/glass';
-import { icon, PauseIcon, PlayIcon } from '../../core/widgets/icons';
+import {
+  BackIcon,
+  ErrorOutlineIcon,
+  MoreIcon,
+  PauseIcon,
+  PlayIcon,
+  PlusIcon,
+  RecordIcon,
+  RedoIcon,
+  SkipPreviousIcon,
+  SpeedIcon,
+  StopIcon,
+  TimerIcon,
+  TuneIcon,
+  UndoIcon,
+  ZoomInIcon,
+  ZoomOutIcon,
+} from '../../core/widgets/icons';
 import { Spinner } from '../../core/widgets/spinner';
 import { SNACK_CLEAR } from '../../core/widgets/toast';
 import { invalidate, providerKeys } from '../../data/providers';
 import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { BufferLoopPlayer } from '../tools/loop_player';
-import { BackIcon, PlusIcon, StopIcon, TimerIcon, TuneIcon } from '../tools/tool_icons';
 import type { _ProjectEditorState } from './editor_state';
 import { mixPlayerOf, type EditorDevices } from './editor_playback';
 import { TimelineLanes, TrackHeaders } from './timeline_views';
@@ -28,25 +44,6 @@ import { showProjectSettings } from './project_settings';
 import { showTrackSheet } from './track_sheet';
 import './project_editor.css';
 
-const SpeedIcon = icon(
-  'M20.38 8.57l-1.23 1.85a8 8 0 0 1-.22 7.58H5.07A8 8 0 0 1 15.58 6.85l1.85-1.23A10 10 0 0 0 3.35 19a2 2 0 0 0 1.72 1h13.85a2 2 0 0 0 1.74-1 10 10 0 0 0-.27-10.44zm-9.79 6.84a2 2 0 0 0 2.83 0l5.66-8.49-8.49 5.66a2 2 0 0 0 0 2.83z',
-);
-const MoreIcon = icon(
-  'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z',
-);
-const UndoIcon = icon('M12.5 8c-2.65 0-5.05.99-6.9 2.6L2 7v9h9l-3.62-3.62c1.39-1.16 3.16-1.88 5.12-1.88 3.54 0 6.55 2.31 7.6 5.5l2.37-.78C21.08 11.03 17.15 8 12.5 8z');
-const RedoIcon = icon('M18.4 10.6C16.55 8.99 14.15 8 11.5 8c-4.65 0-8.58 3.03-9.96 7.22L3.9 16c1.05-3.19 4.05-5.5 7.6-5.5 1.95 0 3.73.72 5.12 1.88L13 16h9V7l-3.6 3.6z');
-const SkipStartIcon = icon('M6 6h2v12H6zm3.5 6l8.5 6V6z');
-const ZoomInIcon = icon(
-  'M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14zm2.5-4h-2v2H9v-2H7V9h2V7h1v2h2v1z',
-);
-const ZoomOutIcon = icon(
-  'M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14zM7 9h5v1H7z',
-);
-const ErrorIcon = icon(
-  'M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
-);
-const RecordIcon = icon('M12 6a6 6 0 1 0 0 12 6 6 0 1 0 0-12z');
 
 /** Timeline layout, in logical pixels. */
 export const HEADER_WIDTH = 118;
@@ -116,7 +113,7 @@ function useWidth(): [RefObject<HTMLDivElement | null>, number] {
 
 function IconButton({ label, onClick, disabled, children, className }: { label: string; onClick: () => void; disabled?: boolean; children: ReactNode; className?: string }) {
   return (
-    <button type="button" className={`editor-icon-button ${className ?? ''}`} aria-label={label} title={label} disabled={disabled} onClick={onClick}>
+    <button type="button" className={`ts-icon-button editor-icon-button ${className ?? ''}`} aria-label={label} title={label} disabled={disabled} onClick={onClick}>
       {children}
     </button>
   );
@@ -152,7 +149,7 @@ function StatusStrip({ state }: { state: _ProjectEditorState }) {
   if (state._saveError !== null) {
     return (
       <div key="unsaved" className="editor-status failed" role="alert">
-        <ErrorIcon size={18} color="var(--ts-danger)" />
+        <ErrorOutlineIcon size={18} color="var(--ts-danger)" />
         <span className="editor-status-text">{`${NOT_SAVED} - ${state._saveError}`}</span>
         <button type="button" className="ts-btn ts-btn-text" onClick={() => void state._saveNow()}>
           Try again
@@ -163,7 +160,7 @@ function StatusStrip({ state }: { state: _ProjectEditorState }) {
   if (state._renderError !== null) {
     return (
       <div key="failed" className="editor-status failed" role="alert">
-        <ErrorIcon size={18} color="var(--ts-danger)" />
+        <ErrorOutlineIcon size={18} color="var(--ts-danger)" />
         <span className="editor-status-text">{state._renderError}</span>
         <button type="button" className="ts-btn ts-btn-text" onClick={() => void state._render()}>
           Try again
@@ -259,7 +256,7 @@ function EditorBody({ state }: { state: _ProjectEditorState }) {
           <UndoIcon />
         </IconButton>
         <IconButton label="Back to the start" onClick={() => void state.transport.seekBeat(0)}>
-          <SkipStartIcon />
+          <SkipPreviousIcon />
         </IconButton>
         {state._canEdit && <_RecordButton recording={state.transport.recording} countIn={state.transport.countIn} onTap={() => void state.transport.toggleRecord()} />}
         <_PlayButton playing={state.transport.playing} onTap={() => void state.transport.togglePlay()} />

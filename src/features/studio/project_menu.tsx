@@ -2,7 +2,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import type { ComponentType, FormEvent } from 'react';
 import { ApiException } from '../../core/network/api_exception';
-import type { IconProps } from '../../core/widgets/icons';
+import { CommentIcon, HeartIcon, HeartOutlineIcon, type IconProps, PencilIcon, PublicIcon, SplitIcon, WandIcon } from '../../core/widgets/icons';
 import { Project, ProjectDetail } from '../../data/models/project';
 import { invalidate, providerKeys } from '../../data/providers';
 import type { AppScope } from '../../data/scope';
@@ -11,7 +11,6 @@ import type { AppNavigation } from '../../routing/navigation';
 import { openModal } from '../auth/modal';
 import { CommentsList } from './comments';
 import { NOT_PUBLISHED_NO_MIX, NOT_PUBLISHED_UNSAVED, type _ProjectEditorState } from './editor_state';
-import { CommentIcon, ForkIcon, GlobeIcon, HeartIcon, HeartOutlineIcon, PencilIcon, WandIcon } from './track_sheet_icons';
 import { openSheet } from './track_sheet_parts';
 
 export const PUBLISHED = 'Published - it is now on Explore.';
@@ -30,8 +29,8 @@ export function menuEntries(project: Project): MenuEntry[] {
   const entries: (MenuEntry | false)[] = [
     project.canEdit && { title: 'Rename', subtitle: null, icon: PencilIcon, key: 'rename' },
     project.canEdit && { title: 'Mix again now', subtitle: 'The server renders every track into one file', icon: WandIcon, key: 'mix' },
-    project.isMine && { title: 'Publish', subtitle: 'On Explore, for anyone to hear and fork', icon: GlobeIcon, key: 'publish' },
-    !project.canEdit && { title: 'Fork', subtitle: 'Your own copy to change', icon: ForkIcon, key: 'fork' },
+    project.isMine && { title: 'Publish', subtitle: 'On Explore, for anyone to hear and fork', icon: PublicIcon, key: 'publish' },
+    !project.canEdit && { title: 'Fork', subtitle: 'Your own copy to change', icon: SplitIcon, key: 'fork' },
     { title: project.liked ? 'Liked' : 'Like', subtitle: null, icon: project.liked ? HeartIcon : HeartOutlineIcon, key: 'like' },
     { title: 'Comments', subtitle: null, icon: CommentIcon, key: 'comments' },
   ];

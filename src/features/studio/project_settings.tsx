@@ -4,8 +4,8 @@ import { useRef } from 'react';
 import { click } from '../../core/audio/synth';
 import { Caption } from '../../core/widgets/caption';
 import { noteName, prefersFlats } from '../../core/utils/music_theory';
+import { MinusIcon, PlusIcon } from '../../core/widgets/icons';
 import type { _ProjectEditorState } from './editor_state';
-import { MinusIcon, PlusIcon } from './track_sheet_icons';
 import { openSheet, useRedraw } from './track_sheet_parts';
 
 export const MIN_BPM = 40;

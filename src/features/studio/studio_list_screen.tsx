@@ -4,7 +4,7 @@ import { AppColors } from '../../core/theme/app_colors';
 import { describeError } from '../../core/network/api_exception';
 import { EmptyView } from '../../core/widgets/empty_view';
 import { Glass } from '../../core/widgets/glass';
-import { icon, PlayIcon } from '../../core/widgets/icons';
+import { AddCircleIcon, ChevronRightIcon, CloudOffIcon, PlayIcon, RepeatIcon, WaveIcon } from '../../core/widgets/icons';
 import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { Spinner } from '../../core/widgets/spinner';
 import type { Project } from '../../data/models/project';
@@ -18,13 +18,6 @@ import { playList } from '../player/player_controller';
 import { quickStarts, showCreateSheet, StartTile } from '../shell/create_sheet';
 import { startProject } from '../shell/start_project';
 
-const RepeatIcon = icon('M7 7h10v3l4-4-4-4v3H5v6h2V7zm10 10H7v-3l-4 4 4 4v-3h12v-6h-2v4z');
-const AddCircleIcon = icon('M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm5 11h-4v4h-2v-4H7v-2h4V7h2v4h4v2z');
-const CloudOffIcon = icon(
-  'M19.35 10.04A7.49 7.49 0 0 0 12 4c-1.48 0-2.85.43-4.01 1.17l1.46 1.46A5.497 5.497 0 0 1 17.5 11v.5H19c1.66 0 3 1.34 3 3 0 1.13-.64 2.11-1.56 2.62l1.45 1.45C23.16 17.16 24 15.68 24 14c0-2.64-2.05-4.78-4.65-4.96zM3 5.27l2.75 2.74C2.56 8.15 0 10.77 0 14c0 3.31 2.69 6 6 6h11.73l2 2L21 20.73 4.27 4 3 5.27zM7.73 10l8 8H6c-2.21 0-4-1.79-4-4s1.79-4 4-4h1.73z',
-);
-const WaveIcon = icon('M7 18h2V6H7v12zm4 4h2V2h-2v20zm-8-8h2v-4H3v4zm12 4h2V6h-2v12zm4-8v4h2v-4h-2z');
-const ChevronIcon = icon('M10 6L8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z');
 
 type Filter = 'mine' | 'shared' | 'liked';
 
@@ -219,7 +212,7 @@ function ProjectRow({ project, onPlay }: { project: Project; onPlay: () => void 
         </button>
       ) : (
         <span aria-hidden="true" style={{ flex: 'none', color: 'var(--ts-text-muted)' }}>
-          <ChevronIcon />
+          <ChevronRightIcon />
         </span>
       )}
     </Glass>

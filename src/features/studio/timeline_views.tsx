@@ -4,10 +4,8 @@ import { useId, type CSSProperties, type MouseEvent, type PointerEvent } from 'r
 import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import { CanvasHost } from '../../core/widgets/canvas_host';
-import { icon } from '../../core/widgets/icons';
+import { AppsIcon, EqualizerIcon, LayersIcon, MicIcon, PianoKeysIcon } from '../../core/widgets/icons';
 import { CARD, CardAction } from '../common/card';
-import { EqualizerIcon, LayersIcon } from '../common/item_icons';
-import { MicIcon } from '../tools/tool_icons';
 import type { TrackKind, TrackMap } from './arrangement';
 import { trackColor, trackIsMuted, trackIsSolo, trackKind, trackName } from './arrangement';
 import { _ClipPainter } from './clip_painter';
@@ -17,16 +15,12 @@ import { showNoteGrid } from './note_grid_sheet';
 import { laneTap, LANE_GAP, LANE_HEIGHT, rulerSeekBeat, RULER_HEIGHT, _RulerPainter } from './timeline';
 import { selectTrack, tapEmptyLane, toggleMute, toggleSolo } from './timeline_commands';
 
-export const PianoIcon = icon('M3 3h18v18H3V3zm2 2v14h3v-5H7V5H5zm5 0v9H9v5h6v-5h-1V5h-4zm6 0v9h-1v5h4V5h-3z');
-export const GridIcon = icon(
-  'M4 8h4V4H4v4zm6 12h4v-4h-4v4zm-6 0h4v-4H4v4zm0-6h4v-4H4v4zm6 0h4v-4h-4v4zm6-10v4h4V4h-4zm-6 4h4V4h-4v4zm6 6h4v-4h-4v4zm0 6h4v-4h-4v4z',
-);
 
 const KIND_ICONS: Record<TrackKind, typeof EqualizerIcon> = {
   audio: EqualizerIcon,
   voice: MicIcon,
-  instrument: PianoIcon,
-  drumMachine: GridIcon,
+  instrument: PianoKeysIcon,
+  drumMachine: AppsIcon,
   stem: LayersIcon,
 };
 

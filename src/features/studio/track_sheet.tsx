@@ -3,6 +3,7 @@
 import { useState, type FormEvent } from 'react';
 import { drumHit, note } from '../../core/audio/synth';
 import { AppColors } from '../../core/theme/app_colors';
+import { CheckIcon, ChevronRightIcon, CopyIcon, DeleteIcon, GridIcon, HeadphonesIcon, PianoIcon, SpeakerIcon, SpeakerOffIcon } from '../../core/widgets/icons';
 import type { _ProjectEditorState } from './editor_state';
 import { trackColor, trackKind, trackName, trackPan, trackVolume } from './arrangement';
 import { instrumentNames, kitNames, presetName, trackPalette, type Preset } from './studio_tables';
@@ -19,19 +20,7 @@ import {
   volumeReadout,
   VOLUME_MAX,
 } from './track_sheet_commands';
-import { DragSlider, openSheet, useKeyboardInset, useRedraw } from './track_sheet_parts';
-import {
-  CheckIcon,
-  ChevronRightIcon,
-  CopyIcon,
-  DeleteIcon,
-  GridIcon,
-  HeadphonesIcon,
-  kindIcon,
-  PianoIcon,
-  SpeakerIcon,
-  SpeakerOffIcon,
-} from './track_sheet_icons';
+import { DragSlider, kindIcon, openSheet, useKeyboardInset, useRedraw } from './track_sheet_parts';
 
 type PickPreset = (presets: readonly Preset[], current: string) => Promise<string | null>;
 

@@ -1,7 +1,8 @@
 // Pieces the editor's sheets share: the slider that commits once per drag, the sheet's own
-// redraw, and opening a sheet over the whole app.
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+// redraw, opening a sheet over the whole app, and the icon of a track kind.
+import { useEffect, useReducer, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import type { Color } from '../../core/theme/color';
+import { GridIcon, type IconProps, LayersIcon, MicIcon, PianoIcon, WaveIcon } from '../../core/widgets/icons';
 import { openModal } from '../auth/modal';
 import './track_sheet.css';
 
@@ -94,4 +95,20 @@ export function useKeyboardInset(): number {
 /** Opens a sheet over the whole app; completes with the value it closes with (`dismissed` when swiped away). */
 export function openSheet<T>(label: string, dismissed: T, render: (close: (value: T) => void) => ReactNode, className = ''): Promise<T> {
   return openModal<T>({ kind: 'sheet', dismissed, label, className: `studio-sheet ${className}`.trim() }, render);
+}
+
+/** The icon of each track kind; an unknown kind is shown as audio. */
+export function kindIcon(kind: string): ComponentType<IconProps> {
+  switch (kind) {
+    case 'voice':
+      return MicIcon;
+    case 'instrument':
+      return PianoIcon;
+    case 'drumMachine':
+      return GridIcon;
+    case 'stem':
+      return LayersIcon;
+    default:
+      return WaveIcon;
+  }
 }

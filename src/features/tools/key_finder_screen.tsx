@@ -11,9 +11,9 @@ import { useIsLight } from '../../core/theme/light_flag';
 import { Caption } from '../../core/widgets/caption';
 import { Glass } from '../../core/widgets/glass';
 import { keyName, mod12, noteName, prefersFlats } from '../../core/utils/music_theory';
+import { ChevronLeftIcon, MicIcon, RestartIcon, StopIcon, TrendingUpIcon } from '../../core/widgets/icons';
 import { useScope } from '../../data/scope';
 import { changeTime, degreeName, KeyFinderController, relativeKey, scaleOf } from './key_finder_controller';
-import { ChevronLeftIcon, MicIcon, RestartIcon, StopIcon, TrendingUpIcon } from './tool_icons';
 import { ToolPage } from './tool_page';
 import { useScreenController } from './use_screen_controller';
 
@@ -57,7 +57,7 @@ export function KeyFinderScreen() {
       insets="4px 16px 40px"
       actions={
         t.time > 0 && (
-          <button type="button" className="tool-icon-button" aria-label="Start over" title="Start over" onClick={() => c.reset()}>
+          <button type="button" className="ts-icon-button tool-icon-button" aria-label="Start over" title="Start over" onClick={() => c.reset()}>
             <RestartIcon />
           </button>
         )

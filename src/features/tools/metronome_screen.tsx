@@ -7,11 +7,11 @@ import { AppColors } from '../../core/theme/app_colors';
 import { useIsLight } from '../../core/theme/light_flag';
 import { Caption } from '../../core/widgets/caption';
 import { Glass } from '../../core/widgets/glass';
+import { MinusIcon, PlayIcon, PlusIcon, StopIcon, TouchIcon } from '../../core/widgets/icons';
 import { toast } from '../../core/widgets/toast';
 import { useScope } from '../../data/scope';
 import { BufferLoopPlayer } from './loop_player';
 import { MAX_BPM, MetronomeController, MIN_BPM, tempoName, type FrameClock } from './metronome_controller';
-import { MinusIcon, PlayIcon, PlusIcon, StopIcon, TouchIcon } from './tool_icons';
 import { ToolPage } from './tool_page';
 import { useScreenController } from './use_screen_controller';
 
@@ -89,7 +89,7 @@ export function MetronomeScreen() {
           BPM · {tempoName(s.bpm)}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', marginTop: 10 }}>
-          <button type="button" className="tool-icon-button tonal" aria-label="Slower" onClick={() => run(c.set({ bpm: s.bpm - 1 }))}>
+          <button type="button" className="ts-icon-button tool-icon-button tonal" aria-label="Slower" onClick={() => run(c.set({ bpm: s.bpm - 1 }))}>
             <MinusIcon />
           </button>
           <input
@@ -105,7 +105,7 @@ export function MetronomeScreen() {
             onPointerUp={(e) => commitSlider(e.currentTarget.value)}
             onKeyUp={(e) => commitSlider(e.currentTarget.value)}
           />
-          <button type="button" className="tool-icon-button tonal" aria-label="Faster" onClick={() => run(c.set({ bpm: s.bpm + 1 }))}>
+          <button type="button" className="ts-icon-button tool-icon-button tonal" aria-label="Faster" onClick={() => run(c.set({ bpm: s.bpm + 1 }))}>
             <PlusIcon />
           </button>
         </div>

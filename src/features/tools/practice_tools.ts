@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
-import { EqualizerIcon, TimerIcon, TuneIcon } from './tool_icons';
+import { EqualizerIcon, TimerIcon, TuneIcon } from '../../core/widgets/icons';
 
 export interface PracticeTool {
   readonly route: string;

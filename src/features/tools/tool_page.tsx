@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
+import { BackIcon } from '../../core/widgets/icons';
 import { useAppNavigation } from '../../routing/navigation';
-import { BackIcon } from './tool_icons';
 import './tools.css';
 
 /** A full-screen tool page: an app bar with back, the title and actions, over a scrolling list. */
@@ -9,7 +9,7 @@ export function ToolPage({ title, actions, insets, children }: { title: string; 
   return (
     <section className="tool-page" aria-label={title}>
       <header className="ts-appbar tool-appbar">
-        <button type="button" className="tool-icon-button" aria-label="Back" onClick={() => nav.pop()}>
+        <button type="button" className="ts-icon-button tool-icon-button" aria-label="Back" onClick={() => nav.pop()}>
           <BackIcon />
         </button>
         <h1 className="ts-appbar-title">{title}</h1>

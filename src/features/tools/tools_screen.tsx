@@ -1,9 +1,9 @@
 import { AppColors } from '../../core/theme/app_colors';
 import { useIsLight } from '../../core/theme/light_flag';
 import { Glass } from '../../core/widgets/glass';
+import { ChevronRightIcon } from '../../core/widgets/icons';
 import { useAppNavigation } from '../../routing/navigation';
 import { practiceTools } from './practice_tools';
-import { ChevronRightIcon } from './tool_icons';
 import { ToolPage } from './tool_page';
 
 /** "Practice tools" at "/tools": one card per tool. */

@@ -8,8 +8,8 @@ import { CanvasHost } from '../../core/widgets/canvas_host';
 import { Caption } from '../../core/widgets/caption';
 import { Glass } from '../../core/widgets/glass';
 import { useController } from '../../core/state/controller';
+import { CheckCircleIcon, MicIcon, MinusIcon, PlusIcon } from '../../core/widgets/icons';
 import { useScope } from '../../data/scope';
-import { CheckCircleIcon, MicIcon, MinusIcon, PlusIcon } from './tool_icons';
 import { ToolPage } from './tool_page';
 import { noteLetter, TunerController, tunerHint, tunerTone, type TunerTone } from './tuner_controller';
 import { paintGauge } from './tuner_gauge';
@@ -147,13 +147,13 @@ export function TunerScreen() {
       <Glass radius={20} insets="4px 14px" style={{ marginTop: 18, display: 'flex', alignItems: 'center' }}>
         <span style={{ fontWeight: 600 }}>A4 reference</span>
         <div style={{ flex: 1 }} />
-        <button type="button" className="tool-icon-button" aria-label="Lower A4" disabled={!(s.a4 > 415)} onClick={() => c.setA4(s.a4 - 1)}>
+        <button type="button" className="ts-icon-button tool-icon-button" aria-label="Lower A4" disabled={!(s.a4 > 415)} onClick={() => c.setA4(s.a4 - 1)}>
           <MinusIcon />
         </button>
         <span data-testid="tuner-a4" style={{ fontWeight: 700, minWidth: 58, textAlign: 'center' }}>
           {Math.round(s.a4)} Hz
         </span>
-        <button type="button" className="tool-icon-button" aria-label="Raise A4" disabled={!(s.a4 < 466)} onClick={() => c.setA4(s.a4 + 1)}>
+        <button type="button" className="ts-icon-button tool-icon-button" aria-label="Raise A4" disabled={!(s.a4 < 466)} onClick={() => c.setA4(s.a4 + 1)}>
           <PlusIcon />
         </button>
       </Glass>
