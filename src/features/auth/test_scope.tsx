@@ -8,7 +8,8 @@ import { MemoryPreferences } from '../../core/platform/preferences';
 import { MemorySecureStorage } from '../../core/platform/secure_storage';
 import { AuthController, type AuthApi } from '../../data/auth/auth_controller';
 import { Me } from '../../data/models/project';
-import { ApiProvider, createQueryClient } from '../../data/providers';
+import { createQueryClient } from '../../data/providers';
+import { ApiProvider } from '../../data/api_provider';
 import type { AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 

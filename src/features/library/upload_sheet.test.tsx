@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ApiException } from '../../core/network/api_exception';
 import { Lookups, Me } from '../../data/models/project';
 import { SongDetail } from '../../data/models/song';
-import { ApiProvider } from '../../data/providers';
+import { ApiProvider } from '../../data/api_provider';
 import type { AppScope } from '../../data/scope';
 import type { TessaroApi, UploadSongRequest } from '../../data/tessaro_api';
 import type { AppNavigation } from '../../routing/navigation';

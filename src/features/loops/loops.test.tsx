@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { ApiException } from '../../core/network/api_exception';
 import { LoopPack, LoopSample, Lookups } from '../../data/models/project';
 import { Paged } from '../../data/models/song';
-import { ApiProvider } from '../../data/providers';
+import { ApiProvider } from '../../data/api_provider';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import type { LoopsQuery, TessaroApi } from '../../data/tessaro_api';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';

@@ -4,7 +4,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { ApiException } from '../../core/network/api_exception';
 import { FakeMediaPlayer } from '../../core/platform/media_player';
 import { SongDetail } from '../../data/models/song';
-import { ApiProvider } from '../../data/providers';
+import { ApiProvider } from '../../data/api_provider';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';

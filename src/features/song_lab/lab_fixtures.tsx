@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
 import { SongDetail } from '../../data/models/song';
-import { ApiProvider } from '../../data/providers';
+import { ApiProvider } from '../../data/api_provider';
 import { ScopeContext } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';

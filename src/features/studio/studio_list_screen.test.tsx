@@ -5,7 +5,7 @@ import { FakeMediaPlayer } from '../../core/platform/media_player';
 import { ApiException } from '../../core/network/api_exception';
 import { Project, ProjectDetail } from '../../data/models/project';
 import { Paged } from '../../data/models/song';
-import { ApiProvider } from '../../data/providers';
+import { ApiProvider } from '../../data/api_provider';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';
