@@ -9,7 +9,7 @@ import { ApiProvider } from '../../data/api_provider';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';
-import { fakeScope } from '../auth/test_scope';
+import { fakeScope } from '../../test/fake_scope';
 
 /** A scope signed in as `me` (JSON of the user) whose facade is `api`. */
 export async function screenSetup(api: Record<string, unknown>, me: object = { userName: 'demo@example.org' }) {

@@ -9,7 +9,7 @@ import { ApiProvider } from '../../data/api_provider';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import type { LoopsQuery, TessaroApi } from '../../data/tessaro_api';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';
-import { deferred, fakeScope } from '../auth/test_scope';
+import { deferred, fakeScope } from '../../test/fake_scope';
 import { LoopList, loopLine } from './loop_list';
 import { LoopPicker, showLoopPicker } from './loop_picker';
 import { PreviewPlayerContext, type PreviewPlayer } from './loop_preview';

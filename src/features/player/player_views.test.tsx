@@ -8,7 +8,7 @@ import { ApiProvider } from '../../data/api_provider';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';
-import { fakeScope } from '../auth/test_scope';
+import { fakeScope } from '../../test/fake_scope';
 import { NowPlayingBar } from './now_playing_bar';
 import { overridePlayer, PlayerController, PlayerItem } from './player_controller';
 import { PlayerScreen } from './player_screen';

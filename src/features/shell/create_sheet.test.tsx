@@ -6,7 +6,7 @@ import { ApiProvider } from '../../data/api_provider';
 import type { AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import type { AppNavigation } from '../../routing/navigation';
-import { deferred, fakeScope } from '../auth/test_scope';
+import { deferred, fakeScope } from '../../test/fake_scope';
 import { quickStarts, showCreateSheet } from './create_sheet';
 import { projectBody, startProject } from './start_project';
 

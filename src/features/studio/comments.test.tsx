@@ -5,7 +5,7 @@ import { Comment } from '../../data/models/project';
 import { ApiProvider } from '../../data/api_provider';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
-import { deferred, fakeScope } from '../auth/test_scope';
+import { deferred, fakeScope } from '../../test/fake_scope';
 import { CommentsList } from './comments';
 
 afterEach(() => {

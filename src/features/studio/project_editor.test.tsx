@@ -8,7 +8,7 @@ import { ApiProvider } from '../../data/api_provider';
 import { ScopeContext } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';
-import { fakeScope } from '../auth/test_scope';
+import { fakeScope } from '../../test/fake_scope';
 import type { EditorDevices } from './editor_state';
 import { barBeatLabel, ProjectEditor, zoomIn, zoomOut } from './project_editor';
 

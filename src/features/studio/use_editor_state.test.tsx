@@ -6,7 +6,7 @@ import { invalidate, providerKeys } from '../../data/providers';
 import { ApiProvider } from '../../data/api_provider';
 import { ScopeContext } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
-import { fakeScope } from '../auth/test_scope';
+import { fakeScope } from '../../test/fake_scope';
 import type { _ProjectEditorState, EditorDevices } from './editor_state';
 import { useEditorState, watchPage } from './use_editor_state';
 import { FakeLifecycle } from '../../core/platform/lifecycle';
