@@ -11,7 +11,7 @@ import { DownloadsFailed, downloadsProvider } from './downloads';
 import { COPIES_FAILED, LibraryScreen } from './library_screen';
 import { cardOf } from '../../test/cards';
 import { PlaylistScreen } from './playlist_screen';
-import { screenSetup, snack } from './screen_harness';
+import { screenSetup, snack } from '../../test/screen_harness';
 
 vi.mock('../player/player_controller', async (original) => ({ ...(await original<object>()), playList: vi.fn(async () => {}) }));
 
