@@ -5,7 +5,7 @@ import { AppColors } from '../../core/theme/app_colors';
 import { SongLoop, type SongDetail } from '../../data/models/song';
 import { chordViewProvider } from './chord_view';
 import { _Tabs, loopBody, loopSubtitle } from './lab_tabs';
-import { loadedDeck, renderWith, song } from './lab_fixtures';
+import { loadedDeck, renderWith, song } from '../../test/song_lab_fixtures';
 import type { StemPlayer } from './stem_player';
 
 afterEach(() => {
