@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { ApiException } from '../../core/network/api_exception';
 import { hideToast } from '../../core/widgets/toast';
 import { MemoryMediaFiles } from '../../core/media/media_files';
-import { fakeFetch, fedAnswer } from '../../core/media/test_fetch';
+import { fakeFetch, fedAnswer } from '../../test/fake_fetch';
 import { Paged, Song, SongDetail } from '../../data/models/song';
 import { Playlist } from '../../data/models/project';
 import { playList } from '../player/player_controller';
