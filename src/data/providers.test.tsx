@@ -11,7 +11,8 @@ import { MemoryPreferences } from '../core/platform/preferences';
 import { MemorySecureStorage } from '../core/platform/secure_storage';
 import { AuthController, type AuthApi } from './auth/auth_controller';
 import { Me } from './models/project';
-import { ApiProvider, createQueryClient, lookupsProvider, mediaUrl, providerOptions, type ProviderDef } from './providers';
+import { createQueryClient, lookupsProvider, mediaUrl, providerOptions, type ProviderDef } from './providers';
+import { ApiProvider } from './api_provider';
 import { ScopeContext, type AppScope } from './scope';
 import type { TessaroApi } from './tessaro_api';
 

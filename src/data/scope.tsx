@@ -6,7 +6,7 @@ import type { Brightness } from '../core/platform/brightness';
 import type { Lifecycle } from '../core/platform/lifecycle';
 import type { Preferences } from '../core/platform/preferences';
 import type { AuthController } from './auth/auth_controller';
-import type { ApiProvider } from './providers';
+import type { ApiProvider } from './api_provider';
 
 /**
  * The services of one run, made by `main` (or by a test with fakes) and handed to the views.

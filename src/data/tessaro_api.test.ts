@@ -2,7 +2,7 @@
 // The facade at the HTTP level: every operation's method, path, query and body against a local server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiException, CANCELLED_MESSAGE, describeError, GENERIC_MESSAGE } from '../core/network/api_exception';
-import { closedPort, formOf, TestServer, type Recorded } from '../core/network/test_http_server';
+import { closedPort, formOf, TestServer, type Recorded } from '../test/http_server';
 import { Me, Playlist, Profile, ProjectDetail, Home, Explore, Lookups, LoopPack, Comment, AppNotification, Project, LoopSample } from './models/project';
 import { Paged, Song, SongDetail, SongLoop } from './models/song';
 import { createTessaroApi, NO_SUCH_PROFILE, TessaroApi } from './tessaro_api';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { downloadToFile } from './http_download';
 import { MemoryMediaFiles } from './media_files';
-import { fakeFetch, fedAnswer } from './test_fetch';
+import { fakeFetch, fedAnswer } from '../../test/fake_fetch';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());

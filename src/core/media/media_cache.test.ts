@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MediaCache, mediaCacheKey } from './media_cache';
 import { createMediaCacheIo, type MediaCacheIo } from './media_cache_io';
 import { MemoryMediaFiles } from './media_files';
-import { fakeFetch, fedAnswer, silentFetch } from './test_fetch';
+import { fakeFetch, fedAnswer, silentFetch } from '../../test/fake_fetch';
 
 const HOST = 'http://10.0.2.2:8080/api/v1';
 

@@ -1,4 +1,4 @@
-import { FileNotFoundError, MemoryFiles, PART_SUFFIX, pathSegments, type FolderKind, type Files } from '../platform/files';
+import { FileNotFoundError, MemoryFiles, PART_SUFFIX, pathSegments, splitPath, type FolderKind, type Files } from '../platform/files';
 
 /** One file of a folder, ".part" files included. `modified` is its last write or use, in ms. */
 export interface FileEntry {
@@ -30,12 +30,6 @@ export interface MediaFiles extends Files {
   touch(path: string, time: number): Promise<void>;
   /** Removes a folder with everything in it; a missing folder is not an error. */
   deleteFolder(path: string): Promise<void>;
-}
-
-function splitPath(path: string): { folder: string; name: string } {
-  const segments = pathSegments(path);
-  const name = segments.pop()!;
-  return { folder: segments.join('/'), name };
 }
 
 /** In-memory `MediaFiles` for tests; times come from `now`. */
@@ -133,7 +127,8 @@ export interface OpfsWriter {
   open(root: FileSystemDirectoryHandle, path: readonly string[]): Promise<FileSink>;
 }
 
-async function folderOf(root: FileSystemDirectoryHandle, segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+/** Walks down from `root` to a folder, making the missing ones when `create` is set. */
+export async function folderOf(root: FileSystemDirectoryHandle, segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = root;
   for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
   return dir;

@@ -19,7 +19,7 @@ import {
   TOO_MANY_MESSAGE,
   UNREACHABLE_MESSAGE,
 } from './api_exception';
-import { closedPort, formOf, jsonOf, TestServer, type Answer } from './test_http_server';
+import { closedPort, formOf, jsonOf, TestServer, type Answer } from '../../test/http_server';
 
 let server: TestServer;
 

@@ -16,6 +16,29 @@ export interface AudioPlayer {
   dispose(): Promise<void>;
 }
 
+/** Reads a file of the app's folders, or fetches a URL, and decodes it whole. */
+export async function decodeAudio(source: AudioSource, files: Files, ctx: BaseAudioContext): Promise<AudioBuffer> {
+  const bytes =
+    'path' in source
+      ? await (await files.blob(source.path)).arrayBuffer()
+      : await fetch(source.url).then((r) => {
+          if (!r.ok) throw new Error(`Could not load ${source.url}: HTTP ${r.status}.`);
+          return r.arrayBuffer();
+        });
+  return ctx.decodeAudioData(bytes);
+}
+
+/** Stops and unplugs a buffer source without its ended handler firing. */
+export function stopSource(source: AudioBufferSourceNode): void {
+  source.onended = null;
+  try {
+    source.stop();
+  } catch {
+    // never started or already ended
+  }
+  source.disconnect();
+}
+
 /**
  * A player over a decoded AudioBuffer: short sounds start without the delay of a media
  * element, and several players of one sound can overlap.
@@ -37,14 +60,7 @@ export class BufferAudioPlayer implements AudioPlayer {
 
   async load(source: AudioSource): Promise<void> {
     this.check();
-    const bytes =
-      'path' in source
-        ? await (await this.files.blob(source.path)).arrayBuffer()
-        : await fetch(source.url).then((r) => {
-            if (!r.ok) throw new Error(`Could not load ${source.url}: HTTP ${r.status}.`);
-            return r.arrayBuffer();
-          });
-    const buffer = await this.ctx.decodeAudioData(bytes);
+    const buffer = await decodeAudio(source, this.files, this.ctx);
     this.check();
     this.halt();
     this.buffer = buffer;
@@ -97,15 +113,7 @@ export class BufferAudioPlayer implements AudioPlayer {
   private halt(): void {
     const s = this.source;
     this.source = null;
-    if (s) {
-      s.onended = null;
-      try {
-        s.stop();
-      } catch {
-        // already ended
-      }
-      s.disconnect();
-    }
+    if (s) stopSource(s);
   }
 
   private check(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { OpfsMediaFiles, type MediaFiles } from '../media/media_files';
-import { asRoot, FakeDirectory, inProcessWorker, workerWriterOver } from './fake_opfs';
+import { asRoot, FakeDirectory, inProcessWorker, workerWriterOver } from '../../test/fake_opfs';
 import { chooseFileStore, type FileStoreEnv } from './file_store';
 import { FileNotFoundError } from './files';
 import { WorkerWriter } from './opfs_sync_writes';

@@ -41,6 +41,13 @@ export function pathSegments(path: string): string[] {
   return segments;
 }
 
+/** A path's folder ("" for a top folder) and file name. */
+export function splitPath(path: string): { folder: string; name: string } {
+  const segments = pathSegments(path);
+  const name = segments.pop()!;
+  return { folder: segments.join('/'), name };
+}
+
 async function toBytes(data: Uint8Array | Blob): Promise<Uint8Array> {
   return data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer());
 }

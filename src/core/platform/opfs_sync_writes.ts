@@ -1,4 +1,4 @@
-import type { FileSink, OpfsWriter } from '../media/media_files';
+import { folderOf, type FileSink, type OpfsWriter } from '../media/media_files';
 
 // Writes through a worker's `createSyncAccessHandle()`: engines without `createWritable()`
 // (WebKit) only let a worker write into the Origin Private File System.
@@ -53,8 +53,7 @@ export function serveSyncWrites(root: () => Promise<FileSystemDirectoryHandle>):
           return { id: req.id };
         }
         case 'open': {
-          let dir = await root();
-          for (const s of req.path.slice(0, -1)) dir = await dir.getDirectoryHandle(s, { create: true });
+          const dir = await folderOf(await root(), req.path.slice(0, -1), true);
           const handle = await syncHandle(dir, req.path.at(-1)!);
           handle.truncate(0);
           const id = next++;

@@ -1,5 +1,5 @@
 import type { FileEntry, FileSink, MediaFiles } from '../media/media_files';
-import { FileNotFoundError, PART_SUFFIX, pathSegments, type FolderKind } from './files';
+import { FileNotFoundError, PART_SUFFIX, pathSegments, splitPath, type FolderKind } from './files';
 
 // Files as records keyed by path: in IndexedDB where the engine has no private file system
 // to write into, or in memory for the run when nothing persistent opens. A record is written
@@ -151,12 +151,6 @@ export async function openIdbRecords(idb: IDBFactory, name = 'tessaro-files'): P
   };
 }
 
-function folderAndName(path: string): { folder: string; name: string } {
-  const segments = pathSegments(path);
-  const name = segments.pop()!;
-  return { folder: segments.join('/'), name };
-}
-
 async function bytesOf(data: Uint8Array | Blob): Promise<ArrayBuffer> {
   if (data instanceof Uint8Array) return data.slice().buffer;
   return data.arrayBuffer();
@@ -233,7 +227,7 @@ export class RecordFiles implements MediaFiles {
   }
 
   async move(from: string, to: string): Promise<void> {
-    if (folderAndName(from).folder !== folderAndName(to).folder) throw new Error(`Cannot move ${from} to another folder.`);
+    if (splitPath(from).folder !== splitPath(to).folder) throw new Error(`Cannot move ${from} to another folder.`);
     if (!(await this.records.move(from, to, this.now()))) throw new FileNotFoundError(from);
   }
 

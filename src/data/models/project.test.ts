@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { guestEmailDomain } from '../../core/config/guest';
 import type { JsonObject } from './json_readers';
-import { describeModels, xs } from './model_cases';
+import { describeModels, xs } from '../../test/model_cases';
 import {
   AppNotification,
   Clip,

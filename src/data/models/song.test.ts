@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from './json_readers';
-import { describeModels, xs, type ModelCase } from './model_cases';
+import { describeModels, xs, type ModelCase } from '../../test/model_cases';
 import { Chord, Genre, Job, KeyInfo, Paged, Ref, Section, Song, SongDetail, SongLoop, SongMix, Stem } from './song';
 
 const noKey = { root: -1, isMinor: false, name: 'Unknown', camelot: '' };

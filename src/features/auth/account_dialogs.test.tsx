@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { ApiException } from '../../core/network/api_exception';
 import { ACCOUNT_DELETED, ACCOUNT_RESTORED, confirmDeleteAccount, ENTER_PASSWORD, showRestoreAccount } from './account_deletion';
 import { PASSWORD_CHANGED, showForgotPassword } from './forgot_password';
-import { deferred } from './test_scope';
+import { deferred } from '../../test/fake_scope';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { ApiException } from '../../core/network/api_exception';
 import { SignedIn } from '../../data/auth/auth_state';
 import { claimHandle, CLAIMED, HANDLE_MESSAGE, showClaimSheet } from './claim_sheet';
-import { deferred, fakeScope, signedInAs } from './test_scope';
+import { deferred, fakeScope, signedInAs } from '../../test/fake_scope';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -10,7 +10,7 @@ import { STORED_GUEST_KEPT } from '../../data/auth/auth_controller';
 import { SESSION_EXPIRED, SignedIn } from '../../data/auth/auth_state';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import { LoginScreen } from './login_screen';
-import { deferred, fakeScope, signedInAs } from './test_scope';
+import { deferred, fakeScope, signedInAs } from '../../test/fake_scope';
 
 beforeAll(async () => {
   Countries.resetForTest();

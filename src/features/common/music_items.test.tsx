@@ -7,7 +7,7 @@ import { Song } from '../../data/models/song';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';
-import { fakeScope } from '../auth/test_scope';
+import { fakeScope } from '../../test/fake_scope';
 import { overridePlayer, PlayerController, PlayerItem } from '../player/player_controller';
 import { Artwork, Avatar } from './artwork';
 import { cardAction, cardOf } from '../../test/cards';

@@ -4,11 +4,11 @@ import { ApiException } from '../../core/network/api_exception';
 import { hideToast } from '../../core/widgets/toast';
 import { Playlist } from '../../data/models/project';
 import { Song, SongDetail } from '../../data/models/song';
-import { ApiProvider } from '../../data/providers';
+import { ApiProvider } from '../../data/api_provider';
 import type { AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import type { AppNavigation } from '../../routing/navigation';
-import { fakeScope } from '../auth/test_scope';
+import { fakeScope } from '../../test/fake_scope';
 import { showSongActions, songActionRows } from './song_actions';
 
 afterEach(() => {

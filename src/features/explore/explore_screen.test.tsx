@@ -6,11 +6,12 @@ import { ApiException } from '../../core/network/api_exception';
 import type { JsonObject } from '../../data/models/json_readers';
 import { Explore } from '../../data/models/project';
 import { SongDetail } from '../../data/models/song';
-import { ApiProvider, createQueryClient } from '../../data/providers';
+import { createQueryClient } from '../../data/providers';
+import { ApiProvider } from '../../data/api_provider';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';
-import { fakeScope } from '../auth/test_scope';
+import { fakeScope } from '../../test/fake_scope';
 import { overridePlayer, PlayerController } from '../player/player_controller';
 import { ExploreScreen } from './explore_screen';
 

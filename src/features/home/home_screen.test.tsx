@@ -6,11 +6,12 @@ import { ApiException } from '../../core/network/api_exception';
 import type { JsonObject } from '../../data/models/json_readers';
 import { Home, Me, ProjectDetail } from '../../data/models/project';
 import { Song, SongDetail } from '../../data/models/song';
-import { ApiProvider, createQueryClient } from '../../data/providers';
+import { createQueryClient } from '../../data/providers';
+import { ApiProvider } from '../../data/api_provider';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';
-import { deferred, fakeScope } from '../auth/test_scope';
+import { deferred, fakeScope } from '../../test/fake_scope';
 import { overridePlayer, PlayerController } from '../player/player_controller';
 import { heroLine, heroSong, HomeScreen } from './home_screen';
 

@@ -3,11 +3,11 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { ApiException } from '../../core/network/api_exception';
 import { liveJobsProvider } from '../../data/live_jobs';
 import { Job } from '../../data/models/song';
-import { ApiProvider } from '../../data/providers';
+import { ApiProvider } from '../../data/api_provider';
 import { ScopeContext } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';
-import { fakeScope } from '../auth/test_scope';
+import { fakeScope } from '../../test/fake_scope';
 import { JobCard } from './job_card';
 
 afterEach(() => {

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { DOWNLOAD_TIMEOUT_MS } from '../../core/media/media_cache_io';
 import { ApiException } from '../../core/network/api_exception';
 import { MemoryMediaFiles } from '../../core/media/media_files';
-import { fakeFetch, fedAnswer, silentFetch } from '../../core/media/test_fetch';
+import { fakeFetch, fedAnswer, silentFetch } from '../../test/fake_fetch';
 import { MemoryPreferences } from '../../core/platform/preferences';
 import { Paged, Song, SongDetail } from '../../data/models/song';
 import type { AppScope } from '../../data/scope';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { ApiException } from '../../core/network/api_exception';
 import { hideToast } from '../../core/widgets/toast';
 import { MemoryMediaFiles } from '../../core/media/media_files';
-import { fakeFetch, fedAnswer } from '../../core/media/test_fetch';
+import { fakeFetch, fedAnswer } from '../../test/fake_fetch';
 import { Paged, Song, SongDetail } from '../../data/models/song';
 import { Playlist } from '../../data/models/project';
 import { playList } from '../player/player_controller';
@@ -11,7 +11,7 @@ import { DownloadsFailed, downloadsProvider } from './downloads';
 import { COPIES_FAILED, LibraryScreen } from './library_screen';
 import { cardOf } from '../../test/cards';
 import { PlaylistScreen } from './playlist_screen';
-import { screenSetup, snack } from './screen_harness';
+import { screenSetup, snack } from '../../test/screen_harness';
 
 vi.mock('../player/player_controller', async (original) => ({ ...(await original<object>()), playList: vi.fn(async () => {}) }));
 

@@ -3,11 +3,11 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ApiException } from '../../core/network/api_exception';
 import { Lookups, Me } from '../../data/models/project';
 import { SongDetail } from '../../data/models/song';
-import { ApiProvider } from '../../data/providers';
+import { ApiProvider } from '../../data/api_provider';
 import type { AppScope } from '../../data/scope';
 import type { TessaroApi, UploadSongRequest } from '../../data/tessaro_api';
 import type { AppNavigation } from '../../routing/navigation';
-import { deferred, fakeScope } from '../auth/test_scope';
+import { deferred, fakeScope } from '../../test/fake_scope';
 import { BEING_PROCESSED, mayUsePro, megabytes, pickAudioFile, showUploadSheet, splitsLine, titleFromFileName, type PickedFile } from './upload_sheet';
 
 afterEach(() => {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { AppColors } from '../../core/theme/app_colors';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';
-import { fakeScope } from '../auth/test_scope';
+import { fakeScope } from '../../test/fake_scope';
 import { AppTourScreen, PAGE_MS, TOUR_SEEN, tourSeen, type FrameSource } from './app_tour_screen';
 
 const WIDTH = 390;

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { hideToast } from '../../core/widgets/toast';
 import { SignedIn, SignedOut } from '../../data/auth/auth_state';
 import { AppNotification, Me, Profile } from '../../data/models/project';
-import { screenSetup, snack } from '../library/screen_harness';
+import { screenSetup, snack } from '../../test/screen_harness';
 import { NotificationsScreen } from '../notifications/notifications_screen';
 import * as cacheIo from '../../core/media/media_cache_io';
 import { CLEAR_FAILED, guestLine, MeScreen, planLine, savedAudioLine } from './me_screen';

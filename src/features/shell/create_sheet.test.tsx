@@ -2,11 +2,11 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ApiException } from '../../core/network/api_exception';
 import { ProjectDetail } from '../../data/models/project';
-import { ApiProvider } from '../../data/providers';
+import { ApiProvider } from '../../data/api_provider';
 import type { AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import type { AppNavigation } from '../../routing/navigation';
-import { deferred, fakeScope } from '../auth/test_scope';
+import { deferred, fakeScope } from '../../test/fake_scope';
 import { quickStarts, showCreateSheet } from './create_sheet';
 import { projectBody, startProject } from './start_project';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { fireEvent, screen, within } from '@testing-library/react';
-import { fakeScope } from '../auth/test_scope';
+import { fakeScope } from '../../test/fake_scope';
 import { AppRelease, compareVersions, createUpdateCheck, showUpdateSheet, SKIPPED_KEY, type UpdateChoice } from './update_check';
 
 afterEach(() => {

@@ -7,7 +7,7 @@ import { chordViewProvider } from './chord_view';
 import { _Tabs, loopBody, loopSubtitle } from './lab_tabs';
 // The tabs open the sheet as a chunk of its own; importing it here keeps that fetch out of the timed wait.
 import './chord_sheet_screen';
-import { loadedDeck, renderWith, song } from './lab_fixtures';
+import { loadedDeck, renderWith, song } from '../../test/song_lab_fixtures';
 import type { StemPlayer } from './stem_player';
 
 afterEach(() => {

@@ -3,7 +3,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { Chord } from '../../data/models/song';
 import { chordViewProvider } from './chord_view';
 import { _Lab, chordFocus, factsLine, keyLabel, laneDimmed, loopLength, statusLine } from './lab_view';
-import { loadedDeck, renderWith, song } from './lab_fixtures';
+import { loadedDeck, renderWith, song } from '../../test/song_lab_fixtures';
 import { StemPlayer } from './stem_player';
 import { FakeVoicePlayer } from './voice_player';
 

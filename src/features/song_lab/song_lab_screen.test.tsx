@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { ApiException } from '../../core/network/api_exception';
 import { FakeLifecycle } from '../../core/platform/lifecycle';
 import type { SongDetail } from '../../data/models/song';
-import { song, stem, fakeVoices, renderWith } from './lab_fixtures';
+import { song, stem, fakeVoices, renderWith } from '../../test/song_lab_fixtures';
 import { SongLabScreen } from './song_lab_screen';
 import { _voices } from './song_lab_state';
 import { StemPlayer } from './stem_player';

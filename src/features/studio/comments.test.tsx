@@ -2,10 +2,10 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Comment } from '../../data/models/project';
-import { ApiProvider } from '../../data/providers';
+import { ApiProvider } from '../../data/api_provider';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
-import { deferred, fakeScope } from '../auth/test_scope';
+import { deferred, fakeScope } from '../../test/fake_scope';
 import { CommentsList } from './comments';
 
 afterEach(() => {

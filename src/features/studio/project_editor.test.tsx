@@ -3,11 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { QueryClientProvider } from '@tanstack/react-query';
 import { ApiException } from '../../core/network/api_exception';
 import { ProjectDetail } from '../../data/models/project';
-import { ApiProvider, createQueryClient } from '../../data/providers';
+import { createQueryClient } from '../../data/providers';
+import { ApiProvider } from '../../data/api_provider';
 import { ScopeContext } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';
-import { fakeScope } from '../auth/test_scope';
+import { fakeScope } from '../../test/fake_scope';
 import type { EditorDevices } from './editor_playback';
 import { barBeatLabel, ProjectEditor, zoomIn, zoomOut } from './project_editor';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { KeyGuess, Modulation } from '../../core/audio/listen';
 import { FakeLifecycle } from '../../core/platform/lifecycle';
-import { FakeMic } from './fake_mic';
+import { FakeMic } from '../../test/fake_mic';
 import { changeTime, degreeName, KeyFinderController, relativeKey, scaleOf } from './key_finder_controller';
 
 let mic: FakeMic;

@@ -1,3 +1,4 @@
+import { decodeAudio, stopSource } from '../../core/platform/audio_player';
 import { audioSession } from '../../core/platform/audio_session';
 import type { Files } from '../../core/platform/files';
 
@@ -46,8 +47,7 @@ export class BufferLoopPlayer implements LoopPlayer {
   async setFilePath(path: string): Promise<void> {
     this.check();
     if (path === this.path && this.buffer) return;
-    const bytes = await (await this.files.blob(path)).arrayBuffer();
-    const buffer = await this.ctx.decodeAudioData(bytes);
+    const buffer = await decodeAudio({ path }, this.files, this.ctx);
     this.check();
     this.halt();
     this.buffer = buffer;
@@ -98,13 +98,7 @@ export class BufferLoopPlayer implements LoopPlayer {
   private halt(): void {
     const s = this.source;
     this.source = null;
-    if (!s) return;
-    try {
-      s.stop();
-    } catch {
-      // never started or already ended
-    }
-    s.disconnect();
+    if (s) stopSource(s);
   }
 
   private check(): void {

@@ -3,7 +3,7 @@ import { midiHz, sine } from '../../core/audio/test_signals';
 import { tuningById, TunerReading } from '../../core/audio/tuning';
 import { FakeLifecycle } from '../../core/platform/lifecycle';
 import { MemoryPreferences } from '../../core/platform/preferences';
-import { FakeMic } from './fake_mic';
+import { FakeMic } from '../../test/fake_mic';
 import { noteLetter, TunerController, tunerHint, type TunerState } from './tuner_controller';
 
 let clock = 0;

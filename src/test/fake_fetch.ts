@@ -1,4 +1,5 @@
-import type { FetchLike } from './http_download';
+// Fake fetches and answers for the download tests.
+import type { FetchLike } from '../core/media/http_download';
 
 /** An answer whose body the test feeds piece by piece. */
 export interface FedAnswer {

@@ -3,12 +3,13 @@ import { vi } from 'vitest';
 import { render } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { Me } from '../../data/models/project';
-import { ApiProvider, createQueryClient } from '../../data/providers';
-import { ScopeContext, type AppScope } from '../../data/scope';
-import type { TessaroApi } from '../../data/tessaro_api';
-import { NavigationContext, type AppNavigation } from '../../routing/navigation';
-import { fakeScope } from '../auth/test_scope';
+import { Me } from '../data/models/project';
+import { createQueryClient } from '../data/providers';
+import { ApiProvider } from '../data/api_provider';
+import { ScopeContext, type AppScope } from '../data/scope';
+import type { TessaroApi } from '../data/tessaro_api';
+import { NavigationContext, type AppNavigation } from '../routing/navigation';
+import { fakeScope } from './fake_scope';
 
 /** A scope signed in as `me` (JSON of the user) whose facade is `api`. */
 export async function screenSetup(api: Record<string, unknown>, me: object = { userName: 'demo@example.org' }) {

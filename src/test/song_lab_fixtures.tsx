@@ -3,14 +3,14 @@ import { vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
-import { SongDetail } from '../../data/models/song';
-import { ApiProvider } from '../../data/providers';
-import { ScopeContext } from '../../data/scope';
-import type { TessaroApi } from '../../data/tessaro_api';
-import { NavigationContext, type AppNavigation } from '../../routing/navigation';
-import { fakeScope } from '../auth/test_scope';
-import { StemPlayer, type StemCache, type StemPlayerDeps } from './stem_player';
-import { FakeVoicePlayer } from './voice_player';
+import { SongDetail } from '../data/models/song';
+import { ApiProvider } from '../data/api_provider';
+import { ScopeContext } from '../data/scope';
+import type { TessaroApi } from '../data/tessaro_api';
+import { NavigationContext, type AppNavigation } from '../routing/navigation';
+import { fakeScope } from './fake_scope';
+import { StemPlayer, type StemCache, type StemPlayerDeps } from '../features/song_lab/stem_player';
+import { FakeVoicePlayer } from '../features/song_lab/voice_player';
 
 type Json = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
-import { MicError } from '../../core/audio/mic';
-import type { MicFailure, ToolMic } from './tool_mic';
+import { MicError } from '../core/audio/mic';
+import type { MicFailure, ToolMic } from '../features/tools/tool_mic';
 
 /** A microphone for tests: answers starts as told and serves whatever signal is set. */
 export class FakeMic implements ToolMic {

@@ -1,6 +1,6 @@
-// Test helper (imported by the model tests only): runs one table of model cases.
+// Runs one table of model cases for the model tests.
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from './json_readers';
+import type { JsonObject } from '../data/models/json_readers';
 
 /**
  * One model: a full object with every field read and what it gives, the defaults of an empty

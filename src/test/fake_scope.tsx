@@ -1,16 +1,17 @@
-// A scope of in-memory fakes for the account screens' tests.
+// A scope of in-memory fakes for the screens' tests; its auth facade is made of spies.
 import { vi } from 'vitest';
-import { SessionStorage } from '../../core/auth/session_storage';
-import { AppSettingsController } from '../../core/config/app_settings';
-import { FakeBrightness } from '../../core/platform/brightness';
-import { FakeLifecycle } from '../../core/platform/lifecycle';
-import { MemoryPreferences } from '../../core/platform/preferences';
-import { MemorySecureStorage } from '../../core/platform/secure_storage';
-import { AuthController, type AuthApi } from '../../data/auth/auth_controller';
-import { Me } from '../../data/models/project';
-import { ApiProvider, createQueryClient } from '../../data/providers';
-import type { AppScope } from '../../data/scope';
-import type { TessaroApi } from '../../data/tessaro_api';
+import { SessionStorage } from '../core/auth/session_storage';
+import { AppSettingsController } from '../core/config/app_settings';
+import { FakeBrightness } from '../core/platform/brightness';
+import { FakeLifecycle } from '../core/platform/lifecycle';
+import { MemoryPreferences } from '../core/platform/preferences';
+import { MemorySecureStorage } from '../core/platform/secure_storage';
+import { AuthController, type AuthApi } from '../data/auth/auth_controller';
+import { Me } from '../data/models/project';
+import { createQueryClient } from '../data/providers';
+import { ApiProvider } from '../data/api_provider';
+import type { AppScope } from '../data/scope';
+import type { TessaroApi } from '../data/tessaro_api';
 
 /** A promise with its resolve and reject at hand. */
 export function deferred<T>() {

@@ -1,4 +1,4 @@
-// For tests only: a small local HTTP server that records each request and answers what the
+// A small local HTTP server that records each request and answers what the
 // test case asks for. Runs in Node (tests that use it declare the node environment).
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

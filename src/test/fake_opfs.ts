@@ -1,4 +1,4 @@
-import { serveSyncWrites, WorkerWriter, type WritePort, type WriteReply, type WriteRequest } from './opfs_sync_writes';
+import { serveSyncWrites, WorkerWriter, type WritePort, type WriteReply, type WriteRequest } from '../core/platform/opfs_sync_writes';
 
 // An in-memory Origin Private File System for tests, with switches for what engines lack:
 // `createWritable` (WebKit, older iPhones) and `move`.
