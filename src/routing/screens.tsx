@@ -3,23 +3,18 @@ import { PlaceholderPage } from '../features/common/placeholder_page';
 import { LoginScreen } from '../features/auth/login_screen';
 import { SplashScreen } from '../core/widgets/splash_screen';
 import { chunk, prefetchable } from './chunk';
+import { loadHome } from './branch_screens';
 import type { PageMatch } from './routes';
 
 // The start-up screens ship with the app; every other page is a chunk of its own, fetched
 // on first use and fetched ahead once the shell is idle.
 /** The tab shell around the branches. */
 export const ShellHost = chunk(() => import('./shell_host'), (m) => m.ShellHost);
-const loadHome = () => import('../features/home/home_screen');
-const HomeScreen = chunk(loadHome, (m) => m.HomeScreen);
 
 /** What a sign-in opens: fetched ahead while the start-up screens wait for the user. */
 export function prefetchShell(): void {
   for (const load of [() => import('./shell_host'), loadHome]) load().catch(() => undefined);
 }
-const ExploreScreen = chunk(() => import('../features/explore/explore_screen'), (m) => m.ExploreScreen);
-const LibraryScreen = chunk(() => import('../features/library/library_screen'), (m) => m.LibraryScreen);
-const StudioListScreen = chunk(() => import('../features/studio/studio_list_screen'), (m) => m.StudioListScreen);
-const MeScreen = chunk(() => import('../features/profile/me_screen'), (m) => m.MeScreen);
 const PlayerScreen = chunk(() => import('../features/player/player_screen'), (m) => m.PlayerScreen);
 const SongLabScreen = chunk(() => import('../features/song_lab/song_lab_screen'), (m) => m.SongLabScreen);
 const ProjectEditor = chunk(() => import('../features/studio/project_editor'), (m) => m.ProjectEditor);
@@ -74,20 +69,4 @@ export function renderScreen(m: PageMatch, search: string, notFound = false): Re
       );
   }
   void search;
-}
-
-/** The screen at the start of a shell branch. */
-export function renderBranch(index: number, search: string): ReactNode {
-  switch (index) {
-    case 0:
-      return <HomeScreen />;
-    case 1:
-      return <ExploreScreen />;
-    case 2:
-      return <LibraryScreen />;
-    case 3:
-      return <StudioListScreen key={search} viewKey={search} openCreate={new URLSearchParams(search).get('new') === '1'} />;
-    default:
-      return <MeScreen />;
-  }
 }

@@ -4,7 +4,7 @@ import { useHistory } from './history';
 import { matchLocation } from './routes';
 import type { ShellBranches } from './navigation';
 import { prefetchChunks } from './chunk';
-import { renderBranch } from './screens';
+import { renderBranch } from './branch_screens';
 
 /**
  * The tab shell's five branches, each mounted once visited and kept alive side by side

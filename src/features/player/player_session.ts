@@ -1,5 +1,22 @@
 import { lockScreen, type LockScreenSession, type SessionControls } from '../../core/platform/media_session';
-import type { PlayerController } from './player_controller';
+
+/** What the lock screen follows of the global player (the controller, seen from here). */
+export interface FollowedPlayer {
+  readonly state: {
+    readonly playing: boolean;
+    readonly current: { readonly title: string; readonly subtitle: string; readonly artworkUrl: string | null; readonly duration: number } | null;
+    readonly index: number;
+    readonly queue: readonly unknown[];
+    readonly duration: number;
+  };
+  readonly position: { readonly state: number; subscribe(listener: () => void): () => void };
+  subscribe(listener: () => void): () => void;
+  toggle(): unknown;
+  pause(): unknown;
+  seek(seconds: number): unknown;
+  previous(): unknown;
+  next(): unknown;
+}
 
 /** A position report this far from where the last one would have run to is a seek. */
 const JUMP_SECONDS = 1.5;
@@ -9,7 +26,7 @@ const JUMP_SECONDS = 1.5;
  * previous (which restarts or goes back) and next while a next item exists.
  */
 export function followInLockScreen(
-  player: PlayerController,
+  player: FollowedPlayer,
   artworkUrl: (ref: string | null) => string | null,
   session: LockScreenSession = lockScreen,
   now: () => number = () => performance.now(),

@@ -4,7 +4,7 @@ import { ApiException } from '../../core/network/api_exception';
 import { LoopSample } from '../../data/models/project';
 import { chooseTrackType, fileTrackName, loopTrackName, showAddTrackSheet, type AddTrackDeps, type TrackTypeKey } from './add_track';
 import { instrumentNames } from './studio_tables';
-import { fakeEditor } from './sheet_editor.test-support';
+import { fakeEditor } from '../../test/studio_sheet_editor';
 
 afterEach(() => {
   cleanup();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drumBeatClip } from './arrangement';
 import { DrumMachineModel, drumVoices } from './drum_machine';
-import { testEditor } from './timeline_editor.test-support';
+import { testEditor } from '../../test/studio_timeline_editor';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());

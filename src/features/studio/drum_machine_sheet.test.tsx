@@ -2,7 +2,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { drumBeatClip } from './arrangement';
 import { showDrumMachine } from './drum_machine_sheet';
 import { showNoteGrid } from './note_grid_sheet';
-import { testEditor } from './timeline_editor.test-support';
+import { testEditor } from '../../test/studio_timeline_editor';
 
 afterEach(() => void document.body.replaceChildren());
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { gridColumns, gridKey, NoteGridModel, scaleRows } from './note_grid';
-import { testEditor } from './timeline_editor.test-support';
+import { testEditor } from '../../test/studio_timeline_editor';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());

@@ -4,7 +4,7 @@ import { ApiException } from '../../core/network/api_exception';
 import { Project } from '../../data/models/project';
 import { NOT_PUBLISHED_NO_MIX, NOT_PUBLISHED_UNSAVED } from './editor_state';
 import { askProjectTitle, chooseMenuEntry, menuEntries, PUBLISHED, showProjectMenu, type MenuAction, type MenuDeps } from './project_menu';
-import { fakeEditor } from './sheet_editor.test-support';
+import { fakeEditor } from '../../test/studio_sheet_editor';
 
 afterEach(() => {
   cleanup();

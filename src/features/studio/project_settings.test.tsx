@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { chipRoot, keyChipLabel, showProjectSettings, tapTempo } from './project_settings';
-import { fakeEditor } from './sheet_editor.test-support';
+import { fakeEditor } from '../../test/studio_sheet_editor';
 
 afterEach(() => {
   cleanup();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
 import { laneTap, rulerLabelStep, rulerSeekBeat, _RulerPainter } from './timeline';
 import { selectTrack, tapEmptyLane, toggleMute, toggleSolo } from './timeline_commands';
-import { testEditor } from './timeline_editor.test-support';
+import { testEditor } from '../../test/studio_timeline_editor';
 
 const clip = (startBeat: number, lengthBeats: number) => ({ startBeat, lengthBeats });
 

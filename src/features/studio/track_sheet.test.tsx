@@ -4,7 +4,7 @@ import { newTrack } from './arrangement';
 import { showClipSheet } from './clip_sheet';
 import { showMixerSheet } from './mixer_sheet';
 import { instrumentNames, kitNames } from './studio_tables';
-import { fakeEditor } from './sheet_editor.test-support';
+import { fakeEditor } from '../../test/studio_sheet_editor';
 import { pickPreset, showTrackSheet } from './track_sheet';
 
 afterEach(() => {

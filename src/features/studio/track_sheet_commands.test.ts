@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newTrack } from './arrangement';
-import { fakeEditor } from './sheet_editor.test-support';
+import { fakeEditor } from '../../test/studio_sheet_editor';
 import {
   _panLabel,
   deleteTrack,

@@ -1,8 +1,8 @@
 // A real editor state over an in-memory server, for the timeline's and the grids' tests.
-import { ProjectDetail } from '../../data/models/project';
-import type { Render } from '../../core/audio/sound_pad';
-import type { JsonMap } from './arrangement';
-import { _ProjectEditorState } from './editor_state';
+import { ProjectDetail } from '../data/models/project';
+import type { Render } from '../core/audio/sound_pad';
+import type { JsonMap } from '../features/studio/arrangement';
+import { _ProjectEditorState } from '../features/studio/editor_state';
 
 export class FakePad {
   readonly played: string[] = [];

@@ -1,7 +1,7 @@
 // A real editor state over a fake facade and fake devices, for the sheets' tests.
 import { vi } from 'vitest';
-import { ProjectDetail } from '../../data/models/project';
-import { _ProjectEditorState } from './editor_state';
+import { ProjectDetail } from '../data/models/project';
+import { _ProjectEditorState } from '../features/studio/editor_state';
 
 type Json = Record<string, any>;
 
