@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { songs } from '../server/routes/songs';
+import { songs } from '../server/records/songs';
 import { DESKTOP, launchBrowser, newPage, PHONE, shotPath, signInAsDemo, snackCovers, startApp, type RunningApp } from './harness';
 
 let app: RunningApp;

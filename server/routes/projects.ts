@@ -14,7 +14,7 @@ import { RATE } from '../audio/loops';
 import { clipSeconds, mixLength, renderMix, resampleTo44100, trackKind } from '../audio/render';
 import { mixWorker } from '../audio/mixer';
 import { addPrivateMediaReader, mediaFile, mediaRoot, newMediaFile, removeMedia, saveMedia } from './media';
-import type { SongRec } from './songs';
+import type { SongRec } from '../records/songs';
 import { notify } from './notifications';
 
 type Json = Record<string, unknown>;
