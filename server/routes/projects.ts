@@ -16,6 +16,7 @@ import { mixWorker } from '../audio/mixer';
 import { addPrivateMediaReader, mediaFile, mediaRoot, newMediaFile, removeMedia, saveMedia } from './media';
 import type { SongRec } from '../records/songs';
 import { notify } from './notifications';
+import { clipLoopJson } from '../records/loops';
 
 type Json = Record<string, unknown>;
 
@@ -198,16 +199,10 @@ export function projectJson(ctx: ServerContext, p: ProjectRec, viewer: UserRec |
   };
 }
 
-let loopInfo: (ctx: ServerContext, loopId: number) => Json | null = () => null;
-/** The library tells how a clip's loop is described. */
-export function setLoopInfoReader(fn: typeof loopInfo): void {
-  loopInfo = fn;
-}
-
 function clipOut(ctx: ServerContext, clip: Json): Json {
   const out: Json = { ...clip };
   if (typeof clip.audioRef === 'string' && clip.audioRef && !('audioUrl' in clip)) out.audioUrl = clip.audioRef;
-  if (typeof clip.loopId === 'number') out.loop = loopInfo(ctx, clip.loopId);
+  if (typeof clip.loopId === 'number') out.loop = clipLoopJson(ctx, clip.loopId);
   return out;
 }
 
