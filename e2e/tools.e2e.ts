@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chordTones, sine, stringTone, voicing } from '../src/core/audio/test_signals';
+import { chordTones, sine, stringTone, voicing } from '../src/test/audio_signals';
 import { wav } from '../src/core/audio/wav';
 import { launchBrowser, newPage, PHONE, shotPath, startApp, TABLET, type RunningApp } from './harness';
 
