@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { RELEASE_KEY, type ReleaseDoc } from '../server/routes/releases';
-import { launchBrowser, newPage, shotPath, startApp, type RunningApp } from './harness';
+import { newPage, setUpAppAndBrowser, shotPath } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpAppAndBrowser();
 
 const path = (page: Page) => page.evaluate(() => location.pathname);
 
 async function enterAsGuest(page: Page) {
-  await page.goto(app.url + '/');
+  await page.goto(env.app.url + '/');
   await page.getByRole('button', { name: 'Try it without an account' }).click();
   await page.getByRole('button', { name: 'Skip' }).click();
   await expect.poll(() => path(page)).toBe('/');
@@ -26,12 +16,12 @@ async function enterAsGuest(page: Page) {
 
 function announce(version: string, files = [{ abi: 'arm64', name: `tessaro ${version}.apk` }]) {
   const doc: ReleaseDoc = { version, build: 7, notes: '- Loops you can stretch\n* Quicker splits\n\nA calmer look', files, publishedOn: new Date().toISOString() };
-  app.server.ctx.store.setValue(RELEASE_KEY, doc);
+  env.app.server.ctx.store.setValue(RELEASE_KEY, doc);
 }
 
 describe('the Create sheet', () => {
   test('the Create button opens the sheet; a template starts a project and opens it', async () => {
-    const { context, page } = await newPage(browser);
+    const { context, page } = await newPage(env.browser);
     await enterAsGuest(page);
     await page.getByRole('button', { name: 'Create', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Create' });
@@ -52,7 +42,7 @@ describe('the Create sheet', () => {
   });
 
   test('a double tap on a home quick action or a template tile makes one project and one editor', async () => {
-    const { context, page } = await newPage(browser);
+    const { context, page } = await newPage(env.browser);
     await enterAsGuest(page);
     let posts = 0;
     // The server answers slowly, so the second tap lands while the first create runs.
@@ -88,7 +78,7 @@ describe('the Create sheet', () => {
   });
 
   test('a tool closes the sheet and opens its page; "Split a song" opens the upload sheet; "My projects" shows the Studio tab', async () => {
-    const { context, page } = await newPage(browser);
+    const { context, page } = await newPage(env.browser);
     await enterAsGuest(page);
     await page.getByRole('button', { name: 'Create', exact: true }).click();
     await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: 'Metronome' }).click();
@@ -112,7 +102,7 @@ describe('the Create sheet', () => {
 
 describe('the update check', () => {
   test('a newer release is offered once with its notes; "Later" skips it; a newer one is offered and downloads', async () => {
-    const { context, page } = await newPage(browser);
+    const { context, page } = await newPage(env.browser);
     await enterAsGuest(page);
     // A new run: the check runs once the shell shows, the tour having been seen.
     announce('99.0.0');
@@ -139,14 +129,14 @@ describe('the update check', () => {
     const popup = context.waitForEvent('page');
     await page.getByRole('dialog', { name: 'Update' }).getByRole('button', { name: 'Download' }).click();
     const opened = await popup;
-    await expect.poll(() => opened.url()).toBe(`${app.url}/download/android/tessaro%2099.1.0.apk`);
+    await expect.poll(() => opened.url()).toBe(`${env.app.url}/download/android/tessaro%2099.1.0.apk`);
     await context.close();
   });
 
   test('on the first run the offer waits until the welcome tour is closed', async () => {
     announce('99.2.0');
-    const { context, page } = await newPage(browser);
-    await page.goto(app.url + '/');
+    const { context, page } = await newPage(env.browser);
+    await page.goto(env.app.url + '/');
     await page.getByRole('button', { name: 'Try it without an account' }).click();
     const skip = page.getByRole('button', { name: 'Skip' });
     await skip.waitFor();

@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, TABLET, type RunningApp } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpAppAndBrowser();
 
 const path = (page: Page) => page.evaluate(() => location.pathname);
 
 async function signInAsDemo(page: Page, scheme: 'dark' | 'light' = 'dark'): Promise<void> {
   await page.addInitScript((mode) => localStorage.setItem('tessaro.pref.theme_mode', JSON.stringify({ t: 's', v: mode })), scheme);
-  await page.goto(app.url + '/');
+  await page.goto(env.app.url + '/');
   await page.getByLabel('Email').fill('demo@tessaro.app');
   await page.getByLabel('Password').fill('demo1234');
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -34,7 +24,7 @@ const sections = (region: ReturnType<typeof home>) => region.getByRole('heading'
 
 describe('home and explore', () => {
   test('the demo feed: its sections, a song page and back, then Explore with a creator followed', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
       await signInAsDemo(page);
       const feed = home(page);
@@ -77,7 +67,7 @@ describe('home and explore', () => {
       ['tablet', TABLET],
     ] as const) {
       for (const scheme of ['dark', 'light'] as const) {
-        const { context, page } = await newPage(browser, viewport);
+        const { context, page } = await newPage(env.browser, viewport);
         try {
           await signInAsDemo(page, scheme);
           await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);

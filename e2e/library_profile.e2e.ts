@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { notify } from '../server/routes/notifications';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp } from './harness';
+import { newPage, PHONE, setUpAppAndBrowser, shotPath } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpAppAndBrowser();
 
 const path = (page: Page) => page.evaluate(() => location.pathname);
 const themeStored = (page: Page) => page.evaluate(() => localStorage.getItem('tessaro.pref.theme_mode'));
 
 async function signInAsDemo(page: Page, light = false): Promise<void> {
   if (light) await page.addInitScript(() => localStorage.setItem('tessaro.pref.theme_mode', JSON.stringify({ t: 's', v: 'light' })));
-  await page.goto(app.url + '/');
+  await page.goto(env.app.url + '/');
   await page.getByLabel('Email').fill('demo@tessaro.app');
   await page.getByLabel('Password').fill('demo1234');
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -44,7 +34,7 @@ describe('library, profiles and notifications', () => {
   for (const light of [false, true]) {
     const theme = light ? 'light' : 'dark';
     test(`the library lists liked songs and playlists, and a playlist opens (${theme})`, async () => {
-      const { context, page } = await newPage(browser, PHONE);
+      const { context, page } = await newPage(env.browser, PHONE);
       try {
         await signInAsDemo(page, light);
         await page.getByRole('button', { name: 'Library' }).first().click();
@@ -79,7 +69,7 @@ describe('library, profiles and notifications', () => {
   }
 
   test('a new playlist is created and opened', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
       await signInAsDemo(page);
       await page.getByRole('button', { name: 'Library' }).first().click();
@@ -98,7 +88,7 @@ describe('library, profiles and notifications', () => {
   });
 
   test('the profile shows the plan and switches the theme', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
       await signInAsDemo(page);
       await page.getByRole('button', { name: 'Profile' }).first().click();
@@ -133,9 +123,9 @@ describe('library, profiles and notifications', () => {
   });
 
   test('a notification whose link leaves the app is marked read and goes nowhere', async () => {
-    const demo = app.server.ctx.auth.users.find((u) => u.handle === 'demo')!;
-    for (const link of ['//evil.example/x', '/\\evil.example/z']) notify(app.server.ctx, demo.id, { kind: 'system', title: `Look at ${link}`, link });
-    const { context, page } = await newPage(browser, PHONE);
+    const demo = env.app.server.ctx.auth.users.find((u) => u.handle === 'demo')!;
+    for (const link of ['//evil.example/x', '/\\evil.example/z']) notify(env.app.server.ctx, demo.id, { kind: 'system', title: `Look at ${link}`, link });
+    const { context, page } = await newPage(env.browser, PHONE);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     try {
@@ -146,7 +136,7 @@ describe('library, profiles and notifications', () => {
         const entry = notes.locator('.nt-entry', { hasText: `Look at ${link}` });
         await entry.click({ timeout: 10_000 });
         await expect.poll(() => entry.getAttribute('data-unread')).toBeNull();
-        expect(await page.evaluate(() => location.href)).toBe(`${app.url}/notifications`);
+        expect(await page.evaluate(() => location.href)).toBe(`${env.app.url}/notifications`);
       }
       expect(errors).toEqual([]);
     } finally {
@@ -158,7 +148,7 @@ describe('library, profiles and notifications', () => {
   for (const [light, at] of [[false, '/u/maralind'], [true, '/u/MaraLind']] as const) {
     const theme = light ? 'light' : 'dark';
     test(`a public profile follows and unfollows at ${at} (${theme})`, async () => {
-      const { context, page } = await newPage(browser, PHONE);
+      const { context, page } = await newPage(env.browser, PHONE);
       try {
         await signInAsDemo(page, light);
         await goInApp(page, at);

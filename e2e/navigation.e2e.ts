@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, TABLET, type RunningApp } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpAppAndBrowser();
 
 /** Records every location the app moves to, from the first script on. */
 const RECORD_PATHS = () => {
@@ -30,7 +20,7 @@ const RECORD_PATHS = () => {
 const path = (page: Page) => page.evaluate(() => location.pathname);
 
 async function enterAsGuest(page: Page) {
-  await page.goto(app.url + '/');
+  await page.goto(env.app.url + '/');
   await page.getByRole('button', { name: 'Try it without an account' }).click();
   await expect.poll(() => path(page)).toMatch(/^\/(welcome)?$/);
   // The welcome tour opens once over the shell; skipping it returns to home.
@@ -40,9 +30,9 @@ async function enterAsGuest(page: Page) {
 
 describe('start-up and sign-in state', () => {
   test('a cold start shows the splash, then the sign-in page; a guest lands on home; a reload restores', async () => {
-    const { context, page } = await newPage(browser);
+    const { context, page } = await newPage(env.browser);
     await page.addInitScript(RECORD_PATHS);
-    await page.goto(app.url + '/');
+    await page.goto(env.app.url + '/');
     await expect.poll(() => path(page)).toBe('/login');
     const paths = await page.evaluate(() => (window as unknown as { __paths: string[] }).__paths);
     expect(paths.indexOf('/splash')).toBeGreaterThanOrEqual(0);
@@ -63,9 +53,9 @@ describe('start-up and sign-in state', () => {
   });
 
   test('a revoked token sends the user to sign-in with the expiry message', async () => {
-    const { context, page } = await newPage(browser);
+    const { context, page } = await newPage(env.browser);
     await enterAsGuest(page);
-    for (const u of app.server.ctx.auth.users.all()) app.server.ctx.auth.revokeAllFor(u.id);
+    for (const u of env.app.server.ctx.auth.users.all()) env.app.server.ctx.auth.revokeAllFor(u.id);
     // Any request with the old token now answers 401.
     await page.evaluate(() => {
       history.pushState(null, '', '/songs/1');
@@ -79,7 +69,7 @@ describe('start-up and sign-in state', () => {
 
 describe('navigation', () => {
   test('branches keep their scroll and state; a page over a branch returns to it unchanged', async () => {
-    const { context, page } = await newPage(browser);
+    const { context, page } = await newPage(env.browser);
     await enterAsGuest(page);
     const home = page.locator('[data-branch="0"]');
     await home.evaluate((el) => {
@@ -112,7 +102,7 @@ describe('navigation', () => {
       [TABLET, false],
       [PHONE, false],
     ] as const) {
-      const { context, page } = await newPage(browser, viewport);
+      const { context, page } = await newPage(env.browser, viewport);
       await enterAsGuest(page);
       const profileTab = page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Profile' });
       expect(await profileTab.count()).toBe(rail ? 1 : 0);

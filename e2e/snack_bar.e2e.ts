@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { songs } from '../server/records/songs';
-import { DESKTOP, launchBrowser, newPage, PHONE, shotPath, signInAsDemo, snackCovers, startApp, type RunningApp } from './harness';
+import { DESKTOP, newPage, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo, snackCovers } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpAppAndBrowser();
 
 const path = (page: Page) => page.evaluate(() => location.pathname);
 
@@ -36,9 +26,9 @@ async function refuseProjects(page: Page) {
 
 describe('the snack bar keeps clear of the controls at the bottom', () => {
   test('on home at 390 px: the tab bar, and the now-playing bar once it shows', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
-      await signInAsDemo(page, app.url);
+      await signInAsDemo(page, env.app.url);
       await refuseProjects(page);
       const record = page.locator('.home-quick', { hasText: 'Record' });
       await record.click();
@@ -61,9 +51,9 @@ describe('the snack bar keeps clear of the controls at the bottom', () => {
   });
 
   test("in the editor: the transport's record and play buttons", async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
-      await signInAsDemo(page, app.url);
+      await signInAsDemo(page, env.app.url);
       await page.locator('.home-quick', { hasText: 'Record' }).click();
       await expect.poll(() => path(page)).toMatch(/^\/studio\/\d+$/);
       const editor = page.getByRole('region', { name: 'Voice idea' });
@@ -83,10 +73,10 @@ describe('the snack bar keeps clear of the controls at the bottom', () => {
     ['desktop', DESKTOP],
   ] as const) {
     test(`on the chord sheet (${name}): "Save PDF" stays in sight under the saved message`, async () => {
-      const { context, page } = await newPage(browser, viewport);
+      const { context, page } = await newPage(env.browser, viewport);
       try {
-        await signInAsDemo(page, app.url);
-        await goInApp(page, `/songs/${songs(app.server.ctx).find((x) => x.title === 'Night Bus Home')!.id}`);
+        await signInAsDemo(page, env.app.url);
+        await goInApp(page, `/songs/${songs(env.app.server.ctx).find((x) => x.title === 'Night Bus Home')!.id}`);
         await page.getByRole('button', { name: 'Chord sheet' }).click();
         const sheet = page.getByRole('region', { name: 'Chord sheet' });
         await sheet.getByText('VERSE').first().waitFor({ timeout: 10_000 });

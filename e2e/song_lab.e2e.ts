@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, TABLET, type RunningApp, signInAsDemo } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo, TABLET } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpAppAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
 const path = (page: Page) => page.evaluate(() => location.pathname);
 
@@ -26,9 +16,9 @@ async function openSong(page: Page, id: number): Promise<void> {
 
 describe('the Song Lab', () => {
   test('plays the stems, mutes one and opens the chord sheet', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
-      await signInAsDemo(page, app.url);
+      await signInAsDemo(page, env.app.url);
       await openSong(page, 1);
       const lab = page.getByRole('region', { name: 'Song Lab' });
       await lab.getByRole('heading', { name: 'Stems' }).waitFor({ timeout: 15_000 });
@@ -65,10 +55,10 @@ describe('the Song Lab', () => {
       ['tablet', TABLET],
     ] as const) {
       for (const scheme of ['dark', 'light'] as const) {
-        const { context, page } = await newPage(browser, viewport);
+        const { context, page } = await newPage(env.browser, viewport);
         try {
           await page.addInitScript((mode) => localStorage.setItem('tessaro.pref.theme_mode', JSON.stringify({ t: 's', v: mode })), scheme);
-          await signInAsDemo(page, app.url);
+          await signInAsDemo(page, env.app.url);
           await openSong(page, 1);
           const lab = page.getByRole('region', { name: 'Song Lab' });
           await expect.poll(() => lab.locator('.lab-status').textContent(), { timeout: 20_000 }).toMatch(/^(Start|Bar \d+ · beat \d+)$/);

@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, PHONE, setUpAppAndBrowser, shotPath } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpAppAndBrowser();
 
 const path = (page: Page) => page.evaluate(() => location.pathname);
 const counter = (page: Page) => page.locator('.tour-counter').textContent();
@@ -22,7 +12,7 @@ async function openTour(page: Page, light = false) {
   if (light) {
     await page.addInitScript(() => localStorage.setItem('tessaro.pref.theme_mode', JSON.stringify({ t: 's', v: 'light' })));
   }
-  await page.goto(app.url + '/');
+  await page.goto(env.app.url + '/');
   await page.getByRole('button', { name: 'Try it without an account' }).click();
   // The tour opens by itself over home.
   await expect.poll(() => path(page)).toBe('/welcome');
@@ -40,7 +30,7 @@ async function next(page: Page, n: number) {
 
 describe('the welcome tour', () => {
   test('pages through all seven in the dark theme; Get started marks it seen and returns home for good', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     await openTour(page);
     await page.waitForTimeout(500);
     await page.screenshot({ path: shotPath('tour-1-welcome-dark') });
@@ -77,7 +67,7 @@ describe('the welcome tour', () => {
   });
 
   test('in the light theme: pictures follow the theme, and Open the tools closes the tour before the tools open', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     await openTour(page, true);
     await page.waitForTimeout(500);
     await page.screenshot({ path: shotPath('tour-1-welcome-light') });
@@ -102,7 +92,7 @@ describe('the welcome tour', () => {
   });
 
   test('leaving by the back action stores nothing, so the next run opens the tour again', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     await openTour(page);
     await page.goBack();
     await expect.poll(() => path(page)).toBe('/');
