@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, pathOf, PHONE, setUpAppAndBrowser } from './harness';
+import { goInApp, newPage, pathOf, PHONE, setUpAppAndBrowser } from './harness';
 
 const env = setUpAppAndBrowser();
 
@@ -28,15 +28,6 @@ async function audit(page: Page): Promise<Finding[]> {
       .filter((v) => v.impact === 'critical' || v.impact === 'serious' || landmarks.includes(v.id))
       .map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')), summary: v.nodes[0]?.failureSummary ?? '' }));
   }, LANDMARKS);
-}
-
-/** Moves the running app to a location, as an in-app link would. */
-async function goInApp(page: Page, location: string) {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, location);
-  await expect.poll(() => pathOf(page)).toBe(location);
 }
 
 /** Waits until page transitions have settled, so a leaving page is not audited with the new one. */

@@ -3,41 +3,31 @@ import type { Page } from 'playwright-core';
 import { encodeWav } from '../server/audio/wav';
 import { readOutbox } from '../server/core/outbox';
 import { DEMO_EMAIL } from '../server/routes/accounts';
-import { newPage, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
+import { goInApp, newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
 
 const env = setUpAppAndBrowser();
 
-const path = (page: Page) => page.evaluate(() => location.pathname);
 const snack = (page: Page) => page.locator('.ts-snack').textContent({ timeout: 5000 });
 const cardMessage = (page: Page) => page.locator('.login-message').textContent({ timeout: 5000 });
 
 async function openLogin(page: Page) {
   await page.goto(env.app.url + '/');
-  await expect.poll(() => path(page)).toBe('/login');
+  await expect.poll(() => pathOf(page)).toBe('/login');
 }
 
 /** Waits until the app has left the sign-in page, past the one-time welcome tour if it opens. */
 async function enteredApp(page: Page) {
-  await expect.poll(() => path(page), { timeout: 10_000 }).not.toBe('/login');
+  await expect.poll(() => pathOf(page), { timeout: 10_000 }).not.toBe('/login');
   // The tour opens over the shell a moment after the shell first shows.
   const until = Date.now() + 2000;
   while (Date.now() < until) {
-    if ((await path(page)) === '/welcome') {
+    if ((await pathOf(page)) === '/welcome') {
       await page.getByRole('button', { name: 'Skip' }).click();
-      await expect.poll(() => path(page)).not.toBe('/welcome');
+      await expect.poll(() => pathOf(page)).not.toBe('/welcome');
       return;
     }
     await page.waitForTimeout(100);
   }
-}
-
-/** Moves the running app to a location, as a link inside it would (a fresh load would restart it at home). */
-async function goInApp(page: Page, location: string) {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, location);
-  await expect.poll(() => path(page)).toBe(location);
 }
 
 async function signOut(page: Page) {
@@ -46,7 +36,7 @@ async function signOut(page: Page) {
   // A guest is asked first.
   const confirm = page.getByRole('alertdialog');
   if (await confirm.isVisible().catch(() => false)) await confirm.getByRole('button', { name: /^sign out$/i }).click();
-  await expect.poll(() => path(page)).toBe('/login');
+  await expect.poll(() => pathOf(page)).toBe('/login');
 }
 
 async function api(route: string, body: unknown, token?: string) {
@@ -166,7 +156,7 @@ describe('accounts', () => {
     await dialog.getByRole('button', { name: 'Restore' }).click();
     expect(await snack(page)).toBe('Your account is restored. Sign in to continue.');
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await path(page)).toBe('/login');
+    expect(await pathOf(page)).toBe('/login');
 
     await page.getByRole('button', { name: 'Sign in' }).click();
     await enteredApp(page);
@@ -180,7 +170,7 @@ describe('accounts', () => {
     await page.getByRole('dialog', { name: 'Restore my account' }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    expect(await path(page)).toBe('/login');
+    expect(await pathOf(page)).toBe('/login');
     await context.close();
   });
 });

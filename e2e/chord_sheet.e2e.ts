@@ -1,11 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { songs } from '../server/records/songs';
-import { newPage, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
+import { newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
 
 const env = setUpAppAndBrowser();
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
 
 describe('the chord sheet', () => {
   test('opens over the Song Lab, follows the chord view and saves a PDF into Downloads', async () => {
@@ -17,7 +14,7 @@ describe('the chord sheet', () => {
         history.pushState(null, '', to);
         dispatchEvent(new PopStateEvent('popstate'));
       }, `/songs/${id}`);
-      await expect.poll(() => path(page)).toBe(`/songs/${id}`);
+      await expect.poll(() => pathOf(page)).toBe(`/songs/${id}`);
       await page.getByRole('button', { name: 'Chord sheet' }).click();
       const sheet = page.getByRole('region', { name: 'Chord sheet' });
       await sheet.getByRole('heading', { name: 'Night Bus Home' }).waitFor({ timeout: 10_000 });
@@ -36,7 +33,7 @@ describe('the chord sheet', () => {
 
       await sheet.getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => sheet.count()).toBe(0);
-      await expect.poll(() => path(page)).toMatch(/^\/songs\/\d+$/);
+      await expect.poll(() => pathOf(page)).toMatch(/^\/songs\/\d+$/);
     } finally {
       await context.close();
     }

@@ -1,17 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { RELEASE_KEY, type ReleaseDoc } from '../server/routes/releases';
-import { newPage, setUpAppAndBrowser, shotPath } from './harness';
+import { newPage, pathOf, setUpAppAndBrowser, shotPath } from './harness';
 
 const env = setUpAppAndBrowser();
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
 
 async function enterAsGuest(page: Page) {
   await page.goto(env.app.url + '/');
   await page.getByRole('button', { name: 'Try it without an account' }).click();
   await page.getByRole('button', { name: 'Skip' }).click();
-  await expect.poll(() => path(page)).toBe('/');
+  await expect.poll(() => pathOf(page)).toBe('/');
 }
 
 function announce(version: string, files = [{ abi: 'arm64', name: `tessaro ${version}.apk` }]) {
@@ -33,11 +31,11 @@ describe('the Create sheet', () => {
     await sheet.getByRole('button', { name: /^Beat/ }).click();
     const body = (await created).request().postDataJSON() as Record<string, unknown>;
     expect(body).toEqual({ title: 'New beat', template: 'beat', bpm: 90, keyRoot: 9, keyIsMinor: true });
-    await expect.poll(() => path(page)).toMatch(/^\/studio\/\d+$/);
+    await expect.poll(() => pathOf(page)).toMatch(/^\/studio\/\d+$/);
     expect(await page.getByRole('dialog', { name: 'Create' }).count()).toBe(0);
     // Back from the editor returns to the shell, not to a stale sheet entry.
     await page.goBack();
-    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => pathOf(page)).toBe('/');
     await context.close();
   });
 
@@ -58,19 +56,19 @@ describe('the Create sheet', () => {
     await record.tap();
     await page.waitForTimeout(120);
     await record.tap({ force: true });
-    await expect.poll(() => path(page)).toMatch(/^\/studio\/\d+$/);
+    await expect.poll(() => pathOf(page)).toMatch(/^\/studio\/\d+$/);
     await page.waitForTimeout(1500);
     expect(posts).toBe(1);
     expect(await editors()).toBe(1);
     await page.goBack();
-    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => pathOf(page)).toBe('/');
 
     await page.getByRole('button', { name: 'Create', exact: true }).click();
     const beat = page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: /^Beat/ });
     await beat.tap();
     await page.waitForTimeout(120);
     await beat.tap({ force: true });
-    await expect.poll(() => path(page)).toMatch(/^\/studio\/\d+$/);
+    await expect.poll(() => pathOf(page)).toMatch(/^\/studio\/\d+$/);
     await page.waitForTimeout(1500);
     expect(posts).toBe(2);
     expect(await editors()).toBe(1);
@@ -82,9 +80,9 @@ describe('the Create sheet', () => {
     await enterAsGuest(page);
     await page.getByRole('button', { name: 'Create', exact: true }).click();
     await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: 'Metronome' }).click();
-    await expect.poll(() => path(page)).toBe('/tools/metronome');
+    await expect.poll(() => pathOf(page)).toBe('/tools/metronome');
     await page.goBack();
-    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => pathOf(page)).toBe('/');
     await page.getByRole('button', { name: 'Create', exact: true }).click();
     await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: 'Split a song' }).click();
     const upload = page.getByRole('dialog', { name: 'Split a song' });
@@ -95,7 +93,7 @@ describe('the Create sheet', () => {
     await expect.poll(() => upload.count()).toBe(0);
     await page.getByRole('button', { name: 'Create', exact: true }).click();
     await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: 'My projects' }).click();
-    await expect.poll(() => path(page)).toBe('/studio');
+    await expect.poll(() => pathOf(page)).toBe('/studio');
     await context.close();
   });
 });
@@ -144,7 +142,7 @@ describe('the update check', () => {
     await page.waitForTimeout(2000);
     expect(await page.getByRole('dialog', { name: 'Update' }).count()).toBe(0);
     await skip.click();
-    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => pathOf(page)).toBe('/');
     await page.getByRole('dialog', { name: 'Update' }).getByText('Tessaro 99.2.0 is here').waitFor();
     await context.close();
   });

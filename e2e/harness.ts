@@ -60,6 +60,15 @@ export function shotPath(name: string): string {
 
 export const pathOf = (page: Page) => page.evaluate(() => location.pathname);
 
+/** Moves the running app to a location, as a link inside it would (a fresh load would restart it at home). */
+export async function goInApp(page: Page, location: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(null, '', to);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, location);
+  await expect.poll(() => pathOf(page)).toBe(location);
+}
+
 /** Signs in with the demo account and skips the welcome tour that opens over home. */
 export async function signInAsDemo(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl + '/');

@@ -1,10 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
+import { newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
 
 const env = setUpAppAndBrowser();
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
 
 async function signInAsDemo(page: Page, scheme: 'dark' | 'light' = 'dark'): Promise<void> {
   await page.addInitScript((mode) => localStorage.setItem('tessaro.pref.theme_mode', JSON.stringify({ t: 's', v: mode })), scheme);
@@ -14,7 +12,7 @@ async function signInAsDemo(page: Page, scheme: 'dark' | 'light' = 'dark'): Prom
   await page.getByRole('button', { name: 'Sign in' }).click();
   // the welcome tour opens over the shell on this browser's first entry
   await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
-  await expect.poll(() => path(page)).toBe('/');
+  await expect.poll(() => pathOf(page)).toBe('/');
   await page.getByRole('heading', { name: 'Welcome, Dana' }).waitFor({ timeout: 15_000 });
 }
 
@@ -42,11 +40,11 @@ describe('home and explore', () => {
       await hero.click();
       await page.waitForURL((u) => /^\/songs\/\d+$/.test(u.pathname));
       await page.goBack();
-      await expect.poll(() => path(page)).toBe('/');
+      await expect.poll(() => pathOf(page)).toBe('/');
       await hero.waitFor();
 
       await page.getByRole('button', { name: 'Explore' }).click();
-      await expect.poll(() => path(page)).toBe('/explore');
+      await expect.poll(() => pathOf(page)).toBe('/explore');
       const list = explore(page);
       await list.getByRole('heading', { name: 'Creators' }).waitFor({ timeout: 15_000 });
       expect(await sections(list)).toEqual(['Trending projects', 'Just published', 'Songs to practise', 'Creators', 'Loop packs']);

@@ -1,11 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { notify } from '../server/routes/notifications';
-import { newPage, PHONE, setUpAppAndBrowser, shotPath } from './harness';
+import { goInApp, newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath } from './harness';
 
 const env = setUpAppAndBrowser();
 
-const path = (page: Page) => page.evaluate(() => location.pathname);
 const themeStored = (page: Page) => page.evaluate(() => localStorage.getItem('tessaro.pref.theme_mode'));
 
 async function signInAsDemo(page: Page, light = false): Promise<void> {
@@ -18,16 +17,7 @@ async function signInAsDemo(page: Page, light = false): Promise<void> {
     .getByRole('button', { name: 'Skip' })
     .click({ timeout: 15_000 })
     .catch(() => undefined);
-  await expect.poll(() => path(page)).toBe('/');
-}
-
-/** Moves the running app to a location, as an in-app link would. */
-async function goInApp(page: Page, location: string) {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, location);
-  await expect.poll(() => path(page)).toBe(location);
+  await expect.poll(() => pathOf(page)).toBe('/');
 }
 
 describe('library, profiles and notifications', () => {
@@ -38,7 +28,7 @@ describe('library, profiles and notifications', () => {
       try {
         await signInAsDemo(page, light);
         await page.getByRole('button', { name: 'Library' }).first().click();
-        await expect.poll(() => path(page)).toBe('/library');
+        await expect.poll(() => pathOf(page)).toBe('/library');
         const liked = page.getByRole('tabpanel', { name: 'Liked' });
         await liked.getByText('Liked Songs').waitFor();
         await liked.locator('.mi-song-row').first().waitFor({ timeout: 10_000 });
@@ -56,7 +46,7 @@ describe('library, profiles and notifications', () => {
         await page.screenshot({ path: shotPath(`library-playlists-${theme}`) });
 
         await first.click();
-        await expect.poll(() => path(page)).toMatch(/^\/playlists\/\d+$/);
+        await expect.poll(() => pathOf(page)).toMatch(/^\/playlists\/\d+$/);
         const playlist = page.getByRole('region', { name: 'Playlist' });
         await playlist.locator('.lib-pl-header').waitFor();
         await playlist.getByText(/^\d+ items$/).waitFor();
@@ -78,7 +68,7 @@ describe('library, profiles and notifications', () => {
       const dialog = page.getByRole('dialog', { name: 'New playlist' });
       await dialog.getByLabel('Name').fill('  Road trip  ');
       await dialog.getByRole('button', { name: 'Create' }).click();
-      await expect.poll(() => path(page)).toMatch(/^\/playlists\/\d+$/);
+      await expect.poll(() => pathOf(page)).toMatch(/^\/playlists\/\d+$/);
       const playlist = page.getByRole('region', { name: 'Playlist' });
       await playlist.getByRole('heading', { name: 'Road trip', exact: true }).waitFor();
       await playlist.getByText('This playlist is empty').waitFor();
@@ -92,7 +82,7 @@ describe('library, profiles and notifications', () => {
     try {
       await signInAsDemo(page);
       await page.getByRole('button', { name: 'Profile' }).first().click();
-      await expect.poll(() => path(page)).toBe('/me');
+      await expect.poll(() => pathOf(page)).toBe('/me');
       await page.getByText(/ plan$/).first().waitFor();
       await page.getByText('@demo', { exact: true }).waitFor();
       await page.waitForTimeout(400);
@@ -109,7 +99,7 @@ describe('library, profiles and notifications', () => {
       await expect.poll(() => page.getByRole('radio', { name: 'Dark' }).getAttribute('aria-checked')).toBe('true');
 
       await page.getByRole('button', { name: 'Notifications' }).click();
-      await expect.poll(() => path(page)).toBe('/notifications');
+      await expect.poll(() => pathOf(page)).toBe('/notifications');
       const notes = page.getByRole('region', { name: 'Notifications' });
       await notes.getByRole('button', { name: 'Mark all read' }).waitFor();
       await notes.locator('.nt-entry, .ts-title-medium').first().waitFor({ timeout: 10_000 });

@@ -1,12 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { encodeWav } from '../server/audio/wav';
-import { newPage, setUpAppAndBrowser, shotPath } from './harness';
+import { newPage, pathOf, setUpAppAndBrowser, shotPath } from './harness';
 
 // Slow enough steps that the card can be seen moving.
 const env = setUpAppAndBrowser({ server: { jobStepMs: 700 } });
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
 
 /** Signs in as a guest past the welcome tour; gives the token that the job stream sent. */
 async function enterAsGuest(page: Page): Promise<string> {
@@ -14,7 +12,7 @@ async function enterAsGuest(page: Page): Promise<string> {
   await page.goto(env.app.url + '/');
   await page.getByRole('button', { name: 'Try it without an account' }).click();
   await page.getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
-  await expect.poll(() => path(page)).toBe('/');
+  await expect.poll(() => pathOf(page)).toBe('/');
   const request = await stream;
   expect(request.url()).toBe(env.app.url + '/events/jobs');
   expect(request.headers()['accept']).toBe('text/event-stream');

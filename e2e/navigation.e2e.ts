@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
+import { newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
 
 const env = setUpAppAndBrowser();
 
@@ -17,15 +17,13 @@ const RECORD_PATHS = () => {
   }
 };
 
-const path = (page: Page) => page.evaluate(() => location.pathname);
-
 async function enterAsGuest(page: Page) {
   await page.goto(env.app.url + '/');
   await page.getByRole('button', { name: 'Try it without an account' }).click();
-  await expect.poll(() => path(page)).toMatch(/^\/(welcome)?$/);
+  await expect.poll(() => pathOf(page)).toMatch(/^\/(welcome)?$/);
   // The welcome tour opens once over the shell; skipping it returns to home.
   await page.getByRole('button', { name: 'Skip' }).click();
-  await expect.poll(() => path(page)).toBe('/');
+  await expect.poll(() => pathOf(page)).toBe('/');
 }
 
 describe('start-up and sign-in state', () => {
@@ -33,22 +31,22 @@ describe('start-up and sign-in state', () => {
     const { context, page } = await newPage(env.browser);
     await page.addInitScript(RECORD_PATHS);
     await page.goto(env.app.url + '/');
-    await expect.poll(() => path(page)).toBe('/login');
+    await expect.poll(() => pathOf(page)).toBe('/login');
     const paths = await page.evaluate(() => (window as unknown as { __paths: string[] }).__paths);
     expect(paths.indexOf('/splash')).toBeGreaterThanOrEqual(0);
     expect(paths.indexOf('/splash')).toBeLessThan(paths.lastIndexOf('/login'));
 
     await page.getByRole('button', { name: 'Try it without an account' }).click();
     await page.getByRole('button', { name: 'Skip' }).click();
-    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => pathOf(page)).toBe('/');
     await page.screenshot({ path: shotPath('shell-phone') });
 
     await page.reload();
-    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => pathOf(page)).toBe('/');
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
     // The tour was skipped: it does not open again.
     await page.waitForTimeout(300);
-    expect(await path(page)).toBe('/');
+    expect(await pathOf(page)).toBe('/');
     await context.close();
   });
 
@@ -61,7 +59,7 @@ describe('start-up and sign-in state', () => {
       history.pushState(null, '', '/songs/1');
       dispatchEvent(new PopStateEvent('popstate'));
     });
-    await expect.poll(() => path(page)).toBe('/login');
+    await expect.poll(() => pathOf(page)).toBe('/login');
     await page.getByText('Your session has expired. Please sign in again.').waitFor();
     await context.close();
   });
@@ -81,16 +79,16 @@ describe('navigation', () => {
     });
 
     await page.getByRole('button', { name: 'Explore' }).click();
-    await expect.poll(() => path(page)).toBe('/explore');
+    await expect.poll(() => pathOf(page)).toBe('/explore');
     await page.getByRole('button', { name: 'Home' }).click();
-    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => pathOf(page)).toBe('/');
     expect(await home.evaluate((el) => [el.scrollTop, !!el.querySelector('#marker')])).toEqual([600, true]);
 
     // A plain click would scroll the button into view first.
     await page.getByRole('heading', { name: 'Practice tools' }).locator('xpath=following-sibling::button').dispatchEvent('click');
-    await expect.poll(() => path(page)).toBe('/tools');
+    await expect.poll(() => pathOf(page)).toBe('/tools');
     await page.goBack();
-    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => pathOf(page)).toBe('/');
     expect(await home.evaluate((el) => [el.scrollTop, !!el.querySelector('#marker')])).toEqual([600, true]);
     await context.close();
   });

@@ -1,10 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
-import { DESKTOP, newPage, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
+import { DESKTOP, newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
 
 const env = setUpAppAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
 
 describe('the global player', () => {
   test('playing the recently played songs shows the bar on every tab; the bar opens the player with its queue', async () => {
@@ -26,7 +23,7 @@ describe('the global player', () => {
       await bar.getByText('Lantern Road').waitFor();
 
       await bar.getByText('Lantern Road').click();
-      await expect.poll(() => path(page)).toBe('/player');
+      await expect.poll(() => pathOf(page)).toBe('/player');
       const player = page.getByRole('region', { name: 'Player' });
       await player.getByRole('heading', { name: 'Lantern Road' }).waitFor();
       await player.getByRole('heading', { name: 'Up next' }).waitFor();
@@ -44,7 +41,7 @@ describe('the global player', () => {
       await page.screenshot({ path: shotPath('player-screen-second-phone') });
 
       await player.getByRole('button', { name: 'Close' }).click();
-      await expect.poll(() => path(page)).toBe('/explore');
+      await expect.poll(() => pathOf(page)).toBe('/explore');
       await bar.getByText('Copper Tide').waitFor();
 
       // wide screens keep the bar below the branch view, beside the rail

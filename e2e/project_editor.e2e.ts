@@ -1,12 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { projects } from '../server/routes/projects';
-import { newPage, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
+import { newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
 
 // the default fake microphone: a steady beep, enough for a take
 const env = setUpAppAndBrowser({ browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
 
 async function newBeat(page: Page) {
   await page.goto(env.app.url + '/');
@@ -14,8 +12,8 @@ async function newBeat(page: Page) {
   await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Create', exact: true }).click();
   await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: /^Beat/ }).click();
-  await expect.poll(() => path(page)).toMatch(/^\/studio\/\d+$/);
-  return Number((await path(page)).split('/').at(-1));
+  await expect.poll(() => pathOf(page)).toMatch(/^\/studio\/\d+$/);
+  return Number((await pathOf(page)).split('/').at(-1));
 }
 
 /** The project as the server holds it. */

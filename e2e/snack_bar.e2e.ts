@@ -1,19 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { songs } from '../server/records/songs';
-import { DESKTOP, newPage, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo, snackCovers } from './harness';
+import { DESKTOP, goInApp, newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo, snackCovers } from './harness';
 
 const env = setUpAppAndBrowser();
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
-
-async function goInApp(page: Page, location: string) {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, location);
-  await expect.poll(() => path(page)).toBe(location);
-}
 
 /** Makes the server refuse new projects, so a quick action shows the refusal as a toast. */
 async function refuseProjects(page: Page) {
@@ -55,7 +45,7 @@ describe('the snack bar keeps clear of the controls at the bottom', () => {
     try {
       await signInAsDemo(page, env.app.url);
       await page.locator('.home-quick', { hasText: 'Record' }).click();
-      await expect.poll(() => path(page)).toMatch(/^\/studio\/\d+$/);
+      await expect.poll(() => pathOf(page)).toMatch(/^\/studio\/\d+$/);
       const editor = page.getByRole('region', { name: 'Voice idea' });
       await editor.getByRole('button', { name: 'Play' }).click();
       await page.locator('.ts-snack').waitFor();

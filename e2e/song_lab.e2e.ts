@@ -1,17 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo, TABLET } from './harness';
+import { newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo, TABLET } from './harness';
 
 const env = setUpAppAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
 
 async function openSong(page: Page, id: number): Promise<void> {
   await page.evaluate((to) => {
     history.pushState(null, '', to);
     dispatchEvent(new PopStateEvent('popstate'));
   }, `/songs/${id}`);
-  await expect.poll(() => path(page)).toBe(`/songs/${id}`);
+  await expect.poll(() => pathOf(page)).toBe(`/songs/${id}`);
 }
 
 describe('the Song Lab', () => {
@@ -43,7 +41,7 @@ describe('the Song Lab', () => {
       await sheet.getByRole('button', { name: 'Save PDF' }).waitFor({ timeout: 10_000 });
       await sheet.getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => sheet.count()).toBe(0);
-      expect(await path(page)).toBe('/songs/1');
+      expect(await pathOf(page)).toBe('/songs/1');
     } finally {
       await context.close();
     }

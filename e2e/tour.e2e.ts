@@ -1,10 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, PHONE, setUpAppAndBrowser, shotPath } from './harness';
+import { newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath } from './harness';
 
 const env = setUpAppAndBrowser();
 
-const path = (page: Page) => page.evaluate(() => location.pathname);
 const counter = (page: Page) => page.locator('.tour-counter').textContent();
 const seenStored = (page: Page) => page.evaluate(() => localStorage.getItem('tessaro.pref.tour.seen'));
 
@@ -15,7 +14,7 @@ async function openTour(page: Page, light = false) {
   await page.goto(env.app.url + '/');
   await page.getByRole('button', { name: 'Try it without an account' }).click();
   // The tour opens by itself over home.
-  await expect.poll(() => path(page)).toBe('/welcome');
+  await expect.poll(() => pathOf(page)).toBe('/welcome');
   await page.locator('.tour-screen').waitFor();
   expect(await counter(page)).toBe('1 / 7');
 }
@@ -56,13 +55,13 @@ describe('the welcome tour', () => {
 
     expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Get started' }).click();
-    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => pathOf(page)).toBe('/');
     expect(JSON.parse((await seenStored(page))!)).toEqual({ t: 'b', v: true });
 
     await page.reload();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
     await page.waitForTimeout(400);
-    expect(await path(page)).toBe('/');
+    expect(await pathOf(page)).toBe('/');
     await context.close();
   });
 
@@ -81,11 +80,11 @@ describe('the welcome tour', () => {
     await page.screenshot({ path: shotPath('tour-6-tools-light') });
 
     await page.getByRole('button', { name: 'Open the tools' }).click();
-    await expect.poll(() => path(page)).toBe('/tools');
+    await expect.poll(() => pathOf(page)).toBe('/tools');
     expect(await seenStored(page)).not.toBeNull();
     // The tour is gone from under the tools: back returns home.
     await page.goBack();
-    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => pathOf(page)).toBe('/');
     await page.waitForTimeout(400);
     expect(await page.locator('.tour-screen').count()).toBe(0);
     await context.close();
@@ -95,13 +94,13 @@ describe('the welcome tour', () => {
     const { context, page } = await newPage(env.browser, PHONE);
     await openTour(page);
     await page.goBack();
-    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => pathOf(page)).toBe('/');
     expect(await seenStored(page)).toBeNull();
     await page.reload();
-    await expect.poll(() => path(page)).toBe('/welcome');
+    await expect.poll(() => pathOf(page)).toBe('/welcome');
     // Skip from the first page marks it seen and lands on home.
     await page.getByRole('button', { name: 'Skip' }).click();
-    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => pathOf(page)).toBe('/');
     expect(await seenStored(page)).not.toBeNull();
     await context.close();
   });
