@@ -151,6 +151,12 @@ export function createGuest(ctx: ServerContext): UserRec {
   });
 }
 
+/** What a new account and a claimed guest both get: the sign-in details and the free plan. */
+async function signInRecord(fields: ReturnType<typeof accountFields>) {
+  const { email, handle, firstName, lastName, password } = fields;
+  return { email, handle, firstName, lastName, passwordHash: await hashPassword(password), isGuest: false, plan: 'free' };
+}
+
 /** The account of the email and password sent, counted against the login throttle; one answer for any wrong pair. */
 async function checkedLogin(ctx: ServerContext, c: Context): Promise<UserRec> {
   const body = await readJson(c);
@@ -178,13 +184,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     if (!bool(body, 'acceptTerms')) fail(422, 'Please accept the Terms & Conditions to sign up.');
     const country = str(body, 'country', { max: 8, label: 'Country' }).toUpperCase();
     const user = ctx.auth.users.insert({
-      email: fields.email,
-      handle: fields.handle,
-      firstName: fields.firstName,
-      lastName: fields.lastName,
-      passwordHash: await hashPassword(fields.password),
-      isGuest: false,
-      plan: 'free',
+      ...(await signInRecord(fields)),
       country: /^[A-Z]{2}$/.test(country) ? country : null,
       deletedAt: null,
       createdAt: nowIso(),
@@ -211,13 +211,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     if (!user.isGuest) fail(422, 'This account already has a sign-in.');
     const fields = accountFields(ctx, body, user);
     const claimed = ctx.auth.users.update(user.id, {
-      email: fields.email,
-      handle: fields.handle,
-      firstName: fields.firstName,
-      lastName: fields.lastName,
-      passwordHash: await hashPassword(fields.password),
-      isGuest: false,
-      plan: 'free',
+      ...(await signInRecord(fields)),
       claimedAt: nowIso(),
     })!;
     // The guest token goes; the account, its songs and projects stay.
