@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { chordOf, HarmonyTracker, NoiseFloor, notesBlend, notesOf, TuningFollower } from '../src/core/audio/harmony';
 import type { GuessQuality } from '../src/core/audio/harmony';
 import { decimate } from '../src/core/audio/mic';
-import { addNoise, addTone, chordIntervals, voicing } from '../src/core/audio/test_signals';
+import { addNoise, addTone, chordIntervals, voicing } from '../src/test/audio_signals';
 import { chordSymbol, keyName, mod12 } from '../src/core/utils/music_theory';
 import { addNote, addWhite, chordTimbres, type Timbre } from './instruments';
 

@@ -1,6 +1,7 @@
 // Instrument-like tones for the benchmarks, made here rather than taken from recordings: each
 // timbre is a set of partials with their own levels, decays and stretch, summed by a rotating
 // phasor (a multiply per sample instead of a sine), so whole progressions stay quick to make.
+import { midiHz, seededRandom } from '../src/core/audio/audio_math';
 
 export type Timbre = {
   name: string;
@@ -14,7 +15,6 @@ export type Timbre = {
   attack?: number;
 };
 
-export const midiHz = (m: number) => 440 * 2 ** ((m - 69) / 12);
 
 /** Adds one note of `timbre` into `out` from sample `at` on. */
 export function addNote(out: Float32Array, midi: number, rate: number, timbre: Timbre, amp: number, at = 0, cents = 0): void {
@@ -70,20 +70,9 @@ export const plucked: Timbre = {
 
 export const chordTimbres: readonly Timbre[] = [piano, organ, plucked];
 
-/** Seeded uniform generator (mulberry32). */
-export function random(seed: number): () => number {
-  let a = seed | 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Adds white noise of the given RMS. */
 export function addWhite(out: Float32Array, rms: number, seed: number): void {
-  const r = random(seed);
+  const r = seededRandom(seed);
   const scale = rms * Math.sqrt(12);
   for (let i = 0; i < out.length; i++) out[i]! += (r() - 0.5) * scale;
 }

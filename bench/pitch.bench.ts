@@ -1,22 +1,12 @@
 // Tuner pitch detection: cost of one 50 ms tick and accuracy over E1 .. C6 on synthesised tones.
 import { performance } from 'node:perf_hooks';
 import { detectPitch, halve, PitchSmoother, rms } from '../src/core/audio/pitch';
-import { addNote, addWhite, midiHz as noteHz, piano, type Timbre } from './instruments';
+import { midiHz, seededRandom } from '../src/core/audio/audio_math';
+import { addNote, addWhite, piano, type Timbre } from './instruments';
 
 const micRate = 44100;
 const tick = 0.05;
 const block = 4096; // read from the mic each tick, halved to 2,048 at 22,050 Hz
-
-/** Seeded uniform generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed | 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Kind = 'sine' | 'rich' | 'weak-fundamental';
 
@@ -32,14 +22,13 @@ function tone(kind: Kind, hz: number, seed: number, noiseRms: number): Float32Ar
     for (let i = 0; i < block; i++) x[i]! += a * Math.sin(w * i + k * 1.3);
   }
   if (noiseRms > 0) {
-    const r = random(seed);
+    const r = seededRandom(seed);
     const scale = noiseRms * Math.sqrt(12);
     for (let i = 0; i < block; i++) x[i]! += (r() - 0.5) * scale;
   }
   return x;
 }
 
-const midiHz = (m: number) => 440 * 2 ** ((m - 69) / 12);
 const minHzFor = (hz: number) => (hz < 60 ? 28 : 60); // the bass tunings search down to 28 Hz
 
 function costPerTick(minHz: number): number {
@@ -104,7 +93,7 @@ function realisticTable(): void {
       const x = new Float32Array(Math.round(note * micRate));
       addNote(x, m, micRate, timbre, 0.3);
       if (breath) addWhite(x, breath, m);
-      const r = tunerCents(x, noteHz(m), minHz);
+      const r = tunerCents(x, midiHz(m), minHz);
       all.push(...r.cents);
       octave += r.octave;
     }

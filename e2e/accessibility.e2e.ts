@@ -1,20 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, pathOf, PHONE, startApp, type RunningApp } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { goInApp, newPage, pathOf, PHONE, setUpAppAndBrowser } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpAppAndBrowser();
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -40,15 +30,6 @@ async function audit(page: Page): Promise<Finding[]> {
   }, LANDMARKS);
 }
 
-/** Moves the running app to a location, as an in-app link would. */
-async function goInApp(page: Page, location: string) {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, location);
-  await expect.poll(() => pathOf(page)).toBe(location);
-}
-
 /** Waits until page transitions have settled, so a leaving page is not audited with the new one. */
 async function settle(page: Page) {
   await page.waitForFunction(() =>
@@ -68,7 +49,7 @@ async function tourMainScreens(page: Page, check: (name: string) => Promise<void
     await settle(page);
     await check(name);
   };
-  await page.goto(app.url + '/');
+  await page.goto(env.app.url + '/');
   await page.getByLabel('Email').waitFor({ timeout: 15_000 });
   await at('sign-in');
 
@@ -188,7 +169,7 @@ async function smallTargets(page: Page): Promise<SmallTarget[]> {
 
 describe('accessibility', () => {
   test('the main screens have no critical or serious violations, one main landmark, a top heading and nothing outside landmarks', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     const found: Record<string, Finding[]> = {};
     try {
       await tourMainScreens(page, async (name) => {
@@ -202,7 +183,7 @@ describe('accessibility', () => {
   });
 
   test('every control on the main screens takes taps over at least 44 x 44 px', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     const found: Record<string, SmallTarget[]> = {};
     try {
       await tourMainScreens(page, async (name) => {

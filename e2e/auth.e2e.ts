@@ -1,53 +1,33 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { encodeWav } from '../server/audio/wav';
 import { readOutbox } from '../server/core/outbox';
 import { DEMO_EMAIL } from '../server/routes/accounts';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, TABLET, type RunningApp } from './harness';
+import { goInApp, newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
+const env = setUpAppAndBrowser();
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
 const snack = (page: Page) => page.locator('.ts-snack').textContent({ timeout: 5000 });
 const cardMessage = (page: Page) => page.locator('.login-message').textContent({ timeout: 5000 });
 
 async function openLogin(page: Page) {
-  await page.goto(app.url + '/');
-  await expect.poll(() => path(page)).toBe('/login');
+  await page.goto(env.app.url + '/');
+  await expect.poll(() => pathOf(page)).toBe('/login');
 }
 
 /** Waits until the app has left the sign-in page, past the one-time welcome tour if it opens. */
 async function enteredApp(page: Page) {
-  await expect.poll(() => path(page), { timeout: 10_000 }).not.toBe('/login');
+  await expect.poll(() => pathOf(page), { timeout: 10_000 }).not.toBe('/login');
   // The tour opens over the shell a moment after the shell first shows.
   const until = Date.now() + 2000;
   while (Date.now() < until) {
-    if ((await path(page)) === '/welcome') {
+    if ((await pathOf(page)) === '/welcome') {
       await page.getByRole('button', { name: 'Skip' }).click();
-      await expect.poll(() => path(page)).not.toBe('/welcome');
+      await expect.poll(() => pathOf(page)).not.toBe('/welcome');
       return;
     }
     await page.waitForTimeout(100);
   }
-}
-
-/** Moves the running app to a location, as a link inside it would (a fresh load would restart it at home). */
-async function goInApp(page: Page, location: string) {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, location);
-  await expect.poll(() => path(page)).toBe(location);
 }
 
 async function signOut(page: Page) {
@@ -56,11 +36,11 @@ async function signOut(page: Page) {
   // A guest is asked first.
   const confirm = page.getByRole('alertdialog');
   if (await confirm.isVisible().catch(() => false)) await confirm.getByRole('button', { name: /^sign out$/i }).click();
-  await expect.poll(() => path(page)).toBe('/login');
+  await expect.poll(() => pathOf(page)).toBe('/login');
 }
 
 async function api(route: string, body: unknown, token?: string) {
-  const res = await fetch(`${app.url}/api/v1${route}`, {
+  const res = await fetch(`${env.app.url}/api/v1${route}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
@@ -85,7 +65,7 @@ async function signIn(page: Page, email: string, password: string) {
 
 describe('accounts', () => {
   test('register with a country, sign out, sign in again with the e-mail filled in', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     await openLogin(page);
     await page.getByRole('button', { name: 'New here? Create an account' }).click();
     await expect.poll(() => page.getByText('Create your lab').isVisible()).toBe(true);
@@ -105,7 +85,7 @@ describe('accounts', () => {
     await page.getByRole('button', { name: 'Create account' }).click();
     await enteredApp(page);
 
-    const user = app.server.ctx.auth.users.find((u) => u.email === 'wanjiru@example.org');
+    const user = env.app.server.ctx.auth.users.find((u) => u.email === 'wanjiru@example.org');
     expect(user?.handle).toBe('wanjiru_k');
     expect(user?.country).toBe('KE');
 
@@ -118,7 +98,7 @@ describe('accounts', () => {
   });
 
   test("a wrong password shows the server's message on the card and keeps the fields", async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     await openLogin(page);
     await signIn(page, DEMO_EMAIL, 'not-the-password');
     expect(await cardMessage(page)).toBe('Wrong email or password.');
@@ -129,7 +109,7 @@ describe('accounts', () => {
 
   test('a forgotten password is reset with the e-mailed code', async () => {
     const account = await newAccount();
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     await openLogin(page);
     await page.getByLabel('Email').fill(account.email);
     await page.getByRole('button', { name: 'Forgot password?' }).click();
@@ -138,7 +118,7 @@ describe('accounts', () => {
     await dialog.getByRole('button', { name: 'Send the code' }).click();
     await dialog.getByText('Check your email').waitFor();
 
-    const mail = readOutbox(app.server.ctx).filter((m) => m.to === account.email).at(-1);
+    const mail = readOutbox(env.app.server.ctx).filter((m) => m.to === account.email).at(-1);
     const code = /\b(\d{6})\b/.exec(mail?.body ?? '')?.[1];
     expect(code).toMatch(/^\d{6}$/);
     await dialog.getByLabel('Code').fill(code!);
@@ -161,7 +141,7 @@ describe('accounts', () => {
     const deleted = await api('/auth/delete-account', { password: account.password }, account.token);
     expect(deleted.success).toBe(true);
 
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     await openLogin(page);
     await signIn(page, account.email, account.password);
     expect(await cardMessage(page)).toContain('This account was deleted.');
@@ -176,7 +156,7 @@ describe('accounts', () => {
     await dialog.getByRole('button', { name: 'Restore' }).click();
     expect(await snack(page)).toBe('Your account is restored. Sign in to continue.');
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await path(page)).toBe('/login');
+    expect(await pathOf(page)).toBe('/login');
 
     await page.getByRole('button', { name: 'Sign in' }).click();
     await enteredApp(page);
@@ -184,20 +164,20 @@ describe('accounts', () => {
   });
 
   test('Escape closes the top dialog only', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     await openLogin(page);
     await page.getByRole('button', { name: 'Restore my account' }).click();
     await page.getByRole('dialog', { name: 'Restore my account' }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    expect(await path(page)).toBe('/login');
+    expect(await pathOf(page)).toBe('/login');
     await context.close();
   });
 });
 
 describe('guests', () => {
   test('a guest claims an account and keeps their songs; a second keyboard submit sends nothing', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     let claims = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/v1/auth/claim')) claims++;
@@ -205,7 +185,7 @@ describe('guests', () => {
     await openLogin(page);
     await page.getByRole('button', { name: 'Try it without an account' }).click();
     await enteredApp(page);
-    const users = app.server.ctx.auth.users;
+    const users = env.app.server.ctx.auth.users;
     const guest = users.all().filter((u) => u.isGuest).at(-1)!;
     expect(guest).toBeTruthy();
 
@@ -214,7 +194,7 @@ describe('guests', () => {
     form.append('audio', new Blob([new Uint8Array(encodeWav(new Float32Array(44100)))], { type: 'audio/wav' }), 'riff.wav');
     form.append('title', 'Guest riff');
     form.append('split', '0');
-    const up = await fetch(`${app.url}/api/v1/songs`, { method: 'POST', headers: { authorization: `Bearer ${app.server.ctx.auth.issueToken(guest.id)}` }, body: form });
+    const up = await fetch(`${env.app.url}/api/v1/songs`, { method: 'POST', headers: { authorization: `Bearer ${env.app.server.ctx.auth.issueToken(guest.id)}` }, body: form });
     expect(up.ok).toBe(true);
 
     // The sheet opens from the profile's plan tile.
@@ -242,7 +222,7 @@ describe('guests', () => {
     expect(claimed?.id).toBe(guest.id);
     expect(claimed?.isGuest).toBe(false);
     expect(claimed?.handle).toBe('guest.player');
-    const res = await fetch(`${app.url}/api/v1/songs?filter=mine`, { headers: { authorization: `Bearer ${app.server.ctx.auth.issueToken(claimed!.id)}` } });
+    const res = await fetch(`${env.app.url}/api/v1/songs?filter=mine`, { headers: { authorization: `Bearer ${env.app.server.ctx.auth.issueToken(claimed!.id)}` } });
     const list = (await res.json()) as { data: { items: { title: string }[] } };
     expect(list.data.items.map((s) => s.title)).toContain('Guest riff');
     await context.close();
@@ -256,7 +236,7 @@ describe('look', () => {
       ['tablet', TABLET],
     ] as const) {
       for (const scheme of ['dark', 'light'] as const) {
-        const { context, page } = await newPage(browser, viewport);
+        const { context, page } = await newPage(env.browser, viewport);
         await page.addInitScript((mode) => localStorage.setItem('tessaro.pref.theme_mode', JSON.stringify({ t: 's', v: mode })), scheme);
         await openLogin(page);
         await page.getByText('of the song.').waitFor();

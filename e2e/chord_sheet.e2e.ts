@@ -1,33 +1,20 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { songs } from '../server/routes/songs';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp, signInAsDemo } from './harness';
+import { describe, expect, test } from 'vitest';
+import { songs } from '../server/records/songs';
+import { newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
+const env = setUpAppAndBrowser();
 
 describe('the chord sheet', () => {
   test('opens over the Song Lab, follows the chord view and saves a PDF into Downloads', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
-      await signInAsDemo(page, app.url);
-      const id = songs(app.server.ctx).find((x) => x.title === 'Night Bus Home')!.id;
+      await signInAsDemo(page, env.app.url);
+      const id = songs(env.app.server.ctx).find((x) => x.title === 'Night Bus Home')!.id;
       await page.evaluate((to) => {
         history.pushState(null, '', to);
         dispatchEvent(new PopStateEvent('popstate'));
       }, `/songs/${id}`);
-      await expect.poll(() => path(page)).toBe(`/songs/${id}`);
+      await expect.poll(() => pathOf(page)).toBe(`/songs/${id}`);
       await page.getByRole('button', { name: 'Chord sheet' }).click();
       const sheet = page.getByRole('region', { name: 'Chord sheet' });
       await sheet.getByRole('heading', { name: 'Night Bus Home' }).waitFor({ timeout: 10_000 });
@@ -46,7 +33,7 @@ describe('the chord sheet', () => {
 
       await sheet.getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => sheet.count()).toBe(0);
-      await expect.poll(() => path(page)).toMatch(/^\/songs\/\d+$/);
+      await expect.poll(() => pathOf(page)).toMatch(/^\/songs\/\d+$/);
     } finally {
       await context.close();
     }

@@ -1,20 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, newPage, startApp, type RunningApp } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { newPage, setUpAppAndBrowser } from './harness';
 import { Journey, PAGE_HOOKS, type JourneyDriver } from './journey';
 
 // Chromium has every store, so each fallback is forced by taking away what the better ones need.
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpAppAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
 function journeyDriver(page: Page): JourneyDriver {
   return {
@@ -46,11 +36,11 @@ describe('the file store falls back in a real engine', () => {
     ['memory', "Object.defineProperty(navigator, 'storage', { get: () => undefined }); Object.defineProperty(window, 'indexedDB', { get: () => undefined });"],
   ] as const) {
     test(`${kind}: the stems download into it and play, the home song and the metronome play`, async () => {
-      const { context, page } = await newPage(browser);
+      const { context, page } = await newPage(env.browser);
       try {
         await page.addInitScript(takeAway);
         await page.addInitScript(PAGE_HOOKS);
-        const journey = new Journey(journeyDriver(page), app.url);
+        const journey = new Journey(journeyDriver(page), env.app.url);
         await journey.signIn();
         await journey.playFromHome();
         await journey.playSongLab();

@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { PHONE, launchBrowser, newPage, shotPath, startApp, type RunningApp } from './harness';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, PHONE, setUpAppAndBrowser, shotPath } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpAppAndBrowser();
 
 const SECTIONS = ['look', 'player', 'stems', 'chords', 'states', 'controls'];
 
@@ -28,10 +18,10 @@ async function scrollTo(page: Page, id: string) {
 }
 
 test.each(['dark', 'light'] as const)('the gallery in the %s theme', async (theme) => {
-  const { page, context } = await newPage(browser, PHONE);
+  const { page, context } = await newPage(env.browser, PHONE);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${app.url}/gallery.html?theme=${theme}`);
+  await page.goto(`${env.app.url}/gallery.html?theme=${theme}`);
   await page.waitForSelector('#gallery-scroll');
   await page.evaluate(() => document.fonts.ready);
 
@@ -74,7 +64,7 @@ test.each(['dark', 'light'] as const)('the gallery in the %s theme', async (them
   await expect.poll(() => page.getByRole('status').textContent()).toBe('Kept');
 
   // The splash page alone.
-  await page.goto(`${app.url}/gallery.html?theme=${theme}&view=splash`);
+  await page.goto(`${env.app.url}/gallery.html?theme=${theme}&view=splash`);
   await page.getByRole('img', { name: 'Tessaro Sonarium' }).waitFor();
   await page.waitForTimeout(100);
   await page.screenshot({ path: shotPath(`gallery-${theme}-8-splash`) });
@@ -84,8 +74,8 @@ test.each(['dark', 'light'] as const)('the gallery in the %s theme', async (them
 });
 
 test('switching the theme restyles and repaints at once', async () => {
-  const { page, context } = await newPage(browser, PHONE);
-  await page.goto(`${app.url}/gallery.html?theme=dark`);
+  const { page, context } = await newPage(env.browser, PHONE);
+  await page.goto(`${env.app.url}/gallery.html?theme=dark`);
   await page.waitForSelector('#gallery-scroll');
   const corner = () =>
     page.evaluate(() => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { createServer, type StandInServer } from '../server/app';
 import type { ServerConfig } from '../server/core/context';
 import { CHROMIUM_ARGS } from './chromium';
@@ -75,6 +75,15 @@ export function shotPath(name: string): string {
 
 export const pathOf = (page: Page) => page.evaluate(() => location.pathname);
 
+/** Moves the running app to a location, as a link inside it would (a fresh load would restart it at home). */
+export async function goInApp(page: Page, location: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(null, '', to);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, location);
+  await expect.poll(() => pathOf(page)).toBe(location);
+}
+
 /** Signs in with the demo account and skips the welcome tour that opens over home. */
 export async function signInAsDemo(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl + '/');
@@ -92,4 +101,61 @@ export async function snackCovers(target: Locator): Promise<boolean> {
   const box = await target.boundingBox();
   if (!bar || !box) throw new Error('the snack bar or the control is not on screen');
   return bar.x < box.x + box.width && box.x < bar.x + bar.width && bar.y < box.y + box.height && box.y < bar.y + bar.height;
+}
+
+export interface FileSetUp {
+  /** Set once the file's beforeAll has run. */
+  readonly app: RunningApp;
+  readonly browser: Browser;
+}
+
+/**
+ * The app and a browser for every test of the calling file: started in its beforeAll, closed in
+ * its afterAll. Read them through the answer once the tests run (they do not exist before).
+ */
+export function setUpAppAndBrowser(options: { server?: Partial<ServerConfig>; browserArgs?: string[] } = {}): FileSetUp {
+  const app = setUpApp(options.server);
+  const browser = setUpBrowser(options.browserArgs);
+  return {
+    get app() {
+      return app.app;
+    },
+    get browser() {
+      return browser.browser;
+    },
+  };
+}
+
+/** The app alone, for a file that launches its own browsers. */
+export function setUpApp(config: Partial<ServerConfig> = {}): Pick<FileSetUp, 'app'> {
+  let app: RunningApp | undefined;
+  beforeAll(async () => {
+    app = await startApp(config);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+  return {
+    get app() {
+      if (!app) throw new Error('the app starts in beforeAll');
+      return app;
+    },
+  };
+}
+
+/** A browser alone, for a file that serves its own pages. */
+export function setUpBrowser(extraArgs: string[] = []): Pick<FileSetUp, 'browser'> {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(extraArgs);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser starts in beforeAll');
+      return browser;
+    },
+  };
 }

@@ -1,30 +1,18 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, TABLET, type RunningApp } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
+const env = setUpAppAndBrowser();
 
 async function signInAsDemo(page: Page, scheme: 'dark' | 'light' = 'dark'): Promise<void> {
   await page.addInitScript((mode) => localStorage.setItem('tessaro.pref.theme_mode', JSON.stringify({ t: 's', v: mode })), scheme);
-  await page.goto(app.url + '/');
+  await page.goto(env.app.url + '/');
   await page.getByLabel('Email').fill('demo@tessaro.app');
   await page.getByLabel('Password').fill('demo1234');
   await page.getByRole('button', { name: 'Sign in' }).click();
   // the welcome tour opens over the shell on this browser's first entry
   await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
-  await expect.poll(() => path(page)).toBe('/');
+  await expect.poll(() => pathOf(page)).toBe('/');
   await page.getByRole('heading', { name: 'Welcome, Dana' }).waitFor({ timeout: 15_000 });
 }
 
@@ -34,7 +22,7 @@ const sections = (region: ReturnType<typeof home>) => region.getByRole('heading'
 
 describe('home and explore', () => {
   test('the demo feed: its sections, a song page and back, then Explore with a creator followed', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
       await signInAsDemo(page);
       const feed = home(page);
@@ -52,11 +40,11 @@ describe('home and explore', () => {
       await hero.click();
       await page.waitForURL((u) => /^\/songs\/\d+$/.test(u.pathname));
       await page.goBack();
-      await expect.poll(() => path(page)).toBe('/');
+      await expect.poll(() => pathOf(page)).toBe('/');
       await hero.waitFor();
 
       await page.getByRole('button', { name: 'Explore' }).click();
-      await expect.poll(() => path(page)).toBe('/explore');
+      await expect.poll(() => pathOf(page)).toBe('/explore');
       const list = explore(page);
       await list.getByRole('heading', { name: 'Creators' }).waitFor({ timeout: 15_000 });
       expect(await sections(list)).toEqual(['Trending projects', 'Just published', 'Songs to practise', 'Creators', 'Loop packs']);
@@ -77,7 +65,7 @@ describe('home and explore', () => {
       ['tablet', TABLET],
     ] as const) {
       for (const scheme of ['dark', 'light'] as const) {
-        const { context, page } = await newPage(browser, viewport);
+        const { context, page } = await newPage(env.browser, viewport);
         try {
           await signInAsDemo(page, scheme);
           await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);

@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { notify } from '../server/routes/notifications';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp } from './harness';
+import { goInApp, newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
+const env = setUpAppAndBrowser();
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
 const themeStored = (page: Page) => page.evaluate(() => localStorage.getItem('tessaro.pref.theme_mode'));
 
 async function signInAsDemo(page: Page, light = false): Promise<void> {
   if (light) await page.addInitScript(() => localStorage.setItem('tessaro.pref.theme_mode', JSON.stringify({ t: 's', v: 'light' })));
-  await page.goto(app.url + '/');
+  await page.goto(env.app.url + '/');
   await page.getByLabel('Email').fill('demo@tessaro.app');
   await page.getByLabel('Password').fill('demo1234');
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -28,27 +17,18 @@ async function signInAsDemo(page: Page, light = false): Promise<void> {
     .getByRole('button', { name: 'Skip' })
     .click({ timeout: 15_000 })
     .catch(() => undefined);
-  await expect.poll(() => path(page)).toBe('/');
-}
-
-/** Moves the running app to a location, as an in-app link would. */
-async function goInApp(page: Page, location: string) {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, location);
-  await expect.poll(() => path(page)).toBe(location);
+  await expect.poll(() => pathOf(page)).toBe('/');
 }
 
 describe('library, profiles and notifications', () => {
   for (const light of [false, true]) {
     const theme = light ? 'light' : 'dark';
     test(`the library lists liked songs and playlists, and a playlist opens (${theme})`, async () => {
-      const { context, page } = await newPage(browser, PHONE);
+      const { context, page } = await newPage(env.browser, PHONE);
       try {
         await signInAsDemo(page, light);
         await page.getByRole('button', { name: 'Library' }).first().click();
-        await expect.poll(() => path(page)).toBe('/library');
+        await expect.poll(() => pathOf(page)).toBe('/library');
         const liked = page.getByRole('tabpanel', { name: 'Liked' });
         await liked.getByText('Liked Songs').waitFor();
         await liked.locator('.mi-song-row').first().waitFor({ timeout: 10_000 });
@@ -66,7 +46,7 @@ describe('library, profiles and notifications', () => {
         await page.screenshot({ path: shotPath(`library-playlists-${theme}`) });
 
         await first.click();
-        await expect.poll(() => path(page)).toMatch(/^\/playlists\/\d+$/);
+        await expect.poll(() => pathOf(page)).toMatch(/^\/playlists\/\d+$/);
         const playlist = page.getByRole('region', { name: 'Playlist' });
         await playlist.locator('.lib-pl-header').waitFor();
         await playlist.getByText(/^\d+ items$/).waitFor();
@@ -79,7 +59,7 @@ describe('library, profiles and notifications', () => {
   }
 
   test('a new playlist is created and opened', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
       await signInAsDemo(page);
       await page.getByRole('button', { name: 'Library' }).first().click();
@@ -88,7 +68,7 @@ describe('library, profiles and notifications', () => {
       const dialog = page.getByRole('dialog', { name: 'New playlist' });
       await dialog.getByLabel('Name').fill('  Road trip  ');
       await dialog.getByRole('button', { name: 'Create' }).click();
-      await expect.poll(() => path(page)).toMatch(/^\/playlists\/\d+$/);
+      await expect.poll(() => pathOf(page)).toMatch(/^\/playlists\/\d+$/);
       const playlist = page.getByRole('region', { name: 'Playlist' });
       await playlist.getByRole('heading', { name: 'Road trip', exact: true }).waitFor();
       await playlist.getByText('This playlist is empty').waitFor();
@@ -98,11 +78,11 @@ describe('library, profiles and notifications', () => {
   });
 
   test('the profile shows the plan and switches the theme', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
       await signInAsDemo(page);
       await page.getByRole('button', { name: 'Profile' }).first().click();
-      await expect.poll(() => path(page)).toBe('/me');
+      await expect.poll(() => pathOf(page)).toBe('/me');
       await page.getByText(/ plan$/).first().waitFor();
       await page.getByText('@demo', { exact: true }).waitFor();
       await page.waitForTimeout(400);
@@ -119,7 +99,7 @@ describe('library, profiles and notifications', () => {
       await expect.poll(() => page.getByRole('radio', { name: 'Dark' }).getAttribute('aria-checked')).toBe('true');
 
       await page.getByRole('button', { name: 'Notifications' }).click();
-      await expect.poll(() => path(page)).toBe('/notifications');
+      await expect.poll(() => pathOf(page)).toBe('/notifications');
       const notes = page.getByRole('region', { name: 'Notifications' });
       await notes.getByRole('button', { name: 'Mark all read' }).waitFor();
       await notes.locator('.nt-entry, .ts-title-medium').first().waitFor({ timeout: 10_000 });
@@ -133,9 +113,9 @@ describe('library, profiles and notifications', () => {
   });
 
   test('a notification whose link leaves the app is marked read and goes nowhere', async () => {
-    const demo = app.server.ctx.auth.users.find((u) => u.handle === 'demo')!;
-    for (const link of ['//evil.example/x', '/\\evil.example/z']) notify(app.server.ctx, demo.id, { kind: 'system', title: `Look at ${link}`, link });
-    const { context, page } = await newPage(browser, PHONE);
+    const demo = env.app.server.ctx.auth.users.find((u) => u.handle === 'demo')!;
+    for (const link of ['//evil.example/x', '/\\evil.example/z']) notify(env.app.server.ctx, demo.id, { kind: 'system', title: `Look at ${link}`, link });
+    const { context, page } = await newPage(env.browser, PHONE);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     try {
@@ -146,7 +126,7 @@ describe('library, profiles and notifications', () => {
         const entry = notes.locator('.nt-entry', { hasText: `Look at ${link}` });
         await entry.click({ timeout: 10_000 });
         await expect.poll(() => entry.getAttribute('data-unread')).toBeNull();
-        expect(await page.evaluate(() => location.href)).toBe(`${app.url}/notifications`);
+        expect(await page.evaluate(() => location.href)).toBe(`${env.app.url}/notifications`);
       }
       expect(errors).toEqual([]);
     } finally {
@@ -158,7 +138,7 @@ describe('library, profiles and notifications', () => {
   for (const [light, at] of [[false, '/u/maralind'], [true, '/u/MaraLind']] as const) {
     const theme = light ? 'light' : 'dark';
     test(`a public profile follows and unfollows at ${at} (${theme})`, async () => {
-      const { context, page } = await newPage(browser, PHONE);
+      const { context, page } = await newPage(env.browser, PHONE);
       try {
         await signInAsDemo(page, light);
         await goInApp(page, at);

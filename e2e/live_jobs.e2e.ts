@@ -1,32 +1,20 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { encodeWav } from '../server/audio/wav';
-import { launchBrowser, newPage, shotPath, startApp, type RunningApp } from './harness';
+import { newPage, pathOf, setUpAppAndBrowser, shotPath } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  // Slow enough steps that the card can be seen moving.
-  app = await startApp({ jobStepMs: 700 });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
+// Slow enough steps that the card can be seen moving.
+const env = setUpAppAndBrowser({ server: { jobStepMs: 700 } });
 
 /** Signs in as a guest past the welcome tour; gives the token that the job stream sent. */
 async function enterAsGuest(page: Page): Promise<string> {
   const stream = page.waitForRequest((r) => r.url().endsWith('/events/jobs'), { timeout: 15_000 });
-  await page.goto(app.url + '/');
+  await page.goto(env.app.url + '/');
   await page.getByRole('button', { name: 'Try it without an account' }).click();
   await page.getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
-  await expect.poll(() => path(page)).toBe('/');
+  await expect.poll(() => pathOf(page)).toBe('/');
   const request = await stream;
-  expect(request.url()).toBe(app.url + '/events/jobs');
+  expect(request.url()).toBe(env.app.url + '/events/jobs');
   expect(request.headers()['accept']).toBe('text/event-stream');
   const auth = request.headers()['authorization'] ?? '';
   expect(auth).toMatch(/^Bearer \S+$/);
@@ -39,13 +27,13 @@ async function uploadSong(token: string, title: string): Promise<void> {
   form.set('audio', new Blob([new Uint8Array(encodeWav(samples))], { type: 'audio/wav' }), 'tone.wav');
   form.set('title', title);
   form.set('split', '1');
-  const res = await fetch(app.url + '/api/v1/songs', { method: 'POST', headers: { authorization: 'Bearer ' + token }, body: form });
+  const res = await fetch(env.app.url + '/api/v1/songs', { method: 'POST', headers: { authorization: 'Bearer ' + token }, body: form });
   expect(res.status, await res.clone().text()).toBeLessThan(300);
 }
 
 describe('live job stream', () => {
   test('a guest upload shows a job card that follows the split to its end', async () => {
-    const { context, page } = await newPage(browser);
+    const { context, page } = await newPage(env.browser);
     try {
       const token = await enterAsGuest(page);
       await uploadSong(token, 'Tone Study');
@@ -75,7 +63,7 @@ describe('live job stream', () => {
   });
 
   test('Stop asks first and cancels the split on the server', async () => {
-    const { context, page } = await newPage(browser);
+    const { context, page } = await newPage(env.browser);
     try {
       const token = await enterAsGuest(page);
       await uploadSong(token, 'Short Lived');
@@ -86,7 +74,7 @@ describe('live job stream', () => {
       await dialog.getByRole('button', { name: 'Stop' }).click();
       // the home feed keeps a stopped job, now offering to retry it
       await card.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 10_000 });
-      const job = app.server.ctx.store
+      const job = env.app.server.ctx.store
         .collection<{ id: number; status: string; songId: number }>('jobs')
         .filter(() => true)
         .at(-1);

@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp, signInAsDemo } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpAppAndBrowser();
 
 const path = (page: Page) => page.evaluate(() => location.pathname + location.search);
 
 describe('the studio list and the loop library', () => {
   test('the demo projects under their filters; the Create sheet leads to the loops, which search and preview', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     await page.addInitScript(() => {
       const plays: { src: string; loop: boolean }[] = [];
       (window as unknown as { __plays: typeof plays }).__plays = plays;
@@ -29,7 +19,7 @@ describe('the studio list and the loop library', () => {
       };
     });
     try {
-      await signInAsDemo(page, app.url);
+      await signInAsDemo(page, env.app.url);
       await page.getByRole('button', { name: 'Studio', exact: true }).click();
       await expect.poll(() => path(page)).toBe('/studio');
       const studio = page.getByRole('region', { name: 'Studio' });

@@ -3,23 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { createServer } from '../server/app';
 import { encodeWav } from '../server/audio/wav';
-import { launchBrowser, newPage, pathOf, PHONE, shotPath, signInAsDemo, startApp, type RunningApp } from './harness';
+import { newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpAppAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
 /** Keeps every snack bar text the page shows, so a message that came and went is still seen. */
 async function recordToasts(page: Page): Promise<void> {
@@ -80,12 +70,12 @@ async function openLibrary(page: Page): Promise<void> {
 
 describe('every change shows its real outcome', () => {
   test('a like the server refuses puts the heart back and says why', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
       await page.route('**/api/v1/songs/*/like', (route) =>
         route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ success: false, message: 'Likes are resting.' }) }),
       );
-      await signInAsDemo(page, app.url);
+      await signInAsDemo(page, env.app.url);
       await page.locator('.mi-song-tile', { hasText: 'Lantern Road' }).getByRole('button', { name: 'Play' }).click();
       const bar = page.locator('.now-playing-bar');
       await bar.getByText('Lantern Road').waitFor({ timeout: 15_000 });
@@ -101,7 +91,7 @@ describe('every change shows its real outcome', () => {
   });
 
   test('turning offline copies off mid-run leaves no copies and no success message', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
       await recordToasts(page);
       let copies = 0;
@@ -112,7 +102,7 @@ describe('every change shows its real outcome', () => {
         await new Promise((r) => setTimeout(r, 1500));
         await route.continue().catch(() => undefined);
       });
-      await signInAsDemo(page, app.url);
+      await signInAsDemo(page, env.app.url);
       await openLibrary(page);
       const liked = page.getByRole('tabpanel', { name: 'Liked' });
       await liked.locator('.mi-song-row').nth(1).waitFor({ timeout: 10_000 });
@@ -133,7 +123,7 @@ describe('every change shows its real outcome', () => {
   });
 
   test('a copy that fails says what failed and how many were saved', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
       let copies = 0;
       await page.route('**/api/v1/media/**', async (route) => {
@@ -142,7 +132,7 @@ describe('every change shows its real outcome', () => {
         if (++copies === 2) return route.abort('connectionreset');
         return route.continue();
       });
-      await signInAsDemo(page, app.url);
+      await signInAsDemo(page, env.app.url);
       await openLibrary(page);
       const liked = page.getByRole('tabpanel', { name: 'Liked' });
       await liked.locator('.mi-song-row').nth(1).waitFor({ timeout: 10_000 });
@@ -160,9 +150,9 @@ describe('every change shows its real outcome', () => {
   });
 
   test('a song deleted in the Song Lab leaves every list', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
-      await signInAsDemo(page, app.url);
+      await signInAsDemo(page, env.app.url);
       await openLibrary(page);
       // every songs list of the library is loaded before the delete
       for (const name of ['Uploads', 'Recent', 'Liked']) {
@@ -196,7 +186,7 @@ describe('every change shows its real outcome', () => {
 
   test('closing the upload sheet while the server processes keeps the song and says so', async () => {
     const slow = await startSlowUploads();
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
       await recordToasts(page);
       await signInAsDemo(page, slow.url);
@@ -226,9 +216,9 @@ describe('every change shows its real outcome', () => {
   });
 
   test('a guest kept on the device is not replaced by a sign-in unless the user accepts losing it', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
-      await page.goto(app.url + '/');
+      await page.goto(env.app.url + '/');
       await page.getByRole('button', { name: 'Try it without an account' }).click();
       await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 }).catch(() => undefined);
       await expect.poll(() => pathOf(page)).toBe('/');

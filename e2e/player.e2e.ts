@@ -1,26 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp, signInAsDemo } from './harness';
+import { describe, expect, test } from 'vitest';
+import { DESKTOP, newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
+const env = setUpAppAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
 describe('the global player', () => {
   test('playing the recently played songs shows the bar on every tab; the bar opens the player with its queue', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
-      await signInAsDemo(page, app.url);
+      await signInAsDemo(page, env.app.url);
       const bar = page.locator('.now-playing-bar');
       expect(await bar.count()).toBe(0);
 
@@ -36,7 +23,7 @@ describe('the global player', () => {
       await bar.getByText('Lantern Road').waitFor();
 
       await bar.getByText('Lantern Road').click();
-      await expect.poll(() => path(page)).toBe('/player');
+      await expect.poll(() => pathOf(page)).toBe('/player');
       const player = page.getByRole('region', { name: 'Player' });
       await player.getByRole('heading', { name: 'Lantern Road' }).waitFor();
       await player.getByRole('heading', { name: 'Up next' }).waitFor();
@@ -54,7 +41,7 @@ describe('the global player', () => {
       await page.screenshot({ path: shotPath('player-screen-second-phone') });
 
       await player.getByRole('button', { name: 'Close' }).click();
-      await expect.poll(() => path(page)).toBe('/explore');
+      await expect.poll(() => pathOf(page)).toBe('/explore');
       await bar.getByText('Copper Tide').waitFor();
 
       // wide screens keep the bar below the branch view, beside the rail

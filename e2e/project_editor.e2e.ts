@@ -1,35 +1,23 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { projects } from '../server/routes/projects';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, TABLET, type RunningApp } from './harness';
+import { newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  // the default fake microphone: a steady beep, enough for a take
-  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
+// the default fake microphone: a steady beep, enough for a take
+const env = setUpAppAndBrowser({ browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
 
 async function newBeat(page: Page) {
-  await page.goto(app.url + '/');
+  await page.goto(env.app.url + '/');
   await page.getByRole('button', { name: 'Try it without an account' }).click();
   await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Create', exact: true }).click();
   await page.getByRole('dialog', { name: 'Create' }).getByRole('button', { name: /^Beat/ }).click();
-  await expect.poll(() => path(page)).toMatch(/^\/studio\/\d+$/);
-  return Number((await path(page)).split('/').at(-1));
+  await expect.poll(() => pathOf(page)).toMatch(/^\/studio\/\d+$/);
+  return Number((await pathOf(page)).split('/').at(-1));
 }
 
 /** The project as the server holds it. */
-const stored = (id: number) => projects(app.server.ctx).get(id)!;
+const stored = (id: number) => projects(env.app.server.ctx).get(id)!;
 const firstTrackMuted = (id: number) => stored(id).tracks[0]?.isMuted === true;
 
 describe('the project editor', () => {
@@ -38,7 +26,7 @@ describe('the project editor', () => {
     ['tablet', TABLET],
   ] as const) {
     test(`a new beat opens in the editor and plays and pauses its mix (${name})`, async () => {
-      const { context, page } = await newPage(browser, viewport);
+      const { context, page } = await newPage(env.browser, viewport);
       await newBeat(page);
       const editor = page.getByRole('region', { name: 'New beat' });
       await editor.getByText('90 · A minor').waitFor();
@@ -61,7 +49,7 @@ describe('the project editor', () => {
 
 describe('the project editor keeps every edit and take', () => {
   test('a reload 200 ms after a mute: the server holds the mute', async () => {
-    const { context, page } = await newPage(browser);
+    const { context, page } = await newPage(env.browser);
     const id = await newBeat(page);
     const editor = page.getByRole('region', { name: 'New beat' });
     await editor.getByRole('button', { name: 'M', exact: true }).first().click();
@@ -72,7 +60,7 @@ describe('the project editor keeps every edit and take', () => {
   });
 
   test('an edit made offline reaches the server once back online, without a tap', async () => {
-    const { context, page } = await newPage(browser);
+    const { context, page } = await newPage(env.browser);
     const id = await newBeat(page);
     const editor = page.getByRole('region', { name: 'New beat' });
     await editor.getByText('90 · A minor').waitFor();
@@ -88,7 +76,7 @@ describe('the project editor keeps every edit and take', () => {
   });
 
   test('a take recorded after a ruler tap at bar 7 of a 4-bar beat starts at bar 7', async () => {
-    const { context, page } = await newPage(browser);
+    const { context, page } = await newPage(env.browser);
     const id = await newBeat(page);
     const editor = page.getByRole('region', { name: 'New beat' });
     await editor.getByText('90 · A minor').waitFor();
@@ -113,7 +101,7 @@ describe('the project editor keeps every edit and take', () => {
   });
 
   test('Publish right after an edit publishes the mix of that edit', async () => {
-    const { context, page } = await newPage(browser);
+    const { context, page } = await newPage(env.browser);
     const id = await newBeat(page);
     const editor = page.getByRole('region', { name: 'New beat' });
     await editor.getByText('90 · A minor').waitFor();

@@ -1,28 +1,18 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPage, startApp, type RunningApp } from './harness';
+import { expect, test } from 'vitest';
 
-let app: RunningApp;
-let browser: Browser;
+import { newPage, setUpAppAndBrowser } from './harness';
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpAppAndBrowser();
 
 test('the built app loads from the stand-in server with its title', async () => {
-  const { page, context } = await newPage(browser);
-  await page.goto(app.url + '/');
+  const { page, context } = await newPage(env.browser);
+  await page.goto(env.app.url + '/');
   await expect.poll(() => page.title()).toBe('Tessaro Sonarium');
   await context.close();
 });
 
 test('unknown API paths answer with the JSON envelope', async () => {
-  const res = await fetch(app.url + '/api/v1/nowhere');
+  const res = await fetch(env.app.url + '/api/v1/nowhere');
   expect(res.status).toBe(404);
   expect(await res.json()).toEqual({ success: false, message: 'Not found.', data: null });
 });

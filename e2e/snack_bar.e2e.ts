@@ -1,29 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { songs } from '../server/routes/songs';
-import { DESKTOP, launchBrowser, newPage, PHONE, shotPath, signInAsDemo, snackCovers, startApp, type RunningApp } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { songs } from '../server/records/songs';
+import { DESKTOP, goInApp, newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo, snackCovers } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
-
-async function goInApp(page: Page, location: string) {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, location);
-  await expect.poll(() => path(page)).toBe(location);
-}
+const env = setUpAppAndBrowser();
 
 /** Makes the server refuse new projects, so a quick action shows the refusal as a toast. */
 async function refuseProjects(page: Page) {
@@ -36,9 +16,9 @@ async function refuseProjects(page: Page) {
 
 describe('the snack bar keeps clear of the controls at the bottom', () => {
   test('on home at 390 px: the tab bar, and the now-playing bar once it shows', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
-      await signInAsDemo(page, app.url);
+      await signInAsDemo(page, env.app.url);
       await refuseProjects(page);
       const record = page.locator('.home-quick', { hasText: 'Record' });
       await record.click();
@@ -61,11 +41,11 @@ describe('the snack bar keeps clear of the controls at the bottom', () => {
   });
 
   test("in the editor: the transport's record and play buttons", async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
-      await signInAsDemo(page, app.url);
+      await signInAsDemo(page, env.app.url);
       await page.locator('.home-quick', { hasText: 'Record' }).click();
-      await expect.poll(() => path(page)).toMatch(/^\/studio\/\d+$/);
+      await expect.poll(() => pathOf(page)).toMatch(/^\/studio\/\d+$/);
       const editor = page.getByRole('region', { name: 'Voice idea' });
       await editor.getByRole('button', { name: 'Play' }).click();
       await page.locator('.ts-snack').waitFor();
@@ -83,10 +63,10 @@ describe('the snack bar keeps clear of the controls at the bottom', () => {
     ['desktop', DESKTOP],
   ] as const) {
     test(`on the chord sheet (${name}): "Save PDF" stays in sight under the saved message`, async () => {
-      const { context, page } = await newPage(browser, viewport);
+      const { context, page } = await newPage(env.browser, viewport);
       try {
-        await signInAsDemo(page, app.url);
-        await goInApp(page, `/songs/${songs(app.server.ctx).find((x) => x.title === 'Night Bus Home')!.id}`);
+        await signInAsDemo(page, env.app.url);
+        await goInApp(page, `/songs/${songs(env.app.server.ctx).find((x) => x.title === 'Night Bus Home')!.id}`);
         await page.getByRole('button', { name: 'Chord sheet' }).click();
         const sheet = page.getByRole('region', { name: 'Chord sheet' });
         await sheet.getByText('VERSE').first().waitFor({ timeout: 10_000 });

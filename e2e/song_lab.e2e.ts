@@ -1,34 +1,22 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, TABLET, type RunningApp, signInAsDemo } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo, TABLET } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
+const env = setUpAppAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
 async function openSong(page: Page, id: number): Promise<void> {
   await page.evaluate((to) => {
     history.pushState(null, '', to);
     dispatchEvent(new PopStateEvent('popstate'));
   }, `/songs/${id}`);
-  await expect.poll(() => path(page)).toBe(`/songs/${id}`);
+  await expect.poll(() => pathOf(page)).toBe(`/songs/${id}`);
 }
 
 describe('the Song Lab', () => {
   test('plays the stems, mutes one and opens the chord sheet', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     try {
-      await signInAsDemo(page, app.url);
+      await signInAsDemo(page, env.app.url);
       await openSong(page, 1);
       const lab = page.getByRole('region', { name: 'Song Lab' });
       await lab.getByRole('heading', { name: 'Stems' }).waitFor({ timeout: 15_000 });
@@ -53,7 +41,7 @@ describe('the Song Lab', () => {
       await sheet.getByRole('button', { name: 'Save PDF' }).waitFor({ timeout: 10_000 });
       await sheet.getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => sheet.count()).toBe(0);
-      expect(await path(page)).toBe('/songs/1');
+      expect(await pathOf(page)).toBe('/songs/1');
     } finally {
       await context.close();
     }
@@ -65,10 +53,10 @@ describe('the Song Lab', () => {
       ['tablet', TABLET],
     ] as const) {
       for (const scheme of ['dark', 'light'] as const) {
-        const { context, page } = await newPage(browser, viewport);
+        const { context, page } = await newPage(env.browser, viewport);
         try {
           await page.addInitScript((mode) => localStorage.setItem('tessaro.pref.theme_mode', JSON.stringify({ t: 's', v: mode })), scheme);
-          await signInAsDemo(page, app.url);
+          await signInAsDemo(page, env.app.url);
           await openSong(page, 1);
           const lab = page.getByRole('region', { name: 'Song Lab' });
           await expect.poll(() => lab.locator('.lab-status').textContent(), { timeout: 20_000 }).toMatch(/^(Start|Bar \d+ · beat \d+)$/);

@@ -3,22 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chordTones, sine, stringTone, voicing } from '../src/core/audio/test_signals';
+import { chordTones, sine, stringTone, voicing } from '../src/test/audio_signals';
 import { wav } from '../src/core/audio/wav';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, TABLET, type RunningApp } from './harness';
+import { launchBrowser, newPage, PHONE, setUpApp, shotPath, TABLET } from './harness';
 
 const RATE = 44100;
-let app: RunningApp;
+const env = setUpApp();
 let wavDir: string;
 const browsers: Browser[] = [];
 
-beforeAll(async () => {
-  app = await startApp();
+beforeAll(() => {
   wavDir = mkdtempSync(join(tmpdir(), 'tessaro-tools-wav-'));
 });
 afterAll(async () => {
   for (const b of browsers) await b.close();
-  await app?.close();
   rmSync(wavDir, { recursive: true, force: true });
 });
 
@@ -55,7 +53,7 @@ async function openFromHome(page: Page, location: ToolLocation): Promise<void> {
 
 /** Signs in as a guest, skips the welcome tour and opens `location`. */
 async function openSignedIn(page: Page, location: ToolLocation): Promise<void> {
-  await page.goto(app.url + '/');
+  await page.goto(env.app.url + '/');
   const guest = page.getByRole('button', { name: 'Try it without an account' });
   await guest.click({ timeout: 20_000 });
   // the welcome tour opens over the home page once signed in

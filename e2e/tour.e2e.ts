@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, PHONE, shotPath, startApp, type RunningApp } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
+const env = setUpAppAndBrowser();
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-const path = (page: Page) => page.evaluate(() => location.pathname);
 const counter = (page: Page) => page.locator('.tour-counter').textContent();
 const seenStored = (page: Page) => page.evaluate(() => localStorage.getItem('tessaro.pref.tour.seen'));
 
@@ -22,10 +11,10 @@ async function openTour(page: Page, light = false) {
   if (light) {
     await page.addInitScript(() => localStorage.setItem('tessaro.pref.theme_mode', JSON.stringify({ t: 's', v: 'light' })));
   }
-  await page.goto(app.url + '/');
+  await page.goto(env.app.url + '/');
   await page.getByRole('button', { name: 'Try it without an account' }).click();
   // The tour opens by itself over home.
-  await expect.poll(() => path(page)).toBe('/welcome');
+  await expect.poll(() => pathOf(page)).toBe('/welcome');
   await page.locator('.tour-screen').waitFor();
   expect(await counter(page)).toBe('1 / 7');
 }
@@ -40,7 +29,7 @@ async function next(page: Page, n: number) {
 
 describe('the welcome tour', () => {
   test('pages through all seven in the dark theme; Get started marks it seen and returns home for good', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     await openTour(page);
     await page.waitForTimeout(500);
     await page.screenshot({ path: shotPath('tour-1-welcome-dark') });
@@ -66,18 +55,18 @@ describe('the welcome tour', () => {
 
     expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Get started' }).click();
-    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => pathOf(page)).toBe('/');
     expect(JSON.parse((await seenStored(page))!)).toEqual({ t: 'b', v: true });
 
     await page.reload();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
     await page.waitForTimeout(400);
-    expect(await path(page)).toBe('/');
+    expect(await pathOf(page)).toBe('/');
     await context.close();
   });
 
   test('in the light theme: pictures follow the theme, and Open the tools closes the tour before the tools open', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     await openTour(page, true);
     await page.waitForTimeout(500);
     await page.screenshot({ path: shotPath('tour-1-welcome-light') });
@@ -91,27 +80,27 @@ describe('the welcome tour', () => {
     await page.screenshot({ path: shotPath('tour-6-tools-light') });
 
     await page.getByRole('button', { name: 'Open the tools' }).click();
-    await expect.poll(() => path(page)).toBe('/tools');
+    await expect.poll(() => pathOf(page)).toBe('/tools');
     expect(await seenStored(page)).not.toBeNull();
     // The tour is gone from under the tools: back returns home.
     await page.goBack();
-    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => pathOf(page)).toBe('/');
     await page.waitForTimeout(400);
     expect(await page.locator('.tour-screen').count()).toBe(0);
     await context.close();
   });
 
   test('leaving by the back action stores nothing, so the next run opens the tour again', async () => {
-    const { context, page } = await newPage(browser, PHONE);
+    const { context, page } = await newPage(env.browser, PHONE);
     await openTour(page);
     await page.goBack();
-    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => pathOf(page)).toBe('/');
     expect(await seenStored(page)).toBeNull();
     await page.reload();
-    await expect.poll(() => path(page)).toBe('/welcome');
+    await expect.poll(() => pathOf(page)).toBe('/welcome');
     // Skip from the first page marks it seen and lands on home.
     await page.getByRole('button', { name: 'Skip' }).click();
-    await expect.poll(() => path(page)).toBe('/');
+    await expect.poll(() => pathOf(page)).toBe('/');
     expect(await seenStored(page)).not.toBeNull();
     await context.close();
   });

@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPage } from './harness';
+import { expect, test } from 'vitest';
+import { newPage, setUpBrowser } from './harness';
 import { clickTrack, drumHit, note } from '../src/core/audio/synth';
 import { wav } from '../src/core/audio/wav';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const env = setUpBrowser();
 
 interface Decoded {
   rate: number;
@@ -35,7 +27,7 @@ test.each([
   ['a trap 808', drumHit('808', 'trap-kit')],
   ['clipping and rounding', Float32Array.of(0.5, -0.5, 1, -1, 2, -2, 0, 1e-6)],
 ])('%s reads back through the browser decoder', async (_, samples) => {
-  const { context, page } = await newPage(browser);
+  const { context, page } = await newPage(env.browser);
   const base64 = Buffer.from(wav(samples)).toString('base64');
   const decoded = await page.evaluate(async (b64: string): Promise<Decoded> => {
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));

@@ -1,5 +1,5 @@
-import { midiHz } from './theory';
-import { hat, kick, normalise, pluck, prng, RATE, snare, voice } from './synth';
+import { midiHz, seededRandom } from '../../src/core/audio/audio_math';
+import { hat, kick, normalise, pluck, RATE, snare, voice } from './synth';
 
 /*
  * The demo songs are written, not recorded: every chord, beat, bar and section
@@ -158,7 +158,7 @@ export function renderDemoSong(spec: DemoSongSpec): RenderedSong {
   const bass = new Float32Array(n);
   const keys = new Float32Array(n);
   const lead = new Float32Array(n);
-  const rnd = prng(spec.seed);
+  const rnd = seededRandom(spec.seed);
   const bpb = spec.beatsPerBar;
 
   spec.bars.forEach((symbol, b) => {

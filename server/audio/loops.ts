@@ -3,13 +3,12 @@
  * the server's mix plays for drum and instrument clips, and the loops of the
  * demo library (mono float samples at 44100 Hz).
  */
-import { prng, RATE } from './synth';
+import { midiHz, seededRandom } from '../../src/core/audio/audio_math';
+import { RATE } from './synth';
 
 export { RATE };
 
 const TAU = 2 * Math.PI;
-
-export const hzOf = (midi: number) => 440 * 2 ** ((midi - 69) / 12);
 
 const TABLE_SIZE = 1 << 13;
 const MASK = TABLE_SIZE - 1;
@@ -70,7 +69,7 @@ function mixInto(target: Float32Array, source: Float32Array, gain: number, at = 
 
 function synthDrum(voice: string, kit: string): Float32Array {
   const f = FLAVOURS[kit] ?? FLAVOURS['acoustic-kit']!;
-  const rnd = prng(voice.length * 7919 + kit.length * 104729);
+  const rnd = seededRandom(voice.length * 7919 + kit.length * 104729);
   switch (voice) {
     case 'kick':
       return scale(toneHit(0.4 * f.ring, 150 * f.tune, 48 * f.tune, 30, 9 / f.ring), 0.9);
@@ -178,7 +177,7 @@ const NOTE_CACHE = 512;
 
 function synthNote(out: Float32Array, held: number, midi: number, velocity: number, instrument: string): void {
   const p = PRESETS[instrument] ?? PRESETS.piano!;
-  const hz = hzOf(midi + 12 * p.octave);
+  const hz = midiHz(midi + 12 * p.octave);
   const rel = Math.max(1, Math.round(p.release * RATE));
   const attack = Math.max(1, Math.round(p.attack * RATE));
   const end = Math.min(out.length, held + rel);

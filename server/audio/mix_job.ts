@@ -1,9 +1,10 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { mediaFileIn } from '../routes/media';
 import { RATE } from './loops';
-import { renderMix, resampleTo44100, type Arrangement } from './render';
-import { decodeWav, encodeWav, toMono, waveformOf } from './wav';
+import { renderMix, type Arrangement } from './render';
+import { sourceSamples } from './sources';
+import { encodeWav, waveformOf } from './wav';
 
 /** A job for the mix worker: one arrangement, the folder its clips' media live in, and the file to write. */
 export interface MixJob {
@@ -16,40 +17,9 @@ export interface MixJob {
 
 export type MixReply = { id: number; ok: true; durationSeconds: number; waveform: number[] } | { id: number; ok: false; message: string };
 
-// Media files never change under their reference: decoded sources are kept a while.
-const sources = new Map<string, Float32Array>();
-let kept = 0;
-const KEEP_SAMPLES = 24_000_000;
-
-function source(root: string, ref: string): Float32Array | null {
-  const path = mediaFileIn(root, ref);
-  if (!path) return null;
-  const hit = sources.get(path);
-  if (hit) {
-    sources.delete(path);
-    sources.set(path, hit);
-    return hit;
-  }
-  let samples: Float32Array;
-  try {
-    const wav = decodeWav(readFileSync(path));
-    samples = resampleTo44100(toMono(wav.channels), wav.sampleRate);
-  } catch {
-    return null;
-  }
-  sources.set(path, samples);
-  kept += samples.length;
-  for (const [k, v] of sources) {
-    if (kept <= KEEP_SAMPLES || k === path) break;
-    sources.delete(k);
-    kept -= v.length;
-  }
-  return samples;
-}
-
 /** Mixes one job into its WAV file and answers the mix's length and waveform. */
 export function runMixJob(job: MixJob): Exclude<MixReply, { ok: false }> {
-  const mix = renderMix(job.arrangement, (ref) => source(job.mediaRoot, ref));
+  const mix = renderMix(job.arrangement, (ref) => sourceSamples(mediaFileIn(job.mediaRoot, ref)));
   writeFileSync(job.outPath, encodeWav([mix.left, mix.right], RATE));
   // The waveform is drawn from the mono sum, made in place of the left channel once it is
   // written: a long mix needs no third buffer.

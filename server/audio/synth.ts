@@ -11,18 +11,6 @@ for (let i = 0; i < TABLE_SIZE; i++) SINE[i] = Math.sin((2 * Math.PI * i) / TABL
 /** Sine of a phase given in cycles, from the table. */
 const sin = (cycles: number) => SINE[((cycles * TABLE_SIZE) | 0) & MASK]!;
 
-/** mulberry32: the same noise on every run. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function span(buf: Float32Array, at: number, seconds: number): [number, number] {
   const from = Math.max(0, Math.round(at * RATE));
   return [from, Math.min(buf.length, from + Math.round(seconds * RATE))];

@@ -19,6 +19,3 @@ export function keyJson(root: number, isMinor: boolean): { root: number; isMinor
   if (root < 0) return { root: -1, isMinor: false, name: 'Unknown', camelot: '' };
   return { root: mod12(root), isMinor, name: keyName(root, isMinor), camelot: camelot(root, isMinor) };
 }
-
-/** Frequency of a MIDI note (69 is A4 at 440 Hz). */
-export const midiHz = (note: number) => 440 * 2 ** ((note - 69) / 12);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, test } from 'vitest';
 import { cleanupTestServers, testServer } from '../test_server';
-import { songs } from '../routes/songs';
+import { songs } from '../records/songs';
 
 const app = mkdtempSync(join(tmpdir(), 'tessaro-static-'));
 mkdirSync(join(app, 'assets'));

@@ -151,6 +151,30 @@ export function createGuest(ctx: ServerContext): UserRec {
   });
 }
 
+/** What a new account and a claimed guest both get: the sign-in details and the free plan. */
+async function signInRecord(fields: ReturnType<typeof accountFields>) {
+  const { email, handle, firstName, lastName, password } = fields;
+  return { email, handle, firstName, lastName, passwordHash: await hashPassword(password), isGuest: false, plan: 'free' };
+}
+
+/** The account of the email and password sent, counted against the login throttle; one answer for any wrong pair. */
+async function checkedLogin(ctx: ServerContext, c: Context): Promise<UserRec> {
+  const body = await readJson(c);
+  const email = normalEmail(str(body, 'email', { required: true, max: 200, label: 'Email' }));
+  const password = rawPassword(body, 'password', 'Password');
+  const key = `login:${email}`;
+  const { login } = throttlesOf(ctx);
+  login.check(key);
+  purgeExpired(ctx);
+  const user = byEmail(ctx, email);
+  if (!user || !user.passwordHash || !(await verifyPassword(password, user.passwordHash))) {
+    login.hit(key);
+    fail(422, WRONG_LOGIN);
+  }
+  login.clear(key);
+  return user;
+}
+
 export function register({ v1 }: Routes, ctx: ServerContext): void {
   const t = () => throttlesOf(ctx);
 
@@ -160,13 +184,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     if (!bool(body, 'acceptTerms')) fail(422, 'Please accept the Terms & Conditions to sign up.');
     const country = str(body, 'country', { max: 8, label: 'Country' }).toUpperCase();
     const user = ctx.auth.users.insert({
-      email: fields.email,
-      handle: fields.handle,
-      firstName: fields.firstName,
-      lastName: fields.lastName,
-      passwordHash: await hashPassword(fields.password),
-      isGuest: false,
-      plan: 'free',
+      ...(await signInRecord(fields)),
       country: /^[A-Z]{2}$/.test(country) ? country : null,
       deletedAt: null,
       createdAt: nowIso(),
@@ -177,18 +195,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
   });
 
   v1.post('/auth/login', async (c) => {
-    const body = await readJson(c);
-    const email = normalEmail(str(body, 'email', { required: true, max: 200, label: 'Email' }));
-    const password = rawPassword(body, 'password', 'Password');
-    const key = `login:${email}`;
-    t().login.check(key);
-    purgeExpired(ctx);
-    const user = byEmail(ctx, email);
-    if (!user || !user.passwordHash || !(await verifyPassword(password, user.passwordHash))) {
-      t().login.hit(key);
-      fail(422, WRONG_LOGIN);
-    }
-    t().login.clear(key);
+    const user = await checkedLogin(ctx, c);
     if (user.deletedAt) fail(403, `This account was deleted. You can restore it from the sign-in screen within ${RESTORE_DAYS} days.`);
     return session(ctx, c, user, 'Signed in.');
   });
@@ -204,13 +211,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     if (!user.isGuest) fail(422, 'This account already has a sign-in.');
     const fields = accountFields(ctx, body, user);
     const claimed = ctx.auth.users.update(user.id, {
-      email: fields.email,
-      handle: fields.handle,
-      firstName: fields.firstName,
-      lastName: fields.lastName,
-      passwordHash: await hashPassword(fields.password),
-      isGuest: false,
-      plan: 'free',
+      ...(await signInRecord(fields)),
       claimedAt: nowIso(),
     })!;
     // The guest token goes; the account, its songs and projects stay.
@@ -307,18 +308,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
   });
 
   v1.post('/auth/restore-account', async (c) => {
-    const body = await readJson(c);
-    const email = normalEmail(str(body, 'email', { required: true, max: 200, label: 'Email' }));
-    const password = rawPassword(body, 'password', 'Password');
-    const key = `login:${email}`;
-    t().login.check(key);
-    purgeExpired(ctx);
-    const user = byEmail(ctx, email);
-    if (!user || !user.passwordHash || !(await verifyPassword(password, user.passwordHash))) {
-      t().login.hit(key);
-      fail(422, WRONG_LOGIN);
-    }
-    t().login.clear(key);
+    const user = await checkedLogin(ctx, c);
     if (!user.deletedAt) fail(422, 'This account is not deleted. Sign in as usual.');
     ctx.auth.users.update(user.id, { deletedAt: null });
     return ok(c, null, 'Your account is restored. Sign in to continue.');

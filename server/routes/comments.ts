@@ -3,7 +3,8 @@ import type { ServerContext } from '../core/context';
 import type { UserRec } from '../core/auth';
 import { fail, idParam, nowIso, num, ok, readJson, str } from '../core/http';
 import { isActive, personJson } from '../core/people';
-import { canSee, songs } from './songs';
+import { canSee } from './songs';
+import { songs } from '../records/songs';
 import { canViewProject, projects, viewerOf } from './projects';
 import { notify } from './notifications';
 

@@ -1,7 +1,7 @@
 import { Auth } from '../core/auth';
 import type { Routes } from '../core/routes';
 import type { ServerContext } from '../core/context';
-import { jobJson, jobs } from './jobs';
+import { jobJson, jobs } from '../records/jobs';
 
 /** Well inside the 90 s of silence after which the app drops and reopens the stream. */
 export const KEEP_ALIVE_MS = 15_000;

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { cleanupTestServers, testServer, toneWav, uploadForm, type TestServer } from '../test_server';
-import { jobs } from './jobs';
+import { jobs } from '../records/jobs';
 
 afterAll(cleanupTestServers);
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { cleanupTestServers, testServer, type TestServer } from '../test_server';
 import { decodeWav } from '../audio/wav';
 import { mediaFile } from './media';
-import { loops } from './library';
+import { loops } from '../records/loops';
 
 let s: TestServer;
 let token: string;

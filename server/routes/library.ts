@@ -7,36 +7,10 @@ import { keyJson } from '../audio/theory';
 import { encodeWav, waveformOf } from '../audio/wav';
 import { RATE, synthLoop, type LoopInstrument, type LoopSpec } from '../audio/loops';
 import { saveMedia } from './media';
-import { pageJson, setLoopInfoReader, viewerOf } from './projects';
+import { pageJson, viewerOf } from './projects';
+import { loopPacks, loops, type LoopPackRec, type LoopRec } from '../records/loops';
 
 type Json = Record<string, unknown>;
-
-export interface LoopPackRec {
-  id: number;
-  name: string;
-  description: string;
-  color: string;
-  artworkRef: string | null;
-  featured: boolean;
-  createdAt: string;
-}
-
-export interface LoopRec {
-  id: number;
-  packId: number;
-  name: string;
-  instrument: string;
-  bpm: number;
-  /** -1: fits any key. */
-  keyRoot: number;
-  keyIsMinor: boolean;
-  bars: number;
-  beatsPerBar: number;
-  durationSeconds: number;
-  audioRef: string;
-  waveform: number[];
-  isOneShot: boolean;
-}
 
 interface LoopLikeRec {
   id: number;
@@ -45,8 +19,6 @@ interface LoopLikeRec {
   createdAt: string;
 }
 
-export const loopPacks = (ctx: ServerContext) => ctx.store.collection<LoopPackRec>('loopPacks');
-export const loops = (ctx: ServerContext) => ctx.store.collection<LoopRec>('loops');
 const loopLikes = (ctx: ServerContext) => ctx.store.collection<LoopLikeRec>('loopLikes');
 
 /** The loop instruments the library offers, in the order the app shows them. */
@@ -128,13 +100,6 @@ function loopQuery(ctx: ServerContext, c: Context, viewer: UserRec | undefined):
 }
 
 export function register({ v1 }: Routes, ctx: ServerContext): void {
-  setLoopInfoReader((ctx2, loopId) => {
-    const l = loops(ctx2).get(loopId);
-    if (!l) return null;
-    const pack = loopPacks(ctx2).get(l.packId);
-    return { id: l.id, name: l.name, instrument: l.instrument, bpm: l.bpm, pack: pack ? { id: pack.id, name: pack.name, color: pack.color } : null };
-  });
-
   v1.get('/library/packs', (c) => {
     const viewer = viewerOf(ctx, c);
     return ok(c, loopPacks(ctx).all().map((p) => packJson(ctx, p, viewer)));

@@ -4,7 +4,8 @@ import type { ServerContext } from '../core/context';
 import type { UserRec } from '../core/auth';
 import { bool, cleanText, fail, nowIso, ok, readJson, str } from '../core/http';
 import { isActive, meJson, personJson, registerStat } from '../core/people';
-import { canSee, songListJson, songs } from './songs';
+import { canSee, songListJson } from './songs';
+import { songs } from '../records/songs';
 import { projectJson, projects, viewerOf } from './projects';
 import { notify } from './notifications';
 

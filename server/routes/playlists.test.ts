@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { cleanupTestServers, testServer, type TestServer } from '../test_server';
-import { songs } from './songs';
+import { songs } from '../records/songs';
 
 let s: TestServer;
 let demo: string;

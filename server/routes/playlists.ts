@@ -2,7 +2,8 @@ import type { Routes } from '../core/routes';
 import type { ServerContext } from '../core/context';
 import type { UserRec } from '../core/auth';
 import { fail, idParam, nowIso, ok, readJson, str } from '../core/http';
-import { canSee, songListJson, songs } from './songs';
+import { canSee, songListJson } from './songs';
+import { songs } from '../records/songs';
 import { canViewProject, projectJson, projects } from './projects';
 import type { Context } from 'hono';
 

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import type { Context } from 'hono';
 import type { Routes } from '../core/routes';
@@ -11,11 +10,13 @@ import { isActive, personJson, registerStat } from '../core/people';
 import { keyJson } from '../audio/theory';
 import { decodeWav, encodeWav, looksLikeWav, toMono, waveformOf, WavError } from '../audio/wav';
 import { RATE } from '../audio/loops';
-import { clipSeconds, mixLength, renderMix, resampleTo44100, trackKind } from '../audio/render';
+import { clipSeconds, mixLength, renderMix, trackKind } from '../audio/render';
+import { sourceSamples } from '../audio/sources';
 import { mixWorker } from '../audio/mixer';
 import { addPrivateMediaReader, mediaFile, mediaRoot, newMediaFile, removeMedia, saveMedia } from './media';
-import type { SongRec } from './songs';
+import type { SongRec } from '../records/songs';
 import { notify } from './notifications';
+import { clipLoopJson } from '../records/loops';
 
 type Json = Record<string, unknown>;
 
@@ -198,16 +199,10 @@ export function projectJson(ctx: ServerContext, p: ProjectRec, viewer: UserRec |
   };
 }
 
-let loopInfo: (ctx: ServerContext, loopId: number) => Json | null = () => null;
-/** The library tells how a clip's loop is described. */
-export function setLoopInfoReader(fn: typeof loopInfo): void {
-  loopInfo = fn;
-}
-
 function clipOut(ctx: ServerContext, clip: Json): Json {
   const out: Json = { ...clip };
   if (typeof clip.audioRef === 'string' && clip.audioRef && !('audioUrl' in clip)) out.audioUrl = clip.audioRef;
-  if (typeof clip.loopId === 'number') out.loop = loopInfo(ctx, clip.loopId);
+  if (typeof clip.loopId === 'number') out.loop = clipLoopJson(ctx, clip.loopId);
   return out;
 }
 
@@ -232,39 +227,9 @@ export function projectDetailJson(ctx: ServerContext, p: ProjectRec, viewer: Use
 
 // ---------------------------------------------------------------- audio of clips
 
-const sourceCache = new Map<string, Float32Array>();
-let cachedSamples = 0;
-const CACHE_SAMPLES = 24_000_000;
-
-/** Mono 44100 Hz samples of a stored WAV file (media files never change under their reference). */
+/** Mono 44100 Hz samples of a stored WAV file. */
 export function sourceAudio(ctx: ServerContext, ref: string): Float32Array | null {
-  const path = mediaFile(ctx, ref);
-  if (!path) return null;
-  const hit = sourceCache.get(path);
-  if (hit) {
-    sourceCache.delete(path);
-    sourceCache.set(path, hit);
-    return hit;
-  }
-  let samples: Float32Array;
-  try {
-    const wav = decodeWav(readFileSync(path));
-    samples = resampleTo44100(toMono(wav.channels), wav.sampleRate);
-  } catch {
-    return null;
-  }
-  remember(path, samples);
-  return samples;
-}
-
-function remember(path: string, samples: Float32Array): void {
-  sourceCache.set(path, samples);
-  cachedSamples += samples.length;
-  for (const [k, v] of sourceCache) {
-    if (cachedSamples <= CACHE_SAMPLES || k === path) break;
-    sourceCache.delete(k);
-    cachedSamples -= v.length;
-  }
+  return sourceSamples(mediaFile(ctx, ref));
 }
 
 // Source files never change under their reference, so an unchanged arrangement mixes

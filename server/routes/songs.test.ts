@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { cleanupTestServers, testServer, toneWav, uploadForm } from '../test_server';
-import { songs } from './songs';
+import { songs } from '../records/songs';
 
 afterAll(cleanupTestServers);
 

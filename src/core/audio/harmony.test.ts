@@ -17,7 +17,7 @@ import {
   TuningFollower,
 } from './harmony';
 import { KeyGuess } from './listen';
-import { addNoise, addTone, chordIntervals, chordTones, sine, voicing } from './test_signals';
+import { addNoise, addTone, chordIntervals, chordTones, sine, voicing } from '../../test/audio_signals';
 
 const rate = 11025;
 const frameLength = 8192;

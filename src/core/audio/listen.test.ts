@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { describeKeyChange, fft, KeyGuess } from './listen';
-import { seededRandom } from './test_signals';
+import { seededRandom } from './audio_math';
 
 describe('fft', () => {
   test('a sine of whole periods peaks at its bin and its mirror', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { decimate } from './mic';
-import { sine } from './test_signals';
+import { sine } from '../../test/audio_signals';
 
 function amplitudeAt(x: Float32Array, hz: number, rate: number): number {
   let c = 0;

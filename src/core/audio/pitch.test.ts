@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { detectPitch, halve, midiName, PitchSmoother, rms, yinDifference } from './pitch';
-import { midiHz, seededRandom, stringTone } from './test_signals';
+import { midiHz, seededRandom } from './audio_math';
+import { stringTone } from '../../test/audio_signals';
 
 /** A tone with partials falling as 1/k, like a plucked string. */
 function tone(hz: number, n: number, rate: number, partials = 1, amp = 0.3): Float32Array {

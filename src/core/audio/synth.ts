@@ -1,3 +1,4 @@
+import { midiHz, seededRandom } from './audio_math';
 import { roundHalfAway } from './round';
 
 const RATE = 44100;
@@ -28,7 +29,7 @@ function presetOf(instrument: string): Preset {
 
 /** One second of an instrument note; unknown instruments take the default partials. */
 export function note(instrument: string, midi: number): Float32Array {
-  const f = 440 * 2 ** ((midi - 69) / 12);
+  const f = midiHz(midi);
   const { amps, ratios, attack, decay } = presetOf(instrument);
   const out = new Float32Array(RATE);
   for (let i = 0; i < RATE; i++) {
@@ -59,21 +60,10 @@ function _membrane(frequency: number, sweepOctaves: number, sweepTime: number, d
   return out;
 }
 
-/** Uniform doubles in [0, 1), the same sequence for the same seed (mulberry32). */
-function _random(seed: number): () => number {
-  let a = seed | 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A noise burst, high-passed when cutoff > 0. */
 function _noise(length: number, decay: number, gain: number, cutoff: number, seed = 1): Float32Array {
   const out = new Float32Array(roundHalfAway(length * RATE));
-  const random = _random(seed);
+  const random = seededRandom(seed);
   const r = Math.exp((-TWO_PI * cutoff) / RATE);
   let yPrev = 0;
   let hPrev = 0;

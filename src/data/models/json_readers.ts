@@ -78,6 +78,11 @@ export function readString(value: unknown): string | null {
   return textForm(value);
 }
 
+/** Set only from a JSON number (cut toward zero); a text, null or absence gives null. */
+export function readNumberOnly(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) + 0 : null;
+}
+
 /** `_m`: a JSON object unchanged; anything else an empty object, so every key takes its default. */
 export function readMap(value: unknown): JsonObject {
   return isJsonObject(value) ? value : {};
@@ -154,4 +159,15 @@ export function readList<T>(value: unknown, reader: (json: JsonObject) => T): T[
 /** `_strings`: the text form of each item of an array (null gives "null"); otherwise empty. */
 export function readStrings(value: unknown): string[] {
   return Array.isArray(value) ? value.map(textForm) : [];
+}
+
+/** A model built from a JSON object, or null when the value is not one. */
+export function readModel<T>(value: unknown, Model: new (json: JsonObject) => T): T | null {
+  return isJsonObject(value) ? new Model(value) : null;
+}
+
+/** Each key of an object with its value read by `read`; anything but an object gives an empty map. */
+export function readEntries<T>(value: unknown, read: (v: unknown) => T): ReadonlyMap<string, T> {
+  // A Map, not a plain object: a key such as "__proto__" stays an ordinary key.
+  return new Map(Object.entries(readMap(value)).map(([k, v]) => [k, read(v)]));
 }

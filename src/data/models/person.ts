@@ -1,4 +1,4 @@
-import { defaultColor, isJsonObject, readString, type JsonObject } from './json_readers';
+import { defaultColor, readModel, readString, type JsonObject } from './json_readers';
 
 /**
  * `Person`: a user as others see them. Its home is `project.ts`, which re-exports it;
@@ -27,6 +27,6 @@ export class Person {
 
   /** A person, or null when the value is not a JSON object. */
   static maybe(value: unknown): Person | null {
-    return isJsonObject(value) ? new Person(value) : null;
+    return readModel(value, Person);
   }
 }

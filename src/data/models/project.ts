@@ -8,9 +8,11 @@ import {
   readDate,
   readDouble,
   readDoubles,
+  readEntries,
   readInt,
   readList,
   readMap,
+  readModel,
   readString,
   readStrings,
   type JsonObject,
@@ -175,12 +177,6 @@ export class Plan {
   }
 }
 
-/** Each key of an object with its value read by `read`; anything but an object gives an empty map. */
-function _mapOf<T>(value: unknown, read: (v: unknown) => T): ReadonlyMap<string, T> {
-  // A Map, not a plain object: a key such as "__proto__" stays an ordinary key.
-  return new Map(Object.entries(readMap(value)).map(([k, v]) => [k, read(v)]));
-}
-
 /** The signed-in account. `userName` is the e-mail address it signs in with. */
 export class Me {
   readonly userName: string;
@@ -211,9 +207,9 @@ export class Me {
     this.accentColor = readString(json.accentColor) ?? defaultColor;
     this.avatarUrl = readString(json.avatarUrl);
     this.isAdministrator = readBool(json.isAdministrator);
-    this.permissions = _mapOf(json.permissions, readBool);
+    this.permissions = readEntries(json.permissions, readBool);
     this.plan = new Plan(readMap(json.plan));
-    this.stats = _mapOf(json.stats, (v) => readInt(v));
+    this.stats = readEntries(json.stats, (v) => readInt(v));
   }
 
   static fromJson(json: JsonObject): Me {
@@ -238,7 +234,7 @@ export class RecentItem {
   readonly song: Song | null;
 
   constructor(json: JsonObject) {
-    this.song = isJsonObject(json.song) ? new Song(json.song) : null;
+    this.song = readModel(json.song, Song);
   }
 
   static fromJson(json: JsonObject): RecentItem {
@@ -365,8 +361,8 @@ export class PlaylistItem {
   readonly project: Project | null;
 
   constructor(json: JsonObject) {
-    this.song = isJsonObject(json.song) ? new Song(json.song) : null;
-    this.project = isJsonObject(json.project) ? new Project(json.project) : null;
+    this.song = readModel(json.song, Song);
+    this.project = readModel(json.project, Project);
   }
 
   static fromJson(json: JsonObject): PlaylistItem {

@@ -2,13 +2,14 @@
 // never changed or turned back into JSON; "none" is null throughout.
 import {
   defaultColor,
-  isJsonObject,
   readBool,
   readDouble,
   readDoubles,
   readInt,
   readList,
   readMap,
+  readModel,
+  readNumberOnly,
   readString,
   type JsonObject,
 } from './json_readers';
@@ -31,7 +32,7 @@ export class Ref {
   }
 
   static maybe(value: unknown): Ref | null {
-    return isJsonObject(value) ? new Ref(value) : null;
+    return readModel(value, Ref);
   }
 }
 
@@ -184,11 +185,6 @@ export class SongLoop {
   }
 }
 
-/** Set only from a JSON number (cut toward zero); a text, null or absence gives null. */
-function _numberOnly(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) + 0 : null;
-}
-
 /** One piece of server work on a song (a split). */
 export class Job {
   readonly id: number;
@@ -212,8 +208,8 @@ export class Job {
     this.stage = readString(json.stage);
     this.message = readString(json.message);
     this.songTitle = readString(json.songTitle);
-    this.queueAhead = _numberOnly(json.queueAhead);
-    this.etaSeconds = _numberOnly(json.etaSeconds);
+    this.queueAhead = readNumberOnly(json.queueAhead);
+    this.etaSeconds = readNumberOnly(json.etaSeconds);
   }
 
   static fromJson(json: JsonObject): Job {
@@ -221,7 +217,7 @@ export class Job {
   }
 
   static maybe(value: unknown): Job | null {
-    return isJsonObject(value) ? new Job(value) : null;
+    return readModel(value, Job);
   }
 
   /** The status key; "queued" when there is no status or it has no key. */
@@ -263,7 +259,7 @@ export class Genre {
   }
 
   static maybe(value: unknown): Genre | null {
-    return isJsonObject(value) ? new Genre() : null;
+    return readModel(value, Genre);
   }
 }
 

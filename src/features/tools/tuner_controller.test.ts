@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { midiHz, sine } from '../../core/audio/test_signals';
+import { midiHz } from '../../core/audio/audio_math';
+import { sine } from '../../test/audio_signals';
 import { tuningById, TunerReading } from '../../core/audio/tuning';
 import { FakeLifecycle } from '../../core/platform/lifecycle';
 import { MemoryPreferences } from '../../core/platform/preferences';

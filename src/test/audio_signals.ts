@@ -1,20 +1,5 @@
 // Synthesised signals for the audio tests and benchmarks: deterministic, no recorded fixtures.
-
-/** A small seeded generator (mulberry32), uniform in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-export function midiHz(midi: number, a4 = 440): number {
-  return a4 * Math.pow(2, (midi - 69) / 12);
-}
+import { midiHz, seededRandom } from '../core/audio/audio_math';
 
 /** A sine of `hz` over `length` samples. */
 export function sine(hz: number, length: number, rate: number, amp = 0.5, phase = 0): Float32Array {
