@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type ComponentType, type MouseEvent, type ReactNode } from 'react';
+import { useId, type ComponentType, type MouseEvent, type ReactNode } from 'react';
 import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import { useIsLight } from '../../core/theme/light_flag';
@@ -23,7 +23,7 @@ import { CARD, CardAction } from '../common/card';
 import { PackCard, ProjectCard, Shelf, SongRow, SongTile } from '../common/music_items';
 import { showUploadSheet } from '../library/upload_sheet';
 import { playList, useNowPlaying, usePlayer, usePosition } from '../player/player_controller';
-import { startProject } from '../shell/start_project';
+import { useProjectStart } from '../shell/start_project';
 import { PracticeToolsRow } from '../tools/practice_tools_row';
 import { JobCard } from './job_card';
 import './home.css';
@@ -183,20 +183,7 @@ function _QuickActions() {
   const scope = useScope();
   const nav = useAppNavigation();
   const stillShown = useStillShown();
-  const [starting, setStarting] = useState<string | null>(null);
-  // One project per start: a second tap can land before the busy tile is drawn.
-  const busy = useRef(false);
-  const start = async (template: string, title: string) => {
-    if (busy.current) return;
-    busy.current = true;
-    setStarting(template);
-    try {
-      await startProject({ scope, nav, stillShown }, template, title);
-    } finally {
-      busy.current = false;
-      if (stillShown()) setStarting(null);
-    }
-  };
+  const { starting, start } = useProjectStart({ scope, nav, stillShown });
   return (
     <div className="home-quick-row">
       <_Quick label="Split a song" icon={SplitIcon} color={AppColors.accent} onTap={() => void showUploadSheet(scope, nav)} />

@@ -1,3 +1,4 @@
+import { useRef, useState } from 'react';
 import { ApiException } from '../../core/network/api_exception';
 import { toast } from '../../core/widgets/toast';
 import { invalidate, providerKeys } from '../../data/providers';
@@ -32,4 +33,26 @@ export async function startProject(ctx: StartContext, template: string, title: s
     if (ctx.stillShown()) toast(e.message);
     return false;
   }
+}
+
+/**
+ * One project start at a time for a screen's start tiles: taps while a create runs are ignored.
+ * `starting` is the template being created, for the busy tile.
+ */
+export function useProjectStart(ctx: StartContext): { starting: string | null; start: (template: string, title: string) => Promise<void> } {
+  const [starting, setStarting] = useState<string | null>(null);
+  // a second tap can land before the busy tile is drawn
+  const busy = useRef(false);
+  const start = async (template: string, title: string) => {
+    if (busy.current) return;
+    busy.current = true;
+    setStarting(template);
+    try {
+      await startProject(ctx, template, title);
+    } finally {
+      busy.current = false;
+      if (ctx.stillShown()) setStarting(null);
+    }
+  };
+  return { starting, start };
 }

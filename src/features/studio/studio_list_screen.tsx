@@ -16,7 +16,7 @@ import { Artwork } from '../common/artwork';
 import { CARD, CardAction } from '../common/card';
 import { playList } from '../player/player_controller';
 import { quickStarts, showCreateSheet, StartTile } from '../shell/create_sheet';
-import { startProject } from '../shell/start_project';
+import { useProjectStart } from '../shell/start_project';
 
 
 type Filter = 'mine' | 'shared' | 'liked';
@@ -35,9 +35,7 @@ export function StudioListScreen({ viewKey, openCreate }: { viewKey: string; ope
   const stillShown = useStillShown();
   const opened = useRef(false);
   const [filter, setFilter] = useState<Filter>('mine');
-  const [starting, setStarting] = useState<string | null>(null);
-  // Guards a second tap that arrives before the busy tile is drawn.
-  const busy = useRef(false);
+  const { starting, start } = useProjectStart({ scope, nav, stillShown });
   const projects = useProvider(projectsProvider(filter));
 
   useEffect(() => {
@@ -49,17 +47,6 @@ export function StudioListScreen({ viewKey, openCreate }: { viewKey: string; ope
     return () => clearTimeout(t);
   }, [openCreate]);
 
-  const start = async (template: string, title: string) => {
-    if (busy.current) return;
-    busy.current = true;
-    setStarting(template);
-    try {
-      await startProject({ scope, nav, stillShown }, template, title);
-    } finally {
-      busy.current = false;
-      if (stillShown()) setStarting(null);
-    }
-  };
 
   const entry = filters.find((f) => f.filter === filter)!;
   let body: ReactNode;
