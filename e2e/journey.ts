@@ -75,7 +75,7 @@ export class Journey {
       if (v) return v;
       if (Date.now() > end) {
         const said = await this.page<string>(
-          "return [...document.querySelectorAll('[role=alert],[role=status],.toast,.lab-error')].map((e) => e.textContent.trim()).filter(Boolean).join(' | ');",
+          "return [...document.querySelectorAll('[role=alert],[role=status],.ts-snack,.lab-error')].map((e) => e.textContent.trim()).filter(Boolean).join(' | ');",
         );
         throw new Error(`${what} did not happen within ${ms} ms${said ? `; the page says: ${said}` : ''}`);
       }
@@ -89,7 +89,20 @@ export class Journey {
 
   private async tap(what: string, scope: string | null, name: string, ms = 30_000): Promise<void> {
     const css = await this.shows(what, scope, name, ms);
-    // a control still moving in (a page or sheet transition) is not yet clickable
+    // a control still moving in (a page or sheet transition) is not yet clickable, and a click
+    // aimed at where it was a moment ago can land on the backdrop and close the sheet
+    await this.until(
+      `${what} at rest`,
+      `const el = document.querySelector(arguments[0]);
+       if (!el) return false;
+       el.scrollIntoView({ block: 'center' });
+       const at = () => { const r = el.getBoundingClientRect(); return [r.x, r.y, r.width, r.height].join(); };
+       const before = at();
+       await new Promise((r) => setTimeout(r, 150));
+       return at() === before;`,
+      [css],
+      ms,
+    );
     for (let attempt = 1; ; attempt++) {
       await this.page("document.querySelector(arguments[0]).scrollIntoView({ block: 'center' });", [css]);
       try {
