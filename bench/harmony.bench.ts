@@ -39,21 +39,32 @@ class Pipeline {
  * alone (the listener taps Listen before playing, so the floor learns the room, not the music).
  */
 function performance_(chords: readonly (readonly number[])[], seconds: number, seed: number, lead = leadIn): Float32Array {
+  return struck(chords, seconds, lead, (seg, m) => addTone(seg, m, micRate, { amp: 0.15, decay: 2.5 }), (out) => addNoise(out, 0.002, seed));
+}
+
+/** The chords laid end to end after the lead-in, each chord synthesised once, then the room noise over all. */
+function struck(
+  chords: readonly (readonly number[])[],
+  seconds: number,
+  lead: number,
+  strike: (segment: Float32Array, midi: number) => void,
+  noise: (out: Float32Array) => void,
+): Float32Array {
   const each = Math.round(seconds * micRate);
   const offset = Math.round(lead * micRate);
   const out = new Float32Array(offset + each * chords.length);
-  const segments = new Map<string, Float32Array>();
+  const made = new Map<string, Float32Array>();
   chords.forEach((midis, i) => {
     const key = midis.join(',');
-    let seg = segments.get(key);
+    let seg = made.get(key);
     if (seg === undefined) {
       seg = new Float32Array(each);
-      for (const m of midis) addTone(seg, m, micRate, { amp: 0.15, decay: 2.5 });
-      segments.set(key, seg);
+      for (const m of midis) strike(seg, m);
+      made.set(key, seg);
     }
     out.set(seg, offset + i * each);
   });
-  addNoise(out, 0.002, seed);
+  noise(out);
   return out;
 }
 
@@ -216,22 +227,7 @@ function voiced(root: number, quality: GuessQuality, v: Voicing): number[] {
 
 /** Chords struck one after another, `seconds` each, after `lead` seconds of room noise. */
 function played(chords: readonly (readonly number[])[], seconds: number, timbre: Timbre, seed: number, lead = leadIn): Float32Array {
-  const each = Math.round(seconds * micRate);
-  const offset = Math.round(lead * micRate);
-  const out = new Float32Array(offset + each * chords.length);
-  const made = new Map<string, Float32Array>();
-  chords.forEach((midis, i) => {
-    const key = midis.join(',');
-    let seg = made.get(key);
-    if (seg === undefined) {
-      seg = new Float32Array(each);
-      for (const m of midis) addNote(seg, m, micRate, timbre, 0.15);
-      made.set(key, seg);
-    }
-    out.set(seg, offset + i * each);
-  });
-  addWhite(out, 0.002, seed);
-  return out;
+  return struck(chords, seconds, lead, (seg, m) => addNote(seg, m, micRate, timbre, 0.15), (out) => addWhite(out, 0.002, seed));
 }
 
 const qualities = Object.keys(chordIntervals) as GuessQuality[];
