@@ -2,10 +2,12 @@ import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { initialJs, kb } from './scripts/initial_js.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+// The default output folder; `--outDir` on the command line overrides it.
 const outDir = process.env.TESSARO_OUT_DIR ?? 'dist';
 // The view gallery is a development page: built only when asked for (the browser tests do).
 const withGallery = process.env.TESSARO_GALLERY === '1';
@@ -13,14 +15,16 @@ const withGallery = process.env.TESSARO_GALLERY === '1';
 /** Prints the gzip size of the JavaScript a first visit loads, after each build. */
 function reportInitialJs(): Plugin {
   let logger: ResolvedConfig['logger'] | undefined;
+  let builtTo = outDir;
   return {
     name: 'tessaro-initial-js',
     apply: 'build',
     configResolved(config) {
       logger = config.logger;
+      builtTo = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
-      const js = initialJs(outDir);
+      const js = initialJs(builtTo);
       logger?.info(`initial JavaScript: ${kb(js.gzip)} gzip (${js.files.length} files, ${kb(js.bytes)} minified)`);
     },
   };
@@ -37,7 +41,6 @@ const serviceWorker = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
   manifest: false,
-  outDir,
   workbox: {
     globPatterns: ['**/*.{html,js,css,woff2,svg,png,json,webmanifest}'],
     // Beside every woff2 face the build also emits a woff; browsers that run the app take woff2.
