@@ -34,7 +34,8 @@ function reportInitialJs(): Plugin {
  * The service worker: it precaches the shell, every built asset, the faces and the country
  * list, so the app opens offline after one visit. The API, the event stream and media always
  * go to the network (the media cache and offline copies keep media). A new worker waits until
- * no page of the app is open, so a page in use never changes under the user.
+ * no page of the app is open, so a page in use never changes under the user; a first visit's
+ * worker, with no older version to clash with, takes over the open page once installed.
  */
 const serviceWorker = VitePWA({
   strategies: 'generateSW',
@@ -51,6 +52,8 @@ const serviceWorker = VitePWA({
     navigateFallbackDenylist: [/^\/api\//, /^\/events/, /^\/gallery\.html/],
     skipWaiting: false,
     clientsClaim: false,
+    // ... except that a first version takes over the pages open at once (see that file).
+    importScripts: ['/sw-first-claim.js'],
     cleanupOutdatedCaches: true,
     runtimeCaching: [],
     // The PDF writer is large; it is still part of the app and must work offline.
