@@ -154,6 +154,28 @@ describe('AuthController operations', () => {
   });
 });
 
+describe('AuthController checking a kept session again', () => {
+  test.each([
+    ['still out of reach: the failure is passed on, the state and the store stay', () => offline(), offline().message, 'gtok'],
+    ['refused: signed out as expired, the store cleared', () => unauthorized(), new SignedOut(SESSION_EXPIRED), undefined],
+    ['back: signed in with the kept session', (t: string) => me(`user-${t}`), new SignedIn(new Session('gtok', 'g'), me('user-gtok')), 'gtok'],
+  ] as const)('%s', async (_name, answer, outcome, storedToken) => {
+    const t = setup({ stored: new Session('gtok', 'g'), meFor: () => offline() });
+    await t.settle();
+    const before = t.auth.state;
+    t.setMe(answer);
+    const run = t.auth.retryRestore();
+    if (typeof outcome === 'string') {
+      await expect(run).rejects.toThrow(outcome);
+      expect(t.auth.state).toBe(before);
+    } else {
+      await run;
+      expect(t.auth.state).toEqual(outcome);
+    }
+    expect(t.secure.values.get('tessaro_token')).toBe(storedToken);
+  });
+});
+
 describe('AuthController and a stored guest that could not be checked', () => {
   const guest = `g7@${guestEmailDomain}`;
   type Op = (auth: AuthController, opts?: { replaceStoredSession?: boolean }) => Promise<void>;

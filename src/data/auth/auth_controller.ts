@@ -78,17 +78,43 @@ export class AuthController extends Controller<AuthState> {
       return;
     }
     try {
+      await this._checkStored(session);
+    } catch (e) {
+      // Keep the stored session so the next start tries it again; never stay on the splash page.
+      this.unverifiedStored = true;
+      this.state = new SignedOut(describeError(e));
+    }
+  }
+
+  /** Asks the server about a stored session: signed in with it, or out when it expired; other failures are thrown. */
+  private async _checkStored(session: Session): Promise<void> {
+    try {
       const me = await this._client(session.token).me();
+      this.unverifiedStored = false;
       this.state = new SignedIn(session, me);
     } catch (e) {
-      if (e instanceof ApiException && e.isUnauthorized) {
-        await this.storage.clear();
-        this.state = new SignedOut(SESSION_EXPIRED);
-      } else {
-        // Keep the stored session so the next start tries it again; never stay on the splash page.
-        this.unverifiedStored = true;
-        this.state = new SignedOut(describeError(e));
-      }
+      if (!(e instanceof ApiException && e.isUnauthorized)) throw e;
+      await this.storage.clear();
+      this.unverifiedStored = false;
+      this.state = new SignedOut(SESSION_EXPIRED);
+    }
+  }
+
+  /**
+   * The start-up's restore once more, for a stored session the user kept while it could not
+   * be checked. A failure other than an expiry is passed on and leaves the state as it was.
+   */
+  async retryRestore(): Promise<void> {
+    const session = await this.storage.read();
+    if (!session) {
+      this.unverifiedStored = false;
+      this.state = new SignedOut();
+      return;
+    }
+    try {
+      await this._checkStored(session);
+    } catch (e) {
+      throw e instanceof ApiException ? e : new ApiException(describeError(e), { cause: e });
     }
   }
 

@@ -9,6 +9,7 @@ import { guestEmailDomain } from '../../core/config/guest';
 import { STORED_GUEST_KEPT } from '../../data/auth/auth_controller';
 import { SESSION_EXPIRED, SignedIn } from '../../data/auth/auth_state';
 import { ScopeContext, type AppScope } from '../../data/scope';
+import { Me } from '../../data/models/project';
 import { LoginScreen } from './login_screen';
 import { deferred, fakeScope, signedInAs } from '../../test/fake_scope';
 
@@ -139,6 +140,25 @@ describe('a stored guest that could not be checked', () => {
     await waitFor(() => expect(alertText()).toBe(STORED_GUEST_KEPT));
     expect(authApi.guest).not.toHaveBeenCalled();
     expect(await scope.sessionStorage.read()).toEqual(new Session('kept', guestUser));
+  });
+
+  test('once kept, Try again checks it as the start does: offered again while out of reach, signed in with it once back', async () => {
+    const { scope, authApi } = await fakeScope({ stored: { token: 'kept', user: guestUser }, meError: offline });
+    show(scope);
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Try it without an account' }));
+    fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Keep' }));
+    await waitFor(() => expect(alertText()).toBe(STORED_GUEST_KEPT));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(alertText()).toBe(offline.message));
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+
+    authApi.me.mockResolvedValue(Me.fromJson({ userName: guestUser }));
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(scope.auth.state).toBeInstanceOf(SignedIn));
+    expect((scope.auth.state as SignedIn).session).toEqual(new Session('kept', guestUser));
+    expect(authApi.guest).not.toHaveBeenCalled();
   });
 
   test.each([
