@@ -6,7 +6,7 @@ import { MemoryPreferences } from '../../core/platform/preferences';
 import { MemorySecureStorage } from '../../core/platform/secure_storage';
 import { Me } from '../models/project';
 import { guestEmailDomain } from '../../core/config/guest';
-import { AuthController, STORED_GUEST_KEPT, STORED_SESSION_KEPT, StoredSessionKept, type AuthApi } from './auth_controller';
+import { AuthController, SESSION_NOT_STORED, STORED_GUEST_KEPT, STORED_SESSION_KEPT, StoredSessionKept, type AuthApi } from './auth_controller';
 import { SESSION_EXPIRED, SignedIn, SignedOut } from './auth_state';
 
 const me = (userName: string) => Me.fromJson({ userName, displayName: userName });
@@ -87,6 +87,21 @@ describe('AuthController operations', () => {
     await t.auth.signInAsGuest();
     expect(t.auth.state).toBeInstanceOf(SignedIn);
     expect(t.settings.state.lastUserName).toBe('ana@x.io');
+  });
+
+  test.each([
+    ['sign-in', (a: AuthController) => a.signIn('ana@x.io', 'pw')],
+    ['registration', (a: AuthController) => a.register('KE', 'ana@x.io', 'ana', 'Ana', 'pw')],
+    ['guest entry', (a: AuthController) => a.signInAsGuest()],
+  ])('%s whose session the device will not store fails with a message to show, still signed out', async (_name, op) => {
+    const t = setup();
+    await t.settle();
+    t.secure.failWrites = true;
+    const e = await op(t.auth).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiException);
+    expect((e as ApiException).message).toBe(SESSION_NOT_STORED);
+    expect(t.auth.state).toEqual(new SignedOut());
+    expect(t.settings.state.lastUserName).toBe('old@x.io');
   });
 
   test('claim, refresh and setMe act only while signed in; claim uses the guest token', async () => {

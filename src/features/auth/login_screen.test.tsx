@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Countries } from '../../core/geo/countries';
 import { ApiException } from '../../core/network/api_exception';
 import { Session } from '../../core/auth/session_storage';
 import { guestEmailDomain } from '../../core/config/guest';
-import { STORED_GUEST_KEPT } from '../../data/auth/auth_controller';
+import { SESSION_NOT_STORED, STORED_GUEST_KEPT } from '../../data/auth/auth_controller';
 import { SESSION_EXPIRED, SignedIn } from '../../data/auth/auth_state';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import { Me } from '../../data/models/project';
@@ -73,6 +73,22 @@ describe('signing in', () => {
     fireEvent.submit(form());
     await waitFor(() => expect(scope.auth.state).toBeInstanceOf(SignedIn));
     expect(authApi.login).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a device that will not store the session', () => {
+  test.each([
+    ['Sign in', () => fireEvent.submit(form())],
+    ['Try it without an account', () => fireEvent.click(screen.getByRole('button', { name: 'Try it without an account' }))],
+  ])("%s whose session the device won't store shows why on the card", async (_name, act) => {
+    const { scope } = await fakeScope();
+    vi.spyOn(scope.sessionStorage, 'write').mockRejectedValue(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    show(scope);
+    type('Email', 'ana@x.io');
+    type('Password', 'pw');
+    act();
+    await waitFor(() => expect(alertText()).toBe(SESSION_NOT_STORED));
+    expect(screen.getByRole('button', { name: 'Sign in' })).toHaveProperty('disabled', false);
   });
 });
 
