@@ -52,7 +52,7 @@ const serviceWorker = VitePWA({
     navigateFallbackDenylist: [/^\/api\//, /^\/events/, /^\/gallery\.html/],
     skipWaiting: false,
     clientsClaim: false,
-    // ... except that a first version takes over the pages open at once (see that file).
+    // Only a first version takes over the pages already open (public/sw-first-claim.js).
     importScripts: ['/sw-first-claim.js'],
     cleanupOutdatedCaches: true,
     runtimeCaching: [],
