@@ -27,6 +27,26 @@ const tempDir = () => {
   return d;
 };
 
+/**
+ * A server folder holding this build, and the way to put the next one there: a build of
+ * another version, so every chunk that depends on the entry has another name.
+ */
+async function replaceableBuild() {
+  const served = tempDir();
+  cpSync(inject('buildDir'), served, { recursive: true });
+  const next = tempDir();
+  await build({ configFile: join(process.cwd(), 'vite.config.ts'), build: { outDir: next }, define: { __APP_VERSION__: JSON.stringify('9.9.9-next') }, logLevel: 'warn' });
+  return {
+    served,
+    next,
+    deploy() {
+      rmSync(join(served, 'assets'), { recursive: true, force: true });
+      cpSync(next, served, { recursive: true, force: true });
+      return entryOf(readFileSync(join(served, 'index.html'), 'utf8'));
+    },
+  };
+}
+
 const MESSAGE = 'Something went wrong. Please try again.';
 const metronome = (page: Page) => page.getByRole('button', { name: 'Start' });
 
@@ -100,11 +120,7 @@ describe('a page whose chunk fails to load', () => {
   });
 
   test('of a build the server has replaced: the app reloads once into the new build', async () => {
-    // The server's folder holds this build; the next one, with other chunk names, replaces it.
-    const served = tempDir();
-    cpSync(inject('buildDir'), served, { recursive: true });
-    const next = tempDir();
-    await build({ configFile: join(process.cwd(), 'vite.config.ts'), build: { outDir: next }, define: { __APP_VERSION__: JSON.stringify('9.9.9-next') }, logLevel: 'warn' });
+    const { served, next, deploy } = await replaceableBuild();
     const tour = (dir: string) => readdirSync(join(dir, 'assets')).find((f) => /^app_tour_screen-.*\.js$/.test(f));
     expect(tour(next)).not.toBe(tour(served));
 
@@ -121,9 +137,7 @@ describe('a page whose chunk fails to load', () => {
       await Promise.all([shell, home]);
       const old = await entry();
 
-      rmSync(join(served, 'assets'), { recursive: true, force: true });
-      cpSync(next, served, { recursive: true, force: true });
-      const fresh = entryOf(readFileSync(join(served, 'index.html'), 'utf8'));
+      const fresh = deploy();
       expect(fresh).not.toBe(old);
 
       // Signing in opens the welcome tour, a chunk of the old build that is gone.
@@ -153,6 +167,27 @@ describe('the service worker', () => {
       expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), { timeout: 15_000 }).toBe('activated');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('of a later version waits while a page of the app is open', async () => {
+    const { served, deploy } = await replaceableBuild();
+    const a = await app({ staticDir: served });
+    const { context, page } = await newPage(env.browser, PHONE, { serviceWorkers: 'allow' });
+    try {
+      await page.goto(a.url + '/');
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null), { timeout: 15_000 }).toBe('activated');
+      deploy();
+      const waiting = await page.evaluate(async () => {
+        const reg = (await navigator.serviceWorker.getRegistration())!;
+        await reg.update();
+        const next = reg.installing ?? reg.waiting;
+        if (next && next.state !== 'installed') await new Promise<void>((r) => next.addEventListener('statechange', () => next.state !== 'installing' && r()));
+        return { waiting: reg.waiting?.state ?? null, controlledByActive: navigator.serviceWorker.controller?.scriptURL === reg.active?.scriptURL && reg.active !== reg.waiting };
+      });
+      expect(waiting).toEqual({ waiting: 'installed', controlledByActive: true });
     } finally {
       await context.close();
     }
