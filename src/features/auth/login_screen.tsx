@@ -48,7 +48,6 @@ export function LoginScreen() {
     running.current = true;
     setBusy(true);
     setError(null);
-    setKept(false);
     try {
       await request();
     } catch (e) {
@@ -66,6 +65,7 @@ export function LoginScreen() {
   /** Runs a request that may replace a stored session; the user is asked before it does. */
   const replacing = (request: (opts: ReplaceOptions) => Promise<void>, confirmLabel: string) =>
     run(async () => {
+      setKept(false);
       try {
         await request({ replaceStoredSession: replaceAgreed.current });
       } catch (e) {
@@ -102,14 +102,11 @@ export function LoginScreen() {
 
   const guest = () => replacing((opts) => auth.signInAsGuest(opts), 'Continue as guest');
 
+  // While the server stays out of reach the session stays kept, and the offer with it.
   const retryKept = () =>
     run(async () => {
-      try {
-        await auth.retryRestore();
-      } catch (e) {
-        setKept(true); // still out of reach: the session stays kept
-        throw e;
-      }
+      await auth.retryRestore();
+      setKept(false);
     });
 
   const onSubmit = (e: FormEvent) => {
