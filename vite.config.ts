@@ -2,10 +2,12 @@ import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { initialJs, kb } from './scripts/initial_js.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+// The default output folder; `--outDir` on the command line overrides it.
 const outDir = process.env.TESSARO_OUT_DIR ?? 'dist';
 // The view gallery is a development page: built only when asked for (the browser tests do).
 const withGallery = process.env.TESSARO_GALLERY === '1';
@@ -13,14 +15,16 @@ const withGallery = process.env.TESSARO_GALLERY === '1';
 /** Prints the gzip size of the JavaScript a first visit loads, after each build. */
 function reportInitialJs(): Plugin {
   let logger: ResolvedConfig['logger'] | undefined;
+  let builtTo = outDir;
   return {
     name: 'tessaro-initial-js',
     apply: 'build',
     configResolved(config) {
       logger = config.logger;
+      builtTo = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
-      const js = initialJs(outDir);
+      const js = initialJs(builtTo);
       logger?.info(`initial JavaScript: ${kb(js.gzip)} gzip (${js.files.length} files, ${kb(js.bytes)} minified)`);
     },
   };
@@ -30,14 +34,14 @@ function reportInitialJs(): Plugin {
  * The service worker: it precaches the shell, every built asset, the faces and the country
  * list, so the app opens offline after one visit. The API, the event stream and media always
  * go to the network (the media cache and offline copies keep media). A new worker waits until
- * no page of the app is open, so a page in use never changes under the user.
+ * no page of the app is open, so a page in use never changes under the user; a first visit's
+ * worker, with no older version to clash with, takes over the open page once installed.
  */
 const serviceWorker = VitePWA({
   strategies: 'generateSW',
   registerType: 'prompt',
   injectRegister: false,
   manifest: false,
-  outDir,
   workbox: {
     globPatterns: ['**/*.{html,js,css,woff2,svg,png,json,webmanifest}'],
     // Beside every woff2 face the build also emits a woff; browsers that run the app take woff2.
@@ -48,6 +52,8 @@ const serviceWorker = VitePWA({
     navigateFallbackDenylist: [/^\/api\//, /^\/events/, /^\/gallery\.html/],
     skipWaiting: false,
     clientsClaim: false,
+    // Only a first version takes over the pages already open (public/sw-first-claim.js).
+    importScripts: ['/sw-first-claim.js'],
     cleanupOutdatedCaches: true,
     runtimeCaching: [],
     // The PDF writer is large; it is still part of the app and must work offline.

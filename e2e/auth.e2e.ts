@@ -229,6 +229,47 @@ describe('guests', () => {
   });
 });
 
+describe('a window whose IndexedDB refuses to open', () => {
+  /** As some private windows and blocked site data do: the opening fails with a SecurityError. */
+  const refuseIndexedDb = () => {
+    IDBFactory.prototype.open = function () {
+      const req = new EventTarget() as IDBOpenDBRequest;
+      const error = new DOMException('The operation is insecure.', 'SecurityError');
+      Object.defineProperties(req, { error: { value: error }, readyState: { value: 'done' } });
+      for (const name of ['onerror', 'onsuccess', 'onupgradeneeded', 'onblocked']) Object.defineProperty(req, name, { value: null, writable: true });
+      setTimeout(() => {
+        const event = new Event('error', { cancelable: true });
+        req.onerror?.call(req, event);
+        req.dispatchEvent(event);
+      }, 0);
+      return req;
+    };
+  };
+
+  test.each([
+    ['signing in', (page: Page) => signIn(page, DEMO_EMAIL, 'demo1234')],
+    ['trying it without an account', (page: Page) => page.getByRole('button', { name: 'Try it without an account' }).click()],
+  ])('%s enters the app, signed in for this run only', async (_name, enter) => {
+    const { context, page } = await newPage(env.browser, PHONE);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      await page.addInitScript(refuseIndexedDb);
+      await openLogin(page);
+      await enter(page);
+      await enteredApp(page);
+      expect(await pathOf(page)).toBe('/');
+      await page.screenshot({ path: shotPath('refused-storage-home-phone') });
+      expect(errors).toEqual([]);
+      // Nothing was kept on the device: the next start asks again.
+      await page.reload();
+      await expect.poll(() => pathOf(page), { timeout: 10_000 }).toBe('/login');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('look', () => {
   test('the sign-in page on a phone and a tablet, dark and light', async () => {
     for (const [name, viewport] of [

@@ -81,8 +81,12 @@ export function createServer(options: Partial<ServerConfig> & { dataDir: string 
     root.get('*', (c) => {
       const path = safeJoin(dir, c.req.path === '/' ? 'index.html' : c.req.path.slice(1));
       const res = path ? appFileResponse(path, c.req.path, c.req.raw.headers) : null;
+      if (res) return res;
+      // A missing build file (say a chunk of a build replaced since the page loaded) is no location
+      // of the app: the page must learn that it is gone, not be handed the app as a script.
+      if (c.req.path.startsWith('/assets/')) return c.text('Not found.', 404, { 'cache-control': 'no-store' });
       // Unknown paths are the app's own locations: hand them the app.
-      return res ?? appFileResponse(join(dir, 'index.html'), '/index.html', c.req.raw.headers)!;
+      return appFileResponse(join(dir, 'index.html'), '/index.html', c.req.raw.headers)!;
     });
   }
 

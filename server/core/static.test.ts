@@ -30,6 +30,18 @@ describe('serving the app', () => {
     }
   });
 
+  test('a missing build file is a 404, while any other unknown path is an app location', async () => {
+    for (const path of ['/assets/metronome_screen-Gone1234.js', '/assets/style-Gone1234.css', '/assets/']) {
+      const res = await get(path);
+      expect(res.status, path).toBe(404);
+      expect(res.headers.get('content-type'), path).not.toMatch(/html/);
+      expect(res.headers.get('cache-control'), path).toBe('no-store');
+    }
+    const location = await get('/tools/metronome');
+    expect(location.status).toBe(200);
+    expect(location.headers.get('content-type')).toMatch(/^text\/html/);
+  });
+
   test('index.html answers 304 while unchanged and 200 with a new ETag once changed', async () => {
     const etag = (await get('/')).headers.get('etag')!;
     expect((await get('/', { 'if-none-match': etag })).status).toBe(304);

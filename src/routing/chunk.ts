@@ -1,4 +1,6 @@
-import { createElement, lazy, useState, type ComponentType } from 'react';
+import { createElement, lazy, Suspense, useState, type ComponentType } from 'react';
+import { ChunkBoundary, ChunkLoadError } from './chunk_failed';
+import { reloadIntoNewBuild } from './new_build';
 
 const loaders: (() => Promise<unknown>)[] = [];
 
@@ -32,28 +34,43 @@ export function prefetchChunks(): () => void {
 
 /**
  * A screen from a chunk of its own, fetched on first render. Unlike `lazy`, a chunk already
- * fetched renders at once, so a prefetched page shows in the frame it is opened in.
+ * fetched renders at once, so a prefetched page shows in the frame it is opened in. A fetch
+ * that fails is made once more at once; when that fails too, a newer build on the server is
+ * reloaded into, or else the page shows the app's message with "Try again".
  */
 export function chunk<M, P extends object>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>): ComponentType<P> {
   let screen: ComponentType<P> | null = null;
   let pending: Promise<void> | null = null;
   const fetchOnce = () =>
-    (pending ??= load().then(
-      (m) => void (screen = pick(m)),
-      (e: unknown) => {
-        pending = null; // fetched again on the next use
-        throw e;
-      },
-    ));
+    (pending ??= load()
+      // A fresh import: the browser does not keep a failed module fetch.
+      .catch(() => load())
+      .then(
+        (m) => void (screen = pick(m)),
+        (e: unknown) => {
+          pending = null; // fetched again on the next use
+          throw e;
+        },
+      ));
   prefetchable(fetchOnce);
-  const Lazy = lazy(async () => {
-    await fetchOnce();
-    return { default: screen! };
-  });
+  // One per attempt: `lazy` keeps a failure for good.
+  const lazyScreen = () =>
+    lazy(async () => {
+      try {
+        await fetchOnce();
+      } catch (e) {
+        // The build this page came from may have been replaced: its chunks are gone.
+        if (await reloadIntoNewBuild()) await new Promise<never>(() => {});
+        throw new ChunkLoadError(e);
+      }
+      return { default: screen! };
+    });
   return function Chunk(props: P) {
-    // Chosen once per mount, so a page that mounted before its chunk came is never remounted.
-    const [type] = useState<ComponentType<P>>(() => screen ?? Lazy);
-    return createElement(type, props);
+    // Chosen once per mount, so a page that mounted before its chunk came is never remounted;
+    // the Suspense inside keeps that choice while the chunk is fetched.
+    const [type, setType] = useState<ComponentType<P>>(() => screen ?? lazyScreen());
+    const retry = () => setType(() => screen ?? lazyScreen());
+    return createElement(ChunkBoundary, { retry }, createElement(Suspense, { fallback: null }, createElement(type, props)));
   };
 }
 

@@ -29,7 +29,8 @@ export class BrowserSecureStorage implements SecureStorage {
   private ready: Promise<{ db: IDBDatabase; key: CryptoKey | null }> | null = null;
   private making: Promise<CryptoKey> | null = null;
   // where the engine has no IndexedDB at all (turned off), values last for the run only
-  private readonly memory: MemorySecureStorage | null;
+  // and so they do where it refuses to open (some private windows, site data blocked)
+  private memory: MemorySecureStorage | null;
 
   constructor(private readonly idb: IDBFactory | undefined = globalThis.indexedDB) {
     this.memory = idb ? null : new MemorySecureStorage();
@@ -37,7 +38,19 @@ export class BrowserSecureStorage implements SecureStorage {
 
   /** Starts opening the store ahead of the first read, so that start-up can overlap it. */
   prepare(): void {
-    if (!this.memory) this.open().catch(() => undefined);
+    if (!this.memory) this.opened().catch(() => undefined);
+  }
+
+  /** The database and its key, or null where values are kept in memory. */
+  private async opened(): Promise<{ db: IDBDatabase; key: CryptoKey | null } | null> {
+    if (this.memory) return null;
+    try {
+      return await this.open();
+    } catch (e) {
+      if (!refusesStorage(e)) throw e;
+      this.memory ??= new MemorySecureStorage();
+      return null;
+    }
   }
 
   /** The database and its key, if one was ever made: reading makes nothing. */
@@ -55,8 +68,7 @@ export class BrowserSecureStorage implements SecureStorage {
   }
 
   /** The key, made and stored on the first write (once, however many writes race for it). */
-  private async sealing(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    const { db, key } = await this.open();
+  private async sealing({ db, key }: { db: IDBDatabase; key: CryptoKey | null }): Promise<{ db: IDBDatabase; key: CryptoKey }> {
     if (key) return { db, key };
     this.making ??= (async () => {
       const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -68,8 +80,9 @@ export class BrowserSecureStorage implements SecureStorage {
   }
 
   async read(key: string): Promise<string | null> {
-    if (this.memory) return this.memory.read(key);
-    const { db, key: stored } = await this.open();
+    const opened = await this.opened();
+    if (!opened) return this.memory!.read(key);
+    const { db, key: stored } = opened;
     // Without a key nothing was ever sealed: a first start reads nothing more (no key is made).
     const cryptoKey = stored ?? (this.making ? await this.making : null);
     if (!cryptoKey) return null;
@@ -80,8 +93,9 @@ export class BrowserSecureStorage implements SecureStorage {
   }
 
   async write(key: string, value: string): Promise<void> {
-    if (this.memory) return this.memory.write(key, value);
-    const { db, key: cryptoKey } = await this.sealing();
+    const opened = await this.opened();
+    if (!opened) return this.memory!.write(key, value);
+    const { db, key: cryptoKey } = await this.sealing(opened);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(value));
     const sealed: Sealed = { iv, data };
@@ -89,10 +103,19 @@ export class BrowserSecureStorage implements SecureStorage {
   }
 
   async delete(key: string): Promise<void> {
-    if (this.memory) return this.memory.delete(key);
-    const { db } = await this.open();
+    const opened = await this.opened();
+    if (!opened) return this.memory!.delete(key);
+    const { db } = opened;
     await request(db.transaction(STORE, 'readwrite').objectStore(STORE).delete('v:' + key));
   }
+}
+
+/**
+ * IndexedDB refusing to open for good, as opposed to a passing failure: a SecurityError, or the
+ * InvalidStateError that older private windows gave.
+ */
+function refusesStorage(e: unknown): boolean {
+  return typeof DOMException !== 'undefined' && e instanceof DOMException && (e.name === 'SecurityError' || e.name === 'InvalidStateError');
 }
 
 /** In-memory secure storage for tests; `failReads`/`failWrites` simulate a broken store. */

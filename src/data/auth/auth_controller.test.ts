@@ -6,7 +6,7 @@ import { MemoryPreferences } from '../../core/platform/preferences';
 import { MemorySecureStorage } from '../../core/platform/secure_storage';
 import { Me } from '../models/project';
 import { guestEmailDomain } from '../../core/config/guest';
-import { AuthController, STORED_GUEST_KEPT, STORED_SESSION_KEPT, StoredSessionKept, type AuthApi } from './auth_controller';
+import { AuthController, SESSION_NOT_STORED, STORED_GUEST_KEPT, STORED_SESSION_KEPT, StoredSessionKept, type AuthApi } from './auth_controller';
 import { SESSION_EXPIRED, SignedIn, SignedOut } from './auth_state';
 
 const me = (userName: string) => Me.fromJson({ userName, displayName: userName });
@@ -89,6 +89,21 @@ describe('AuthController operations', () => {
     expect(t.settings.state.lastUserName).toBe('ana@x.io');
   });
 
+  test.each([
+    ['sign-in', (a: AuthController) => a.signIn('ana@x.io', 'pw')],
+    ['registration', (a: AuthController) => a.register('KE', 'ana@x.io', 'ana', 'Ana', 'pw')],
+    ['guest entry', (a: AuthController) => a.signInAsGuest()],
+  ])('%s whose session the device will not store fails with a message to show, still signed out', async (_name, op) => {
+    const t = setup();
+    await t.settle();
+    t.secure.failWrites = true;
+    const e = await op(t.auth).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiException);
+    expect((e as ApiException).message).toBe(SESSION_NOT_STORED);
+    expect(t.auth.state).toEqual(new SignedOut());
+    expect(t.settings.state.lastUserName).toBe('old@x.io');
+  });
+
   test('claim, refresh and setMe act only while signed in; claim uses the guest token', async () => {
     const t = setup();
     await t.settle();
@@ -151,6 +166,28 @@ describe('AuthController operations', () => {
     t.setMe(answer);
     await t.auth.signInAsGuest(opts);
     expect((t.auth.state as SignedIn).session.token).toBe('t1');
+  });
+});
+
+describe('AuthController checking a kept session again', () => {
+  test.each([
+    ['still out of reach: the failure is passed on, the state and the store stay', () => offline(), offline().message, 'gtok'],
+    ['refused: signed out as expired, the store cleared', () => unauthorized(), new SignedOut(SESSION_EXPIRED), undefined],
+    ['back: signed in with the kept session', (t: string) => me(`user-${t}`), new SignedIn(new Session('gtok', 'g'), me('user-gtok')), 'gtok'],
+  ] as const)('%s', async (_name, answer, outcome, storedToken) => {
+    const t = setup({ stored: new Session('gtok', 'g'), meFor: () => offline() });
+    await t.settle();
+    const before = t.auth.state;
+    t.setMe(answer);
+    const run = t.auth.retryRestore();
+    if (typeof outcome === 'string') {
+      await expect(run).rejects.toThrow(outcome);
+      expect(t.auth.state).toBe(before);
+    } else {
+      await run;
+      expect(t.auth.state).toEqual(outcome);
+    }
+    expect(t.secure.values.get('tessaro_token')).toBe(storedToken);
   });
 });
 

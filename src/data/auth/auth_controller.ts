@@ -25,6 +25,9 @@ export const STORED_SESSION_KEPT =
 /** Shown when the user keeps a stored guest session that could not be checked. */
 export const STORED_GUEST_KEPT = 'The guest account on this device was kept. Try again when the server can be reached.';
 
+/** Shown when the device's storage would not take the session of a sign-in. */
+export const SESSION_NOT_STORED = "This device couldn't keep your sign-in. Please try again.";
+
 /**
  * Raised when an operation would replace a stored session that could not be checked; the
  * caller asks the user and calls again with `replaceStoredSession`. A guest has no e-mail
@@ -78,22 +81,57 @@ export class AuthController extends Controller<AuthState> {
       return;
     }
     try {
+      await this._checkStored(session);
+    } catch (e) {
+      // Keep the stored session so the next start tries it again; never stay on the splash page.
+      this.unverifiedStored = true;
+      this.state = new SignedOut(describeError(e));
+    }
+  }
+
+  /** Asks the server about a stored session: signed in with it, or out when it expired; other failures are thrown. */
+  private async _checkStored(session: Session): Promise<void> {
+    try {
       const me = await this._client(session.token).me();
+      this.unverifiedStored = false;
       this.state = new SignedIn(session, me);
     } catch (e) {
-      if (e instanceof ApiException && e.isUnauthorized) {
-        await this.storage.clear();
-        this.state = new SignedOut(SESSION_EXPIRED);
-      } else {
-        // Keep the stored session so the next start tries it again; never stay on the splash page.
-        this.unverifiedStored = true;
-        this.state = new SignedOut(describeError(e));
-      }
+      if (!(e instanceof ApiException && e.isUnauthorized)) throw e;
+      await this.storage.clear();
+      this.unverifiedStored = false;
+      this.state = new SignedOut(SESSION_EXPIRED);
+    }
+  }
+
+  /**
+   * The start-up's restore once more, for a stored session the user kept while it could not
+   * be checked. A failure other than an expiry is passed on and leaves the state as it was.
+   */
+  async retryRestore(): Promise<void> {
+    const session = await this.storage.read();
+    if (!session) {
+      this.unverifiedStored = false;
+      this.state = new SignedOut();
+      return;
+    }
+    try {
+      await this._checkStored(session);
+    } catch (e) {
+      throw e instanceof ApiException ? e : new ApiException(describeError(e), { cause: e });
+    }
+  }
+
+  /** Stores a new session; a store that fails says so on the screen that asked, as a server refusal would. */
+  private async _store(session: Session): Promise<void> {
+    try {
+      await this.storage.write(session);
+    } catch (e) {
+      throw new ApiException(SESSION_NOT_STORED, { cause: e });
     }
   }
 
   private async _start(token: string, me: Me, email: string): Promise<void> {
-    await this.storage.write(new Session(token, me.userName));
+    await this._store(new Session(token, me.userName));
     this.unverifiedStored = false;
     await this.settings.setLastUserName(email.trim());
     this.state = new SignedIn(new Session(token, me.userName), me);
@@ -141,7 +179,7 @@ export class AuthController extends Controller<AuthState> {
       }
     }
     const { token, me } = await this._client(null).guest();
-    await this.storage.write(new Session(token, me.userName));
+    await this._store(new Session(token, me.userName));
     this.unverifiedStored = false;
     this.state = new SignedIn(new Session(token, me.userName), me);
   }

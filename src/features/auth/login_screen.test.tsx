@@ -1,14 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Countries } from '../../core/geo/countries';
 import { ApiException } from '../../core/network/api_exception';
 import { Session } from '../../core/auth/session_storage';
 import { guestEmailDomain } from '../../core/config/guest';
-import { STORED_GUEST_KEPT } from '../../data/auth/auth_controller';
+import { SESSION_NOT_STORED, STORED_GUEST_KEPT } from '../../data/auth/auth_controller';
 import { SESSION_EXPIRED, SignedIn } from '../../data/auth/auth_state';
 import { ScopeContext, type AppScope } from '../../data/scope';
+import { Me } from '../../data/models/project';
 import { LoginScreen } from './login_screen';
 import { deferred, fakeScope, signedInAs } from '../../test/fake_scope';
 
@@ -72,6 +73,22 @@ describe('signing in', () => {
     fireEvent.submit(form());
     await waitFor(() => expect(scope.auth.state).toBeInstanceOf(SignedIn));
     expect(authApi.login).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a device that will not store the session', () => {
+  test.each([
+    ['Sign in', () => fireEvent.submit(form())],
+    ['Try it without an account', () => fireEvent.click(screen.getByRole('button', { name: 'Try it without an account' }))],
+  ])("%s whose session the device won't store shows why on the card", async (_name, act) => {
+    const { scope } = await fakeScope();
+    vi.spyOn(scope.sessionStorage, 'write').mockRejectedValue(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    show(scope);
+    type('Email', 'ana@x.io');
+    type('Password', 'pw');
+    act();
+    await waitFor(() => expect(alertText()).toBe(SESSION_NOT_STORED));
+    expect(screen.getByRole('button', { name: 'Sign in' })).toHaveProperty('disabled', false);
   });
 });
 
@@ -139,6 +156,25 @@ describe('a stored guest that could not be checked', () => {
     await waitFor(() => expect(alertText()).toBe(STORED_GUEST_KEPT));
     expect(authApi.guest).not.toHaveBeenCalled();
     expect(await scope.sessionStorage.read()).toEqual(new Session('kept', guestUser));
+  });
+
+  test('once kept, Try again checks it as the start does: offered again while out of reach, signed in with it once back', async () => {
+    const { scope, authApi } = await fakeScope({ stored: { token: 'kept', user: guestUser }, meError: offline });
+    show(scope);
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Try it without an account' }));
+    fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Keep' }));
+    await waitFor(() => expect(alertText()).toBe(STORED_GUEST_KEPT));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(alertText()).toBe(offline.message));
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+
+    authApi.me.mockResolvedValue(Me.fromJson({ userName: guestUser }));
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(scope.auth.state).toBeInstanceOf(SignedIn));
+    expect((scope.auth.state as SignedIn).session).toEqual(new Session('kept', guestUser));
+    expect(authApi.guest).not.toHaveBeenCalled();
   });
 
   test.each([

@@ -35,6 +35,8 @@ export function LoginScreen() {
   const [country, setCountry] = useState(() => Countries.guess());
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The user kept a stored session that could not be checked: checking it again is offered.
+  const [kept, setKept] = useState(false);
   // The keyboard's submit action can fire again before the disabled button re-renders.
   const running = useRef(false);
 
@@ -63,6 +65,7 @@ export function LoginScreen() {
   /** Runs a request that may replace a stored session; the user is asked before it does. */
   const replacing = (request: (opts: ReplaceOptions) => Promise<void>, confirmLabel: string) =>
     run(async () => {
+      setKept(false);
       try {
         await request({ replaceStoredSession: replaceAgreed.current });
       } catch (e) {
@@ -83,7 +86,10 @@ export function LoginScreen() {
                 confirmLabel,
               },
         );
-        if (!replace) throw e;
+        if (!replace) {
+          setKept(true);
+          throw e;
+        }
         replaceAgreed.current = true;
         await request({ replaceStoredSession: true });
       }
@@ -95,6 +101,13 @@ export function LoginScreen() {
       : replacing((opts) => auth.signIn(email, password, opts), 'Sign in');
 
   const guest = () => replacing((opts) => auth.signInAsGuest(opts), 'Continue as guest');
+
+  // While the server stays out of reach the session stays kept, and the offer with it.
+  const retryKept = () =>
+    run(async () => {
+      await auth.retryRestore();
+      setKept(false);
+    });
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
@@ -139,6 +152,11 @@ export function LoginScreen() {
               <div className="login-message" role="alert">
                 {message}
               </div>
+            )}
+            {kept && (
+              <button type="button" className="ts-btn ts-btn-outlined login-retry" disabled={busy} onClick={() => void retryKept()}>
+                Try again
+              </button>
             )}
             {signUp && (
               <>
