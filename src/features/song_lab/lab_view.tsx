@@ -154,12 +154,15 @@ export function _Lab({ song, deck, voices, capo, onCapo, nextProgress }: LabProp
         <div className="lab-sections" role="group" aria-label="Sections">
           {song.sections.map((s, i) => {
             const tint = AppColors.hex(s.type?.color, AppColors.hex('#C9D1CE'));
+            const wash = tint.withAlpha(0.14);
+            // pale tints on the light page need a deeper shade to be read
+            const label = tint.readableOn(wash.over(AppColors.background));
             return (
               <button
                 key={i}
                 type="button"
                 className="lab-section-chip ts-hit"
-                style={{ color: tint.css, background: tint.withAlpha(0.14).css }}
+                style={{ color: label.css, background: wash.css }}
                 onClick={() => {
                   deck.setLoop({ start: s.start, end: s.end });
                   quietly(deck.seek(s.start));
