@@ -12,7 +12,7 @@ describe('the global player', () => {
       expect(await bar.count()).toBe(0);
 
       const audio = page.waitForRequest((r) => /\/media\//.test(r.url()) && r.resourceType() === 'media', { timeout: 15_000 });
-      await page.locator('.mi-song-tile', { hasText: 'Lantern Road' }).getByRole('button', { name: 'Play' }).click();
+      await page.locator('.mi-song-tile', { hasText: 'Lantern Road' }).getByRole('button', { name: 'Play Lantern Road' }).click();
       await bar.getByText('Lantern Road').waitFor({ timeout: 15_000 });
       await audio;
       // the player reports playing once the stream runs

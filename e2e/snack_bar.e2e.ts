@@ -27,7 +27,7 @@ describe('the snack bar keeps clear of the controls at the bottom', () => {
       expect(await snackCovers(bar)).toBe(false);
       for (const name of ['Home', 'Explore', 'Create', 'Library', 'Studio']) expect(await snackCovers(bar.getByRole('button', { name, exact: true }))).toBe(false);
 
-      await page.locator('.card', { has: page.getByRole('button', { name: /^Jump back in/i }) }).getByRole('button', { name: 'Play' }).click();
+      await page.locator('.card', { has: page.getByRole('button', { name: /^Jump back in/i }) }).getByRole('button', { name: /^Play / }).click();
       const playing = page.locator('.shell-bottom').getByText('Now playing');
       await playing.waitFor({ timeout: 10_000 });
       await record.click();

@@ -136,7 +136,7 @@ describe('SongTile', () => {
     within(tile).getByText('Stems');
     expect(within(cardOf('Plain')).queryByText('Stems')).toBeNull();
 
-    fireEvent.click(within(tile).getByRole('button', { name: 'Play' }));
+    fireEvent.click(within(tile).getByRole('button', { name: 'Play Blue Train' }));
     expect(onPlay).toHaveBeenCalledTimes(1);
     expect(nav.push).not.toHaveBeenCalled();
     fireEvent.click(cardAction('Blue Train'));
@@ -154,16 +154,16 @@ describe('SongTile', () => {
     );
     const disc = () => container.querySelector('.mi-disc')!.getAttribute('aria-label');
     const rowTitle = (name: string) => within(container).getByText(name, { selector: '.mi-row-title' }).style.color;
-    expect(disc()).toBe('Play');
+    expect(disc()).toBe('Play Blue Train');
     expect(rowTitle('Blue Train')).toBe('var(--ts-text)');
 
     await makeCurrent(7);
-    expect(disc()).toBe('Playing');
+    expect(disc()).toBe('Playing Blue Train');
     expect(rowTitle('Blue Train')).toBe('var(--ts-accent)');
     expect(rowTitle('Other')).toBe('var(--ts-text)');
 
     act(() => player.emitState(false, 'ready'));
-    expect(disc()).toBe('Play');
+    expect(disc()).toBe('Play Blue Train');
     expect(rowTitle('Blue Train')).toBe('var(--ts-accent)');
   });
 
@@ -216,7 +216,7 @@ describe('SongRow', () => {
     show(<SongRow song={song()} onPlay={onPlay} trailing={<span>heart</span>} />);
     const row = cardOf('Blue Train');
     expect(row.textContent).toMatch(/heart3:05$/);
-    fireEvent.click(within(row).getByRole('button', { name: 'Play' }));
+    fireEvent.click(within(row).getByRole('button', { name: 'Play Blue Train' }));
     expect(onPlay).toHaveBeenCalledTimes(1);
     expect(nav.push).not.toHaveBeenCalled();
     fireEvent.click(cardAction('Blue Train'));
@@ -246,7 +246,7 @@ describe('ProjectCard, PackCard and Shelf', () => {
     const onPlay = vi.fn();
     show(<ProjectCard project={project({ mixdownUrl: 'media/mix.mp3' })} onPlay={onPlay} />);
     const card = cardOf('Night Drive Mo');
-    fireEvent.click(within(card).getByRole('button', { name: 'Play' }));
+    fireEvent.click(within(card).getByRole('button', { name: 'Play Night Drive' }));
     expect(onPlay).toHaveBeenCalledTimes(1);
     expect(nav.push).not.toHaveBeenCalled();
   });
@@ -262,7 +262,7 @@ describe('ProjectCard, PackCard and Shelf', () => {
     expect(nav.push).toHaveBeenCalledWith('/loops?pack=5');
   });
 
-  test('a shelf holds its cards at its height', async () => {
+  test('a shelf holds its cards at its height, with room around them for the focus ring', async () => {
     const { show } = await setup();
     const { container } = show(
       <Shelf height={150}>
@@ -271,7 +271,11 @@ describe('ProjectCard, PackCard and Shelf', () => {
       </Shelf>,
     );
     const shelf = container.querySelector<HTMLElement>('.mi-shelf')!;
-    expect(shelf.style.height).toBe('150px');
+    const room = parseFloat(shelf.style.paddingBlock);
+    expect(room).toBeGreaterThanOrEqual(4);
+    expect(parseFloat(shelf.style.height) - 2 * room).toBe(150);
+    // the room takes no space from the page around it
+    expect(parseFloat(shelf.style.marginBlock)).toBe(-room);
     expect(shelf.children).toHaveLength(2);
   });
 });
