@@ -187,6 +187,41 @@ describe('SongTile', () => {
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });
 
+  // after a long press opens the actions, the events that end it come in the orders phones send
+  const onSheet = () => screen.getByRole('dialog', { name: 'Blue Train' });
+  const row = () => within(onSheet()).getByRole('button', { name: 'Play' });
+  const tap = (el: () => HTMLElement, type = 'touch') => {
+    fireEvent.pointerDown(el(), { pointerType: type, button: 0 });
+    fireEvent.pointerUp(el(), { pointerType: type });
+    fireEvent.click(el());
+  };
+  test.each<[string, string, number, ((tile: HTMLElement) => void)[], boolean]>([
+    ['lift, then a click on the backdrop', 'touch', 500, [(t) => fireEvent.pointerUp(t), () => fireEvent.click(onSheet(), { clientX: 5, clientY: 5 })], true],
+    ['the click before the lift', 'touch', 500, [() => fireEvent.click(onSheet(), { clientX: 5, clientY: 5 }), (t) => fireEvent.pointerUp(t)], true],
+    ['a context menu before the timer, then the click on a row', 'touch', 300, [(t) => fireEvent.contextMenu(t), (t) => fireEvent.pointerUp(t), () => fireEvent.click(row())], true],
+    ['context menu, cancel, touch end and no click; then a tap on a row', 'touch', 500, [(t) => fireEvent.contextMenu(t), (t) => fireEvent.pointerCancel(t), (t) => fireEvent.touchEnd(t), () => tap(row)], false],
+    ['a right click; then a click on a row', 'mouse', 0, [(t) => fireEvent.contextMenu(t), () => tap(row, 'mouse')], false],
+  ])('%s', async (_name, type, hold, events, stays) => {
+    const { show, nav } = await setup();
+    vi.useFakeTimers();
+    const onPlay = vi.fn();
+    show(<SongTile song={song()} onPlay={onPlay} />);
+    const tile = cardAction('Blue Train');
+    fireEvent.pointerDown(tile, { pointerType: type, button: type === 'mouse' && hold === 0 ? 2 : 0, clientX: 10, clientY: 10 });
+    act(() => vi.advanceTimersByTime(hold));
+    for (const event of events) event(tile);
+    await act(async () => vi.advanceTimersByTime(50));
+    expect(nav.push).not.toHaveBeenCalled();
+    expect(screen.queryAllByRole('dialog')).toHaveLength(stays ? 1 : 0);
+    expect(onPlay).toHaveBeenCalledTimes(stays ? 0 : 1);
+    if (stays) {
+      // the press is over: the next tap on a row is taken
+      tap(row);
+      await act(async () => vi.advanceTimersByTime(50));
+      expect(onPlay).toHaveBeenCalledTimes(1);
+    }
+  });
+
   test('a press that moves is a scroll, not a long press', async () => {
     const { show } = await setup();
     vi.useFakeTimers();
