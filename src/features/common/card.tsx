@@ -46,9 +46,9 @@ function eatClickOfPress(): void {
     ['touchend', up],
     ['touchcancel', up],
     ['mouseup', up],
+    // not mousedown: a touch browser sends it, for the same press, after the finger lifts
     ['pointerdown', down],
     ['touchstart', down],
-    ['mousedown', down],
     ['keydown', end],
   ];
   for (const [type, listener] of listeners) window.addEventListener(type, listener, true);

@@ -197,6 +197,13 @@ describe('SongTile', () => {
   };
   test.each<[string, string, number, ((tile: HTMLElement) => void)[], boolean]>([
     ['lift, then a click on the backdrop', 'touch', 500, [(t) => fireEvent.pointerUp(t), () => fireEvent.click(onSheet(), { clientX: 5, clientY: 5 })], true],
+    [
+      'lift, then the mouse events a touch browser adds and their click on a row',
+      'touch',
+      500,
+      [(t) => fireEvent.pointerUp(t), (t) => fireEvent.touchEnd(t), () => fireEvent.mouseDown(row()), () => fireEvent.mouseUp(row()), () => fireEvent.click(row())],
+      true,
+    ],
     ['the click before the lift', 'touch', 500, [() => fireEvent.click(onSheet(), { clientX: 5, clientY: 5 }), (t) => fireEvent.pointerUp(t)], true],
     ['a context menu before the timer, then the click on a row', 'touch', 300, [(t) => fireEvent.contextMenu(t), (t) => fireEvent.pointerUp(t), () => fireEvent.click(row())], true],
     ['context menu, cancel, touch end and no click; then a tap on a row', 'touch', 500, [(t) => fireEvent.contextMenu(t), (t) => fireEvent.pointerCancel(t), (t) => fireEvent.touchEnd(t), () => tap(row)], false],
