@@ -63,7 +63,7 @@ async function tourMainScreens(page: Page, check: (name: string) => Promise<void
   await home.locator('.home-hero').waitFor({ timeout: 10_000 });
   await at('home');
   // from here on a song plays, so the now-playing bar is on every tab
-  await home.locator('.mi-song-tile').first().getByRole('button', { name: 'Play' }).click();
+  await home.locator('.mi-song-tile').first().getByRole('button', { name: /^Play / }).click();
   await page.locator('.now-playing-bar').waitFor({ timeout: 15_000 });
 
   const tab = (name: string) => page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true });

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
+import { DESKTOP, newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
 
 const env = setUpAppAndBrowser();
 
@@ -31,7 +31,7 @@ describe('home and explore', () => {
       expect(await feed.locator('.home-badge').textContent()).toMatch(/^[1-9]\d*$/);
       await feed.locator('.mi-song-tile', { hasText: 'Lantern Road' }).waitFor();
       await feed.locator('.mi-song-row', { hasText: 'Copper Tide' }).waitFor();
-      await feed.getByRole('button', { name: 'Night Bus Sketch' }).waitFor();
+      await feed.getByRole('button', { name: /^Night Bus Sketch/ }).waitFor();
 
       // the hero shows the last played song with its key, tempo and chords
       const hero = feed.getByRole('button', { name: /^Jump back in Lantern Road /i });
@@ -83,6 +83,82 @@ describe('home and explore', () => {
           await context.close();
         }
       }
+    }
+  });
+
+  test.each([
+    [650, 'a song tile', '.mi-song-tile', 'Lantern Road'],
+    [1200, 'a song tile', '.mi-song-tile', 'Lantern Road'],
+    [900, 'a song row', '.mi-song-row', 'Copper Tide'],
+  ])('a touch long press of %i ms on %s keeps the song actions open after the lift', async (holdMs, _name, css, title) => {
+    const { context, page } = await newPage(env.browser, PHONE);
+    try {
+      await signInAsDemo(page);
+      const card = home(page).locator(css, { hasText: title });
+      // mid-screen: the lift's click then lands on the backdrop above the sheet
+      await card.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      await page.evaluate(() => {
+        const w = window as unknown as { clicks: number };
+        w.clicks = 0;
+        addEventListener('click', () => w.clicks++, true);
+      });
+      const box = (await card.locator('.card-action').boundingBox())!;
+      const cdp = await page.context().newCDPSession(page);
+      const at = { x: box.x + box.width / 2, y: box.y + Math.min(40, box.height / 2) };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      // the hold itself: the finger stays down this long
+      await page.waitForTimeout(holdMs);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // the browser follows the lift with a click; the sheet must outlast it
+      await expect.poll(() => page.evaluate(() => (window as unknown as { clicks: number }).clicks)).toBeGreaterThan(0);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const sheet = page.getByRole('dialog', { name: title });
+      expect(await sheet.count()).toBe(1);
+      expect(await pathOf(page)).toBe('/');
+      await page.screenshot({ path: shotPath(`long-press-touch-${css.slice(4)}-${holdMs}`) });
+      // the press is over: a tap on a row is taken
+      await sheet.getByRole('button', { name: 'Open in the Song Lab' }).tap();
+      await page.waitForURL((u) => /^\/songs\/\d+$/.test(u.pathname));
+    } finally {
+      await context.close();
+    }
+  });
+
+  test.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const)('the focus ring of a song tile and a project card in a shelf shows whole (%s)', async (name, viewport) => {
+    const { context, page } = await newPage(env.browser, viewport);
+    try {
+      await signInAsDemo(page);
+      for (const card of [home(page).locator('.mi-song-tile').first(), home(page).locator('.card:has(.mi-project-box)').first()]) {
+        const action = card.locator('> .card-action');
+        await card.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+        await action.focus();
+        await page.keyboard.press('Shift+Tab');
+        await page.keyboard.press('Tab');
+        expect(await action.evaluate((e) => e.matches(':focus-visible'))).toBe(true);
+        // the ring's outer edge, and the part of it that each clipping box around it leaves
+        const cut = await card.evaluate((el) => {
+          const style = getComputedStyle(el);
+          const reach = parseFloat(style.outlineOffset) + Math.max(parseFloat(style.outlineWidth), 3);
+          const r = el.getBoundingClientRect();
+          const ring = { top: r.top - reach, bottom: r.bottom + reach, left: r.left - reach, right: r.right + reach };
+          const cuts: string[] = [];
+          for (let p = el.parentElement; p; p = p.parentElement) {
+            const s = getComputedStyle(p);
+            if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+            const c = p.getBoundingClientRect();
+            if (s.overflowY !== 'visible' && (ring.top < c.top || ring.bottom > c.bottom)) cuts.push(`${p.className}: top/bottom`);
+            if (s.overflowX !== 'visible' && p.scrollWidth <= p.clientWidth && (ring.left < c.left || ring.right > c.right)) cuts.push(`${p.className}: sides`);
+          }
+          return cuts;
+        });
+        expect(cut).toEqual([]);
+      }
+      await page.screenshot({ path: shotPath(`focus-ring-project-card-${name}`) });
+    } finally {
+      await context.close();
     }
   });
 });

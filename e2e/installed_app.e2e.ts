@@ -72,7 +72,7 @@ describe('the installed app', () => {
       expect((await session(page)).title).toBeNull();
 
       const bar = page.locator('.now-playing-bar');
-      await page.locator('.mi-song-tile', { hasText: 'Lantern Road' }).getByRole('button', { name: 'Play' }).click();
+      await page.locator('.mi-song-tile', { hasText: 'Lantern Road' }).getByRole('button', { name: 'Play Lantern Road' }).click();
       await bar.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 15_000 });
       await expect.poll(() => session(page)).toMatchObject({ title: 'Lantern Road', state: 'playing' });
       expect((await session(page)).artist).toBeTruthy();

@@ -158,7 +158,7 @@ export class Journey {
       'the Lantern Road tile',
       "const t = [...document.querySelectorAll('.mi-song-tile')].find((e) => e.textContent.includes('Lantern Road')); return t ? mark(t) : null;",
     );
-    await this.tap('play on the tile', tile, 'Play');
+    await this.tap('play on the tile', tile, 'Play Lantern Road');
     await this.shows('the bar playing', '.now-playing-bar', 'Pause');
     await this.mediaMoving('the song playing', from, 1);
     await this.tap('pause in the bar', '.now-playing-bar', 'Pause');

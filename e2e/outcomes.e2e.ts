@@ -76,7 +76,7 @@ describe('every change shows its real outcome', () => {
         route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ success: false, message: 'Likes are resting.' }) }),
       );
       await signInAsDemo(page, env.app.url);
-      await page.locator('.mi-song-tile', { hasText: 'Lantern Road' }).getByRole('button', { name: 'Play' }).click();
+      await page.locator('.mi-song-tile', { hasText: 'Lantern Road' }).getByRole('button', { name: 'Play Lantern Road' }).click();
       const bar = page.locator('.now-playing-bar');
       await bar.getByText('Lantern Road').waitFor({ timeout: 15_000 });
       const heart = bar.getByRole('button', { name: /^(Like|Unlike)$/ });

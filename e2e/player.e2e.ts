@@ -12,7 +12,7 @@ describe('the global player', () => {
       expect(await bar.count()).toBe(0);
 
       const audio = page.waitForRequest((r) => /\/media\//.test(r.url()) && r.resourceType() === 'media', { timeout: 15_000 });
-      await page.locator('.mi-song-tile', { hasText: 'Lantern Road' }).getByRole('button', { name: 'Play' }).click();
+      await page.locator('.mi-song-tile', { hasText: 'Lantern Road' }).getByRole('button', { name: 'Play Lantern Road' }).click();
       await bar.getByText('Lantern Road').waitFor({ timeout: 15_000 });
       await audio;
       // the player reports playing once the stream runs
@@ -55,6 +55,28 @@ describe('the global player', () => {
         })
         .toBe(DESKTOP.height - 12);
       await page.screenshot({ path: shotPath('player-bar-wide') });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('at 1280x800 the whole player card, transport included, fits the window without scrolling', async () => {
+    const { context, page } = await newPage(env.browser, DESKTOP);
+    try {
+      await signInAsDemo(page, env.app.url);
+      await page.locator('.mi-song-tile', { hasText: 'Lantern Road' }).getByRole('button', { name: 'Play Lantern Road' }).click();
+      await page.locator('.now-playing-bar').getByText('Lantern Road').click();
+      const player = page.getByRole('region', { name: 'Player' });
+      await player.getByRole('heading', { name: 'Lantern Road' }).waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      expect(await player.locator('.player-body').evaluate((el) => el.scrollTop)).toBe(0);
+      const cover = (await player.locator('.player-cover').boundingBox())!;
+      expect(cover.width).toBeGreaterThanOrEqual(160);
+      for (const name of ['Previous', /^(Play|Pause)$/, 'Next', 'Open in Song Lab', /^(Like|Unlike)$/] as const) {
+        const box = (await player.getByRole('button', { name }).boundingBox())!;
+        expect(box.y + box.height).toBeLessThanOrEqual(DESKTOP.height);
+      }
+      await page.screenshot({ path: shotPath('player-screen-desktop') });
     } finally {
       await context.close();
     }

@@ -74,4 +74,52 @@ describe('the Song Lab', () => {
       }
     }
   });
+
+  test('in the light theme the section chips read at 4.5:1 or better', async () => {
+    const { context, page } = await newPage(env.browser, PHONE);
+    try {
+      await page.addInitScript(() => localStorage.setItem('tessaro.pref.theme_mode', JSON.stringify({ t: 's', v: 'light' })));
+      await signInAsDemo(page, env.app.url);
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+      await openSong(page, 1);
+      const chips = page.getByRole('group', { name: 'Sections' }).getByRole('button');
+      await chips.first().waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(400);
+      const labels = await chips.allTextContents();
+      expect(labels).toEqual(expect.arrayContaining(['Intro', 'Verse 1', 'Chorus']));
+      // the text colour against what shows behind it: the chip's wash over the page as drawn
+      const shot = await page.screenshot({ clip: (await page.getByRole('group', { name: 'Sections' }).boundingBox())! });
+      const boxes = await chips.evaluateAll((els) => {
+        const group = els[0]!.parentElement!.getBoundingClientRect();
+        return els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return { text: getComputedStyle(el).color, x: r.left - group.left + 4, y: r.top - group.top + r.height / 2 };
+        });
+      });
+      const ratios = await page.evaluate(
+        async ({ png, boxes }) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${png}`;
+          await img.decode();
+          const canvas = new OffscreenCanvas(img.width, img.height);
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(img, 0, 0);
+          const scale = img.width / document.querySelector('[aria-label="Sections"]')!.getBoundingClientRect().width;
+          const lum = ([r, g, b]: number[]) =>
+            [r!, g!, b!].map((c) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)).reduce((s, c, i) => s + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+          return boxes.map(({ text, x, y }) => {
+            const ground = [...ctx.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data].slice(0, 3);
+            const ink = text.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+            const [hi, lo] = [lum(ink), lum(ground)].sort((a, b) => b - a);
+            return (hi! + 0.05) / (lo! + 0.05);
+          });
+        },
+        { png: shot.toString('base64'), boxes },
+      );
+      for (const [i, ratio] of ratios.entries()) expect(ratio, labels[i]).toBeGreaterThanOrEqual(4.5);
+      await page.screenshot({ path: shotPath('song-lab-chips-light-phone') });
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -44,4 +44,47 @@ export class Color {
   equals(other: Color): boolean {
     return this.argb === other.argb;
   }
+
+  /** This colour laid over an opaque `below`, as the screen shows it. */
+  over(below: Color): Color {
+    const mix = (top: number, bottom: number) => Math.round(top * this.a + bottom * (1 - this.a));
+    return new Color(mix(this.r, below.r), mix(this.g, below.g), mix(this.b, below.b), 1);
+  }
+
+  /** Relative luminance of the opaque colour, 0 (black) to 1 (white). */
+  get luminance(): number {
+    const lin = (c: number) => {
+      const v = c / 255;
+      return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * lin(this.r) + 0.7152 * lin(this.g) + 0.0722 * lin(this.b);
+  }
+
+  /** Contrast ratio of two opaque colours, 1 to 21. */
+  contrastWith(other: Color): number {
+    const [hi, lo] = [this.luminance, other.luminance].sort((x, y) => y - x) as [number, number];
+    return (hi + 0.05) / (lo + 0.05);
+  }
+
+  /**
+   * The same hue moved towards black on a light ground (towards white on a dark one) just as far
+   * as text needs to read at `ratio` on the opaque `ground`; unchanged when it already does.
+   */
+  readableOn(ground: Color, ratio = 4.5): Color {
+    const opaque = this.withAlpha(1);
+    if (opaque.contrastWith(ground) >= ratio) return opaque;
+    const end = ground.luminance > 0.18 ? 0 : 255;
+    const towards = (t: number) => {
+      const mix = (c: number) => Math.round(c + (end - c) * t);
+      return new Color(mix(this.r), mix(this.g), mix(this.b), 1);
+    };
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 16; i++) {
+      const mid = (lo + hi) / 2;
+      if (towards(mid).contrastWith(ground) >= ratio) hi = mid;
+      else lo = mid;
+    }
+    return towards(hi);
+  }
 }

@@ -29,6 +29,15 @@ test('the centre shows the percentage, else the spinner while loading, else play
   expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
 });
 
+test.each([
+  [false, undefined, 'Play Blue Train'],
+  [true, undefined, 'Pause Blue Train'],
+  [false, 0.456, 'Play Blue Train 46%'],
+])('playing %s at %s is named after what it plays: %s', (playing, percent, name) => {
+  render(<RoundPlay playing={playing} progress={0} percent={percent} of="Blue Train" onTap={() => {}} />);
+  expect(screen.getByRole('button', { name })).toBeTruthy();
+});
+
 test('a tap gives a light haptic and calls back', () => {
   const vibrate = vi.fn();
   Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });

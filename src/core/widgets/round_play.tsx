@@ -14,6 +14,8 @@ export interface RoundPlayProps {
   loading?: boolean;
   /** A download or preparation fraction 0..1; shown as text and by the ring. */
   percent?: number | null;
+  /** What it plays, when the button stands among others: it is named "Play <of>". */
+  of?: string;
 }
 
 const clamp01 = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
@@ -29,7 +31,7 @@ export function percentText(percent: number): string {
 }
 
 /** The round accent play button with its progress ring. */
-export function RoundPlay({ playing, progress, onTap, size = 56, loading = false, percent }: RoundPlayProps) {
+export function RoundPlay({ playing, progress, onTap, size = 56, loading = false, percent, of }: RoundPlayProps) {
   const box = size - 4;
   const r = (box - 3) / 2;
   const circumference = 2 * Math.PI * r;
@@ -40,7 +42,7 @@ export function RoundPlay({ playing, progress, onTap, size = 56, loading = false
     <button
       type="button"
       // the name carries the percentage it shows, so what is read matches what is seen
-      aria-label={hasPercent ? `${playing ? 'Pause' : 'Play'} ${percentText(percent)}` : playing ? 'Pause' : 'Play'}
+      aria-label={[playing ? 'Pause' : 'Play', of, hasPercent ? percentText(percent) : null].filter(Boolean).join(' ')}
       aria-busy={loading || undefined}
       onClick={() => {
         haptic('light');

@@ -29,31 +29,84 @@ function standsOnScreen(c: HTMLElement, modal: Element | null): boolean {
   return r.width > 0 && r.height > 0;
 }
 
-/** Lifts the bar above every marked control that lies under it. */
-function place(el: HTMLElement): void {
-  el.style.removeProperty('--ts-snack-lift');
-  const bar = el.getBoundingClientRect();
-  const modal = [...document.querySelectorAll('dialog[open]')].reverse().find(isModal) ?? null;
-  let lift = 0;
-  for (const c of document.querySelectorAll<HTMLElement>('[data-snack-clear]')) {
-    if (!standsOnScreen(c, modal)) continue;
+/** What a user presses: the snack bar keeps off every one of them that it can. */
+const CONTROLS =
+  'button, a[href], input, select, textarea, [contenteditable="true"], [role="button"], [role="link"], [role="tab"], [role="slider"], [role="switch"], [role="checkbox"], [role="radio"], [role="menuitem"]';
+
+/** The boxes of the controls in sight that lie in the bar's columns. */
+function boxesBeside(el: HTMLElement, bar: DOMRect, selector: string, modal: Element | null): DOMRect[] {
+  const boxes: DOMRect[] = [];
+  for (const c of document.querySelectorAll<HTMLElement>(selector)) {
+    if (el.contains(c) || !standsOnScreen(c, modal)) continue;
     const r = c.getBoundingClientRect();
-    if (r.right <= bar.left || r.left >= bar.right) continue;
-    lift = Math.max(lift, window.innerHeight - r.top + CLEAR_GAP);
+    if (r.right <= bar.left || r.left >= bar.right || r.bottom <= 0 || r.top >= window.innerHeight) continue;
+    boxes.push(r);
   }
-  if (lift > 0) el.style.setProperty('--ts-snack-lift', `${Math.ceil(lift)}px`);
+  return boxes;
 }
 
-/** Places the bar now and again whenever the window or a marked control changes size. */
+/**
+ * Puts the bar where it covers no control, so the one needed next (a retry, a sheet's action,
+ * the tabs under the list) stays in reach. In turn: at the bottom, lifted above the marked bars;
+ * at the top; in the lowest free band between them. Where no band is free it stays at the bottom.
+ */
+function place(el: HTMLElement): void {
+  el.style.removeProperty('--ts-snack-lift');
+  delete el.dataset.at;
+  // Layout values, not the box: the bar may still be sliding in.
+  const size = el.offsetHeight;
+  const resting = parseFloat(getComputedStyle(el).bottom) || 0;
+  const bar = el.getBoundingClientRect();
+  const modal = [...document.querySelectorAll('dialog[open]')].reverse().find(isModal) ?? null;
+  const height = window.innerHeight;
+  let lifted = resting;
+  for (const r of boxesBeside(el, bar, '[data-snack-clear]', modal)) lifted = Math.max(lifted, height - r.top + CLEAR_GAP);
+  const controls = boxesBeside(el, bar, CONTROLS, modal);
+  const under = (top: number) => controls.filter((r) => r.top < top + size && r.bottom > top);
+  const liftTo = (bottom: number) => {
+    if (bottom > resting) el.style.setProperty('--ts-snack-lift', `${Math.ceil(bottom)}px`);
+  };
+
+  if (under(height - lifted - size).length === 0) return liftTo(lifted);
+  el.dataset.at = 'top';
+  const top = parseFloat(getComputedStyle(el).top) || 0;
+  if (under(top).length === 0) return;
+  delete el.dataset.at;
+  for (let bottom = lifted; ; ) {
+    const hits = under(height - bottom - size);
+    if (hits.length === 0) return liftTo(bottom);
+    bottom = height - Math.min(...hits.map((r) => r.top)) + CLEAR_GAP;
+    if (height - bottom - size < top) break;
+  }
+  liftTo(lifted);
+}
+
+/**
+ * Places the bar now and again whenever the window or a marked control changes size, and when a
+ * dialog opens or closes or a page covers another (what stands on screen changes).
+ */
 function keepPlaced(el: HTMLElement): () => void {
-  const again = () => place(el);
-  again();
+  let frame = 0;
+  const again = () => {
+    if (frame !== 0) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      if (el.isConnected) place(el);
+    });
+  };
+  place(el);
   window.addEventListener('resize', again);
   const watch = typeof ResizeObserver === 'function' ? new ResizeObserver(again) : null;
   for (const c of document.querySelectorAll('[data-snack-clear]')) watch?.observe(c);
+  // dialogs come and go as children of the body; pages cover one another by `inert`
+  const layers = typeof MutationObserver === 'function' ? [new MutationObserver(again), new MutationObserver(again)] : [];
+  layers[0]?.observe(document.body, { childList: true });
+  layers[1]?.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['open', 'inert'] });
   return () => {
+    cancelAnimationFrame(frame);
     window.removeEventListener('resize', again);
     watch?.disconnect();
+    for (const l of layers) l.disconnect();
   };
 }
 

@@ -19,38 +19,72 @@ interface PressHandlers {
 }
 
 /**
+ * Eats the click that ends a long press, wherever it lands: the actions it opened may lie under
+ * the finger by then, and that click would pick a row or close them. Events of the press itself
+ * may come in any order; a new press after it was released, or a key, ends the watch.
+ */
+function eatClickOfPress(): void {
+  let released = false;
+  const end = () => {
+    for (const [type, listener] of listeners) window.removeEventListener(type, listener, true);
+  };
+  const up = () => {
+    released = true;
+  };
+  const down = () => {
+    if (released) end();
+  };
+  const eat = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    end();
+  };
+  const listeners: [string, (e: Event) => void][] = [
+    ['click', eat],
+    ['pointerup', up],
+    ['pointercancel', up],
+    ['touchend', up],
+    ['touchcancel', up],
+    ['mouseup', up],
+    // not mousedown: a touch browser sends it, for the same press, after the finger lifts
+    ['pointerdown', down],
+    ['touchstart', down],
+    ['keydown', end],
+  ];
+  for (const [type, listener] of listeners) window.addEventListener(type, listener, true);
+}
+
+/**
  * Tap and long press on one element. Touch browsers that report a long press as a context
  * menu and those that don't both end in exactly one `onLongPress`; the click that follows a
- * long press is swallowed.
+ * long press is eaten.
  */
 function usePress(onTap: () => void, onLongPress?: () => void): PressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
+  const pointer = useRef('');
   const clear = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
     start.current = null;
   };
-  const fire = () => {
+  const fire = (clickFollows: boolean) => {
     clear();
     fired.current = true;
+    if (clickFollows) eatClickOfPress();
     onLongPress?.();
   };
   return {
-    onClick: () => {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      onTap();
-    },
+    onClick: onTap,
     onPointerDown: (e) => {
       fired.current = false;
+      pointer.current = e.pointerType;
       if (!onLongPress || e.button !== 0) return;
       clear();
       start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(fire, LONG_PRESS_MS);
+      // the button is still down: its release ends in a click
+      timer.current = setTimeout(() => fire(true), LONG_PRESS_MS);
     },
     onPointerMove: (e) => {
       const s = start.current;
@@ -64,7 +98,9 @@ function usePress(onTap: () => void, onLongPress?: () => void): PressHandlers {
       e.preventDefault();
       // the timer may already have opened the actions for this press
       if (timer.current === null && fired.current) return;
-      fire();
+      // a held finger or pen may end in a click; a right click or the menu key does not
+      const type = ('pointerType' in e.nativeEvent ? String(e.nativeEvent.pointerType) : '') || pointer.current;
+      fire(type === 'touch' || type === 'pen');
     },
   };
 }

@@ -136,7 +136,7 @@ describe('SongTile', () => {
     within(tile).getByText('Stems');
     expect(within(cardOf('Plain')).queryByText('Stems')).toBeNull();
 
-    fireEvent.click(within(tile).getByRole('button', { name: 'Play' }));
+    fireEvent.click(within(tile).getByRole('button', { name: 'Play Blue Train' }));
     expect(onPlay).toHaveBeenCalledTimes(1);
     expect(nav.push).not.toHaveBeenCalled();
     fireEvent.click(cardAction('Blue Train'));
@@ -154,16 +154,16 @@ describe('SongTile', () => {
     );
     const disc = () => container.querySelector('.mi-disc')!.getAttribute('aria-label');
     const rowTitle = (name: string) => within(container).getByText(name, { selector: '.mi-row-title' }).style.color;
-    expect(disc()).toBe('Play');
+    expect(disc()).toBe('Play Blue Train');
     expect(rowTitle('Blue Train')).toBe('var(--ts-text)');
 
     await makeCurrent(7);
-    expect(disc()).toBe('Playing');
+    expect(disc()).toBe('Playing Blue Train');
     expect(rowTitle('Blue Train')).toBe('var(--ts-accent)');
     expect(rowTitle('Other')).toBe('var(--ts-text)');
 
     act(() => player.emitState(false, 'ready'));
-    expect(disc()).toBe('Play');
+    expect(disc()).toBe('Play Blue Train');
     expect(rowTitle('Blue Train')).toBe('var(--ts-accent)');
   });
 
@@ -185,6 +185,48 @@ describe('SongTile', () => {
     fireEvent.click(tile);
     expect(nav.push).not.toHaveBeenCalled();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
+  });
+
+  // after a long press opens the actions, the events that end it come in the orders phones send
+  const onSheet = () => screen.getByRole('dialog', { name: 'Blue Train' });
+  const row = () => within(onSheet()).getByRole('button', { name: 'Play' });
+  const tap = (el: () => HTMLElement, type = 'touch') => {
+    fireEvent.pointerDown(el(), { pointerType: type, button: 0 });
+    fireEvent.pointerUp(el(), { pointerType: type });
+    fireEvent.click(el());
+  };
+  test.each<[string, string, number, ((tile: HTMLElement) => void)[], boolean]>([
+    ['lift, then a click on the backdrop', 'touch', 500, [(t) => fireEvent.pointerUp(t), () => fireEvent.click(onSheet(), { clientX: 5, clientY: 5 })], true],
+    [
+      'lift, then the mouse events a touch browser adds and their click on a row',
+      'touch',
+      500,
+      [(t) => fireEvent.pointerUp(t), (t) => fireEvent.touchEnd(t), () => fireEvent.mouseDown(row()), () => fireEvent.mouseUp(row()), () => fireEvent.click(row())],
+      true,
+    ],
+    ['the click before the lift', 'touch', 500, [() => fireEvent.click(onSheet(), { clientX: 5, clientY: 5 }), (t) => fireEvent.pointerUp(t)], true],
+    ['a context menu before the timer, then the click on a row', 'touch', 300, [(t) => fireEvent.contextMenu(t), (t) => fireEvent.pointerUp(t), () => fireEvent.click(row())], true],
+    ['context menu, cancel, touch end and no click; then a tap on a row', 'touch', 500, [(t) => fireEvent.contextMenu(t), (t) => fireEvent.pointerCancel(t), (t) => fireEvent.touchEnd(t), () => tap(row)], false],
+    ['a right click; then a click on a row', 'mouse', 0, [(t) => fireEvent.contextMenu(t), () => tap(row, 'mouse')], false],
+  ])('%s', async (_name, type, hold, events, stays) => {
+    const { show, nav } = await setup();
+    vi.useFakeTimers();
+    const onPlay = vi.fn();
+    show(<SongTile song={song()} onPlay={onPlay} />);
+    const tile = cardAction('Blue Train');
+    fireEvent.pointerDown(tile, { pointerType: type, button: type === 'mouse' && hold === 0 ? 2 : 0, clientX: 10, clientY: 10 });
+    act(() => vi.advanceTimersByTime(hold));
+    for (const event of events) event(tile);
+    await act(async () => vi.advanceTimersByTime(50));
+    expect(nav.push).not.toHaveBeenCalled();
+    expect(screen.queryAllByRole('dialog')).toHaveLength(stays ? 1 : 0);
+    expect(onPlay).toHaveBeenCalledTimes(stays ? 0 : 1);
+    if (stays) {
+      // the press is over: the next tap on a row is taken
+      tap(row);
+      await act(async () => vi.advanceTimersByTime(50));
+      expect(onPlay).toHaveBeenCalledTimes(1);
+    }
   });
 
   test('a press that moves is a scroll, not a long press', async () => {
@@ -216,7 +258,7 @@ describe('SongRow', () => {
     show(<SongRow song={song()} onPlay={onPlay} trailing={<span>heart</span>} />);
     const row = cardOf('Blue Train');
     expect(row.textContent).toMatch(/heart3:05$/);
-    fireEvent.click(within(row).getByRole('button', { name: 'Play' }));
+    fireEvent.click(within(row).getByRole('button', { name: 'Play Blue Train' }));
     expect(onPlay).toHaveBeenCalledTimes(1);
     expect(nav.push).not.toHaveBeenCalled();
     fireEvent.click(cardAction('Blue Train'));
@@ -246,7 +288,7 @@ describe('ProjectCard, PackCard and Shelf', () => {
     const onPlay = vi.fn();
     show(<ProjectCard project={project({ mixdownUrl: 'media/mix.mp3' })} onPlay={onPlay} />);
     const card = cardOf('Night Drive Mo');
-    fireEvent.click(within(card).getByRole('button', { name: 'Play' }));
+    fireEvent.click(within(card).getByRole('button', { name: 'Play Night Drive' }));
     expect(onPlay).toHaveBeenCalledTimes(1);
     expect(nav.push).not.toHaveBeenCalled();
   });
@@ -262,7 +304,7 @@ describe('ProjectCard, PackCard and Shelf', () => {
     expect(nav.push).toHaveBeenCalledWith('/loops?pack=5');
   });
 
-  test('a shelf holds its cards at its height', async () => {
+  test('a shelf holds its cards at its height, with room around them for the focus ring', async () => {
     const { show } = await setup();
     const { container } = show(
       <Shelf height={150}>
@@ -271,7 +313,11 @@ describe('ProjectCard, PackCard and Shelf', () => {
       </Shelf>,
     );
     const shelf = container.querySelector<HTMLElement>('.mi-shelf')!;
-    expect(shelf.style.height).toBe('150px');
+    const room = parseFloat(shelf.style.paddingBlock);
+    expect(room).toBeGreaterThanOrEqual(4);
+    expect(parseFloat(shelf.style.height) - 2 * room).toBe(150);
+    // the room takes no space from the page around it
+    expect(parseFloat(shelf.style.marginBlock)).toBe(-room);
     expect(shelf.children).toHaveLength(2);
   });
 });

@@ -64,7 +64,7 @@ export function SongTile({ song, onPlay, width = 150 }: SongTileProps) {
         <button
           type="button"
           className="mi-disc ts-hit"
-          aria-label={playing ? 'Playing' : 'Play'}
+          aria-label={`${playing ? 'Playing' : 'Play'} ${song.title}`}
           data-playing={playing || undefined}
           style={{ right: 8, bottom: 8, width: 38, height: 38 }}
           onClick={onPlay}
@@ -106,7 +106,7 @@ export function SongRow({ song, onPlay, trailing }: SongRowProps) {
   return (
     <div className={`mi-song-row ${CARD}`}>
       <CardAction labelledBy={id} onTap={() => nav.push(`/songs/${song.id}`)} onLongPress={actions} />
-      <button type="button" className="mi-row-art" aria-label="Play" onClick={onPlay}>
+      <button type="button" className="mi-row-art" aria-label={`Play ${song.title}`} onClick={onPlay}>
         <Artwork url={song.artworkUrl} color={song.artworkColor} title={song.title} size={52} radius={14} />
       </button>
       <div id={id} className="mi-row-text">
@@ -142,7 +142,7 @@ export function ProjectCard({ project, onPlay, width = 220 }: ProjectCardProps) 
       <div className="mi-project-box">
         <Artwork url={project.artworkUrl} color={project.artworkColor} title={project.title} radius={16} />
         {project.mixdownUrl && (
-          <button type="button" className="mi-disc ts-hit" aria-label="Play" style={{ top: 8, right: 8, width: 36, height: 36 }} onClick={onPlay}>
+          <button type="button" className="mi-disc ts-hit" aria-label={`Play ${project.title}`} style={{ top: 8, right: 8, width: 36, height: 36 }} onClick={onPlay}>
             <PlayIcon size={20} />
           </button>
         )}
@@ -190,10 +190,13 @@ export interface ShelfProps {
   children: ReactNode;
 }
 
+/** Room above and below the cards for their focus ring, which the scroller would clip. */
+const RING_ROOM = 6;
+
 /** A horizontally scrolling row of cards. */
 export function Shelf({ height, children }: ShelfProps) {
   return (
-    <div className="mi-shelf" style={{ height }}>
+    <div className="mi-shelf" style={{ height: height + 2 * RING_ROOM, paddingBlock: RING_ROOM, marginBlock: -RING_ROOM }}>
       {children}
     </div>
   );

@@ -8,6 +8,7 @@ import { ApiProvider } from '../../data/api_provider';
 import type { AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import type { AppNavigation } from '../../routing/navigation';
+import { playingInScope } from '../../test/fake_player';
 import { fakeScope } from '../../test/fake_scope';
 import { showSongActions, songActionRows } from './song_actions';
 
@@ -44,7 +45,7 @@ async function setup(fake: FakeApi = {}) {
   const onPlay = vi.fn();
   const open = (s: Song = song()) => showSongActions(view, scope, s, onPlay);
   const keys = () => invalidated.mock.calls.map((c) => c[0]?.queryKey);
-  return { api, nav, onPlay, open, keys, leave: () => (shown = false) };
+  return { api, nav, onPlay, open, keys, scope, leave: () => (shown = false) };
 }
 
 const dialog = (name: string) => screen.getByRole('dialog', { name });
@@ -112,7 +113,8 @@ describe('the actions', () => {
   });
 
   test('Delete asks first; Keep leaves the song, Delete removes it and reloads home and every song list', async () => {
-    const { open, api, keys } = await setup();
+    const { open, api, keys, scope } = await setup();
+    const player = await playingInScope(scope, [7, 8]);
     let done = open(song({ isMine: true }));
     choose('Blue Train', 'Delete song');
     const d = await screen.findByRole('alertdialog', { name: 'Delete "Blue Train"?' });
@@ -121,6 +123,7 @@ describe('the actions', () => {
     await confirmWith('Delete "Blue Train"?', 'Keep');
     await done;
     expect(api.deleteSong).not.toHaveBeenCalled();
+    expect(player.state.queue.map((e) => e.id)).toEqual([7, 8]);
 
     done = open(song({ isMine: true }));
     choose('Blue Train', 'Delete song');
@@ -129,6 +132,9 @@ describe('the actions', () => {
     expect(api.deleteSong).toHaveBeenCalledWith(7);
     expect(keys()).toEqual([['home'], ['songs']]);
     expect(snack()).toBe('Song deleted.');
+    // the player lets go of it: the next song takes its place
+    expect(player.state.queue.map((e) => e.id)).toEqual([8]);
+    expect(player.state.current?.id).toBe(8);
   });
 
   test('a server failure shows its message and reloads nothing', async () => {

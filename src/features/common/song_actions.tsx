@@ -10,6 +10,7 @@ import { invalidate, providerKeys } from '../../data/providers';
 import type { AppScope } from '../../data/scope';
 import type { AppNavigation } from '../../routing/navigation';
 import { openModal } from '../auth/modal';
+import { playerProvider } from '../player/player_controller';
 import { Artwork } from './artwork';
 import './music_items.css';
 
@@ -176,6 +177,7 @@ export async function showSongActions(view: CallingView, scope: AppScope, song: 
         });
         if (!yes) return;
         await api.deleteSong(song.id);
+        void playerProvider(scope).remove('song', song.id);
         void invalidate(qc, providerKeys.home());
         void invalidate(qc, providerKeys.songs());
         if (view.stillShown()) toast('Song deleted.');

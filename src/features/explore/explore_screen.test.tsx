@@ -155,7 +155,7 @@ describe('ExploreScreen', () => {
       newReleases: [project(5)],
     });
     const card = (await screen.findByRole('button', { name: /^Project 2\b/ })).closest<HTMLElement>('.card')!;
-    await act(async () => fireEvent.click(within(card).getByRole('button', { name: 'Play' })));
+    await act(async () => fireEvent.click(within(card).getByRole('button', { name: /^Play / })));
     await waitFor(() => expect(queue()).toEqual(['project-1', 'project-2', 'project-4']));
     expect(controller.state.index).toBe(1);
   });
@@ -164,7 +164,7 @@ describe('ExploreScreen', () => {
     const { controller, queue, view } = await setup({ popularSongs: [song(1), song(2), song(3)] });
     await screen.findByText('Songs to practise');
     const tiles = view.container.querySelectorAll('.mi-song-tile');
-    await act(async () => fireEvent.click(within(tiles[2] as HTMLElement).getByRole('button', { name: 'Play' })));
+    await act(async () => fireEvent.click(within(tiles[2] as HTMLElement).getByRole('button', { name: /^Play / })));
     await waitFor(() => expect(queue()).toEqual(['song-1', 'song-2', 'song-3']));
     expect(controller.state.index).toBe(2);
   });

@@ -141,7 +141,7 @@ describe('HomeScreen', () => {
     const { api, controller, queue, view } = await setup(FULL);
     await screen.findByText('Liked songs');
     const rows = view.container.querySelectorAll('.mi-song-row');
-    await act(async () => fireEvent.click(within(rows[2] as HTMLElement).getByRole('button', { name: 'Play' })));
+    await act(async () => fireEvent.click(within(rows[2] as HTMLElement).getByRole('button', { name: /^Play / })));
     await waitFor(() => expect(queue()).toEqual(ten.slice(0, 9).map((s) => `song-${s.id}`)));
     expect(controller.state.index).toBe(2);
     expect(api.song).not.toHaveBeenCalledWith(29);
@@ -151,12 +151,12 @@ describe('HomeScreen', () => {
     const { controller, queue, view } = await setup(FULL);
     await screen.findByText('Recently played');
     const tiles = view.container.querySelectorAll('.mi-song-tile');
-    await act(async () => fireEvent.click(within(tiles[1] as HTMLElement).getByRole('button', { name: 'Play' })));
+    await act(async () => fireEvent.click(within(tiles[1] as HTMLElement).getByRole('button', { name: /^Play / })));
     await waitFor(() => expect(queue()).toEqual(['song-1', 'song-2']));
     expect(controller.state.index).toBe(1);
 
     const card = screen.getByRole('button', { name: /^Project 7\b/ }).closest<HTMLElement>('.card')!;
-    await act(async () => fireEvent.click(within(card).getByRole('button', { name: 'Play' })));
+    await act(async () => fireEvent.click(within(card).getByRole('button', { name: /^Play / })));
     await waitFor(() => expect(queue()).toEqual(['project-7']));
   });
 
@@ -271,7 +271,7 @@ describe('the hero card', () => {
     expect(line()).toBe('100 BPM');
     expect(screen.queryByText('Not found.')).toBeNull();
     down = false;
-    await act(async () => fireEvent.click(within(hero()!).getByRole('button', { name: 'Play' })));
+    await act(async () => fireEvent.click(within(hero()!).getByRole('button', { name: /^Play / })));
     await waitFor(() => expect(failing.queue()).toEqual(['song-3']));
   });
 
@@ -287,21 +287,21 @@ describe('the hero card', () => {
     await waitFor(() => expect(queue()).toEqual(['song-1', 'song-2']));
     const ring = () => hero()!.querySelector('[data-ring]')!.getAttribute('data-ring');
     act(() => controller.position.push(50));
-    expect(within(hero()!).getByRole('button', { name: 'Play' })).toBeTruthy();
+    expect(within(hero()!).getByRole('button', { name: /^Play / })).toBeTruthy();
     expect(ring()).toBe('0');
 
     const reads = api.song.mock.calls.length;
-    await act(async () => fireEvent.click(within(hero()!).getByRole('button', { name: 'Play' })));
+    await act(async () => fireEvent.click(within(hero()!).getByRole('button', { name: /^Play / })));
     await waitFor(() => expect(queue()).toEqual(['song-1']));
-    await within(hero()!).findByRole('button', { name: 'Pause' });
+    await within(hero()!).findByRole('button', { name: /^Pause / });
     // the loaded detail is queued as it is, and becoming current does not read it again
     expect(api.song.mock.calls.length).toBe(reads);
     act(() => controller.position.push(25));
     expect(ring()).toBe('0.25');
 
     // while current, the button pauses and resumes without touching the queue
-    fireEvent.click(within(hero()!).getByRole('button', { name: 'Pause' }));
-    await within(hero()!).findByRole('button', { name: 'Play' });
+    fireEvent.click(within(hero()!).getByRole('button', { name: /^Pause / }));
+    await within(hero()!).findByRole('button', { name: /^Play / });
     expect(player.calls.at(-1)).toBe('pause');
     expect(queue()).toEqual(['song-1']);
   });

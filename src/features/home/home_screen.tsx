@@ -260,7 +260,7 @@ function _Hero({ song }: { song: Song }) {
           <span className="home-hero-title home-one-line">{song.title}</span>
           <span className="home-hero-line home-one-line">{heroLine(song, detail)}</span>
         </div>
-        <RoundPlay playing={current && now.playing} progress={progress} size={48} onTap={play} />
+        <RoundPlay playing={current && now.playing} progress={progress} size={48} of={song.title} onTap={play} />
       </div>
       <div className="home-hero-wave">
         <Waveform values={detail?.waveform ?? []} progress={progress} color={color} height={22} bars={70} />

@@ -42,7 +42,7 @@ describe('the song lists', () => {
     await within(liked).findByText('No liked songs yet');
     expect(within(liked).getByText('0 songs')).toBeTruthy();
     expect(within(liked).getByRole('switch', { name: 'Download' })).toBeTruthy();
-    expect(within(liked).queryByRole('button', { name: 'Play' })).toBeNull();
+    expect(within(liked).queryByRole('button', { name: /^Play/ })).toBeNull();
   });
 
   test('one liked song is counted "1 songs"; the header and each row play the loaded list', async () => {
@@ -51,7 +51,7 @@ describe('the song lists', () => {
     show(<LibraryScreen />);
     const liked = panel('Liked');
     await within(liked).findByText('1 songs');
-    const plays = within(liked).getAllByRole('button', { name: 'Play' });
+    const plays = within(liked).getAllByRole('button', { name: /^Play/ });
     fireEvent.click(plays[0]!);
     fireEvent.click(plays[1]!);
     expect(vi.mocked(playList).mock.calls.map((c) => [c[1], c[2]])).toEqual([
@@ -226,7 +226,7 @@ describe('the playlist page', () => {
   test('a song, an empty item and a project: two entries, one queue; the count is the server\'s', async () => {
     const { nav } = await showPlaylist({ itemCount: 7, items: [{ song: songJson }, {}, { project: projectJson }] });
     expect(screen.getByText('7 items')).toBeTruthy();
-    fireEvent.click(within(cardOf('Night Bus')).getByRole('button', { name: 'Play' }));
+    fireEvent.click(within(cardOf('Night Bus')).getByRole('button', { name: 'Play Night Bus' }));
     const [, queue, index] = vi.mocked(playList).mock.calls[0]!;
     expect((queue as { id: number }[]).map((q) => q.id)).toEqual([5, 8]);
     expect(index).toBe(0);
@@ -241,7 +241,7 @@ describe('the playlist page', () => {
     ['no items', [], true],
   ])('%s', async (_name, items, emptyState) => {
     await showPlaylist({ items });
-    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Play/ })).toBeNull();
     expect(screen.queryByText('This playlist is empty') !== null).toBe(emptyState);
   });
 });

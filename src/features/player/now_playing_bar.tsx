@@ -1,4 +1,5 @@
 import type { MouseEvent } from 'react';
+import type { QueryClient } from '@tanstack/react-query';
 import { describeError } from '../../core/network/api_exception';
 import { ToggleSender } from '../../core/state/toggle_sender';
 import { AppColors } from '../../core/theme/app_colors';
@@ -8,7 +9,8 @@ import { HeartIcon, HeartOutlineIcon } from '../../core/widgets/icons';
 import { RoundPlay } from '../../core/widgets/round_play';
 import { toast } from '../../core/widgets/toast';
 import type { TessaroApi } from '../../data/tessaro_api';
-import { useApi } from '../../data/providers';
+import { invalidate, providerKeys, useApi } from '../../data/providers';
+import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { Artwork } from '../common/artwork';
 import { useNowPlaying, usePlayer, usePosition, type NowPlaying, type PlayerController, type PlayerItem } from './player_controller';
@@ -38,11 +40,21 @@ function likesOf(player: PlayerController): ToggleSender<string> {
   return sender;
 }
 
-/** Shows the like at once, then sends it; a failed request puts the heart back and says why. */
-export function giveLike(player: PlayerController, api: TessaroApi, item: PlayerItem): void {
-  likesOf(player).set(item.key, item.liked, !item.liked, (liked) =>
-    item.kind === 'song' ? api.likeSong(item.id, liked) : api.likeProject(item.id, liked),
-  );
+/**
+ * Shows the like at once, then sends it; a failed request puts the heart back and says why.
+ * Once the server has it, the liked lists are read again the next time they show.
+ */
+export function giveLike(player: PlayerController, api: TessaroApi, queryClient: QueryClient, item: PlayerItem): void {
+  likesOf(player).set(item.key, item.liked, !item.liked, async (liked) => {
+    if (item.kind === 'song') {
+      await api.likeSong(item.id, liked);
+      void invalidate(queryClient, providerKeys.songs('liked'));
+      void invalidate(queryClient, providerKeys.home());
+    } else {
+      await api.likeProject(item.id, liked);
+      void invalidate(queryClient, providerKeys.projects('liked'));
+    }
+  });
 }
 
 export function LikeButton({ liked, size, offColor, onTap }: { liked: boolean; size: number; offColor: string; onTap: () => void }) {
@@ -70,6 +82,7 @@ export function NowPlayingBar() {
   const position = usePosition();
   const player = usePlayer();
   const api = useApi();
+  const { queryClient } = useScope();
   const nav = useAppNavigation();
   const item = state.current;
   if (item === null) return null;
@@ -85,7 +98,7 @@ export function NowPlayingBar() {
           <span className="now-playing-title">{item.title}</span>
           <span className="now-playing-subtitle">{item.subtitle}</span>
         </button>
-        <LikeButton liked={item.liked} size={24} offColor={AppColors.textMuted.css} onTap={() => giveLike(player, api, item)} />
+        <LikeButton liked={item.liked} size={24} offColor={AppColors.textMuted.css} onTap={() => giveLike(player, api, queryClient, item)} />
         <span onClick={stop} className="now-playing-play">
           <RoundPlay size={46} playing={state.playing} progress={progress} loading={state.buffering && state.playing} onTap={() => player.toggle()} />
         </span>

@@ -232,6 +232,25 @@ describe('queue moves', () => {
     expect(controller.state).toBe(next);
   });
 
+  test.each([
+    // queue, current index, playing, removed id, queue after, current after, player calls
+    [[1, 2, 3], 2, true, 1, [2, 3], 'song-3', []],
+    [[1, 2, 3, 2], 1, true, 2, [1, 3], 'song-3', [`setUrl ${url(3)}`, 'play']],
+    [[1, 2, 3], 1, false, 2, [1, 3], 'song-3', ['pause', `setUrl ${url(3)}`]],
+    [[1, 2], 1, true, 2, [1], 'song-1', [`setUrl ${url(1)}`, 'play']],
+    [[2], 0, true, 2, [], null, ['pause']],
+    [[1, 3], 0, true, 2, [1, 3], 'song-1', []],
+  ])('removing from %j at %i (playing %s) song %i leaves %j with %s current', async (ids, index, playing, removed, after, current, calls) => {
+    const { player, controller } = setup();
+    await controller.playQueue(ids.map((id) => song(id)), index);
+    if (!playing) await controller.pause();
+    player.calls.length = 0;
+    await controller.remove('song', removed);
+    expect(controller.state.queue.map((e) => e.id)).toEqual(after);
+    expect(controller.state.current?.key ?? null).toBe(current);
+    expect(player.calls).toEqual(calls);
+  });
+
   test('dispose ends the subscriptions and releases the player', async () => {
     const { player, controller } = setup();
     controller.dispose();

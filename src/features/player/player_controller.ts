@@ -240,12 +240,39 @@ export class PlayerController extends Controller<NowPlaying> {
     return this.state;
   }
 
+  /**
+   * Takes every entry of the item out of the queue, as when its song was deleted. When it was
+   * current, the entry after it takes its place (playing only if it was playing); with nothing
+   * left the player pauses and nothing is current.
+   */
+  async remove(kind: PlayerItemKind, id: number): Promise<void> {
+    const key = `${kind}-${id}`;
+    const { queue, index } = this.state;
+    if (!queue.some((e) => e.key === key)) return;
+    const kept = queue.filter((e) => e.key !== key);
+    const gone = queue.slice(0, Math.max(index, 0)).filter((e) => e.key === key).length;
+    if (this.state.current?.key !== key) {
+      this.state = this.state.copyWith({ queue: kept, index: index - gone });
+      return;
+    }
+    const wasPlaying = this.player.playing;
+    if (kept.length === 0) {
+      this.state = this.state.copyWith({ queue: kept, index: -1 });
+      await this.ignoreFailure(this.player.pause());
+      return;
+    }
+    const at = Math.min(index - gone, kept.length - 1);
+    this.state = this.state.copyWith({ queue: kept, index: at });
+    if (!wasPlaying) await this.ignoreFailure(this.player.pause());
+    await this.load(kept[at]!, wasPlaying);
+  }
+
   dispose(): void {
     this.subscriptions.dispose();
     void this.player.dispose().catch(() => undefined);
   }
 
-  private async load(item: PlayerItem): Promise<void> {
+  private async load(item: PlayerItem, play = true): Promise<void> {
     this.listenedUs = 0;
     this.lastPositionUs = 0;
     const url = this.deps.resolve(item.audio);
@@ -272,7 +299,7 @@ export class PlayerController extends Controller<NowPlaying> {
         // fills the cache so that a later play finds the file
         if (local === null) void this.deps.cache.fetch(url).catch(() => null);
       }
-      this.ignoreFailure(this.player.play());
+      if (play) this.ignoreFailure(this.player.play());
     } catch (e) {
       if (isProgrammingError(e)) throw e;
       this.log(`player: ${String(e)}`);

@@ -34,6 +34,7 @@ export function PlayerScreen() {
   const position = usePosition();
   const player = usePlayer();
   const api = useApi();
+  const { queryClient } = useScope();
   const nav = useAppNavigation();
   const item = state.current;
   const loaded = useSongWaveform(item);
@@ -78,7 +79,7 @@ export function PlayerScreen() {
                 <h1 className="ts-display-small player-title">{item.title}</h1>
                 <div className="player-subtitle">{item.subtitle}</div>
               </div>
-              <LikeButton liked={item.liked} size={28} offColor={AppColors.textSecondary.css} onTap={() => giveLike(player, api, item)} />
+              <LikeButton liked={item.liked} size={28} offColor={AppColors.textSecondary.css} onTap={() => giveLike(player, api, queryClient, item)} />
             </div>
             <div className="player-wave">
               <Waveform values={values} progress={progress} height={64} bars={64} onSeek={(f) => void player.seek(f * length)} />

@@ -33,7 +33,7 @@ const item = (id: number, extra: Partial<ConstructorParameters<typeof PlayerItem
 async function setup() {
   const { scope: base } = await fakeScope();
   const api = {
-    likeSong: vi.fn(async () => {
+    likeSong: vi.fn(async (): Promise<unknown> => {
       throw new ApiException('offline');
     }),
     likeProject: vi.fn(async () => ({})),
@@ -59,7 +59,7 @@ async function setup() {
         </QueryClientProvider>
       </ScopeContext.Provider>,
     );
-  return { api, player, controller, nav, show };
+  return { api, player, controller, nav, show, queryClient: scope.queryClient };
 }
 
 describe('NowPlayingBar', () => {
@@ -146,6 +146,27 @@ describe('PlayerScreen', () => {
     expect(nav.push).toHaveBeenCalledWith('/studio/7');
     expect(screen.queryByText('Up next')).toBeNull();
     expect(api.song).not.toHaveBeenCalled();
+  });
+
+  test('a like that lands marks the liked lists stale, a failed one leaves every list as it was', async () => {
+    const { show, controller, api, queryClient } = await setup();
+    const keys = { liked: ['songs', 'liked', 0], mine: ['songs', 'mine', 0], home: ['home', 0], likedProjects: ['projects', 'liked', 0] };
+    for (const key of Object.values(keys)) {
+      queryClient.setQueryDefaults(key, { gcTime: Infinity }); // kept while nothing watches them
+      queryClient.setQueryData(key, []);
+    }
+    const stale = () => Object.fromEntries(Object.entries(keys).map(([name, key]) => [name, queryClient.getQueryState(key)?.isInvalidated]));
+    await act(() => controller.playQueue([item(1)], 0));
+    show(<PlayerScreen />);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Like' }));
+    await waitFor(() => expect(document.querySelector('.ts-snack')?.textContent).toBe('offline'));
+    expect(stale()).toEqual({ liked: false, mine: false, home: false, likedProjects: false });
+
+    api.likeSong.mockImplementation(async () => ({}));
+    fireEvent.click(screen.getByRole('button', { name: 'Like' }));
+    await waitFor(() => expect(stale()).toEqual({ liked: true, mine: false, home: true, likedProjects: false }));
+    expect(screen.getByRole('button', { name: 'Unlike' })).toBeTruthy();
   });
 
   test('a song without its own waveform reads the song for it', async () => {

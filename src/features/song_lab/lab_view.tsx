@@ -154,12 +154,18 @@ export function _Lab({ song, deck, voices, capo, onCapo, nextProgress }: LabProp
         <div className="lab-sections" role="group" aria-label="Sections">
           {song.sections.map((s, i) => {
             const tint = AppColors.hex(s.type?.color, AppColors.hex('#C9D1CE'));
+            const wash = tint.withAlpha(0.14);
+            const ground = wash.over(AppColors.background);
+            // Pale tints on the light page need a deeper shade to be read; there the wash is laid
+            // on the page colour itself, so the backdrop's glows cannot take the contrast away.
+            const label = tint.readableOn(ground);
+            const background = AppColors.isLight ? ground : wash;
             return (
               <button
                 key={i}
                 type="button"
                 className="lab-section-chip ts-hit"
-                style={{ color: tint.css, background: tint.withAlpha(0.14).css }}
+                style={{ color: label.css, background: background.css }}
                 onClick={() => {
                   deck.setLoop({ start: s.start, end: s.end });
                   quietly(deck.seek(s.start));

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { ApiException } from '../../core/network/api_exception';
 import { FakeLifecycle } from '../../core/platform/lifecycle';
 import type { SongDetail } from '../../data/models/song';
+import { playingInScope } from '../../test/fake_player';
 import { song, stem, fakeVoices, renderWith } from '../../test/song_lab_fixtures';
 import { SongLabScreen } from './song_lab_screen';
 import { _voices } from './song_lab_state';
@@ -258,6 +259,7 @@ describe('SongLabScreen', () => {
     let answer!: () => void;
     api.deleteSong.mockImplementationOnce(() => new Promise((r) => (answer = () => r({}))));
     const { view, scope, voices } = await open(api);
+    const player = await playingInScope(scope, [1, 2]);
     await screen.findByText('Start');
     const invalidated = vi.spyOn(scope.queryClient, 'invalidateQueries');
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
@@ -275,5 +277,6 @@ describe('SongLabScreen', () => {
     expect(voices.every((v) => v.disposed)).toBe(true);
     const keys = invalidated.mock.calls.map(([filters]) => filters?.queryKey);
     expect(keys).toEqual(expect.arrayContaining([['home'], ['songs']]));
+    expect(player.state.queue.map((e) => e.id)).toEqual([2]);
   });
 });

@@ -13,6 +13,7 @@ import { invalidate, providerKeys, songProvider, useApi, useMediaUrl, useProvide
 import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { JobCard } from '../home/job_card';
+import { playerProvider } from '../player/player_controller';
 import { _Lab } from './lab_view';
 import { _SongLabScreenState, _voices, type SongLabStateDeps } from './song_lab_state';
 import type { StemPlayer } from './stem_player';
@@ -114,6 +115,7 @@ export function SongLabScreen({ id, deps }: SongLabScreenProps) {
     }
     // A parked deck of a deleted song would only hold its files and players.
     state?.discardDeck();
+    void playerProvider(scope).remove('song', s.id);
     void invalidate(scope.queryClient, providerKeys.home());
     void invalidate(scope.queryClient, providerKeys.songs());
     if (shown()) {
