@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { detectPitch, halve, midiName, PitchSmoother, rms, yinDifference } from './pitch';
+import { detectPitch, halve, midiName, PitchSmoother, rms, TunerPitch, yinDifference } from './pitch';
 import { midiHz, seededRandom } from './audio_math';
 import { stringTone } from '../../test/audio_signals';
 
@@ -94,11 +94,11 @@ describe('yinDifference', () => {
 });
 
 describe('the tuner over a whole plucked note', () => {
-  // 4,096 samples every 50 ms, halved, through the detector and a smoother of 5, as the tuner does.
+  // 4,096 samples every 50 ms, halved and read as the tuner does.
   function readings(x: Float32Array, minHz: number): (number | null)[] {
-    const smoother = new PitchSmoother(5);
+    const reader = new TunerPitch(5);
     const out: (number | null)[] = [];
-    for (let end = 4096; end <= x.length; end += 2205) out.push(smoother.add(detectPitch(halve(x.subarray(end - 4096, end)), 22050, minHz)));
+    for (let end = 4096; end <= x.length; end += 2205) out.push(reader.add(halve(x.subarray(end - 4096, end)), 22050, minHz));
     return out;
   }
 
@@ -127,13 +127,12 @@ describe('PitchSmoother', () => {
     expect(s.add(null)).toBeNull();
   });
 
-  test('an octave up within the held note keeps the note; an octave down starts over', () => {
+  test('an octave either way starts over: the octave is judged from the signal, not here', () => {
     const s = new PitchSmoother(5);
     s.add(82.4);
-    expect(s.add(164.9)).toBeCloseTo(82.45, 6);
-    expect(s.history).toEqual([82.4, 82.45]);
-    expect(s.add(41.2)).toBe(41.2);
-    expect(s.history).toEqual([41.2]);
+    expect(s.add(164.9)).toBe(164.9);
+    expect(s.add(82.4)).toBe(82.4);
+    expect(s.history).toEqual([82.4]);
   });
 
   test('sorts numerically and keeps at most size values', () => {
