@@ -267,9 +267,9 @@ export function fundamentalPartial(x: Float32Array, rate: number, hz: number): n
  */
 export class TunerPitch {
   readonly smoother: PitchSmoother;
-  /** The fundamental partial in the last blocks of this note, as fractional MIDI numbers. */
+  /** The fundamental partial and the period's frequency in the last blocks of this note, in Hz. */
   private readonly partials: number[] = [];
-  private lastRead: number | null = null;
+  private readonly periods: number[] = [];
 
   constructor(size = 5) {
     this.smoother = new PitchSmoother(size);
@@ -290,32 +290,38 @@ export class TunerPitch {
     const held = this.smoother.value;
     if (doubled !== a.lag && (held === null || Math.abs(12 * Math.log2(rate / doubled / held)) <= 0.6)) period = doubled;
     const hz = rate / period;
-    if (this.lastRead !== null && Math.abs(12 * Math.log2(hz / this.lastRead)) > 0.6) this.forget();
-    this.lastRead = hz;
     const partial = fundamentalPartial(x, rate, hz);
-    this.partials.push(fractionalMidi(partial));
-    if (this.partials.length > PARTIAL_BLOCKS) this.partials.shift();
-    return this.smoother.add(this.steady() ? partial : hz);
+    const last = this.partials.at(-1);
+    if (last !== undefined && Math.abs(12 * Math.log2(partial / last)) > 0.6) this.forget();
+    this.partials.push(partial);
+    this.periods.push(hz);
+    if (this.partials.length > PARTIAL_BLOCKS) {
+      this.partials.shift();
+      this.periods.shift();
+    }
+    return this.smoother.add(this.steady(rate / x.length) ? partial : hz);
   }
 
   /**
-   * Whether the partial holds steady over the note: a stretched tone's does, while a weak or
-   * wavering fundamental gives a spectral peak that wanders, and the period is safer then.
+   * Whether the partial holds steady over the note, within a small share of a bin or at least
+   * as steady as the period: a stretched tone's partial does, and so does a piano's whose first
+   * dip wanders, while a weak or wavering fundamental gives a spectral peak that wanders more.
    */
-  private steady(): boolean {
-    if (this.partials.length < 3) return false;
-    return Math.max(...this.partials) - Math.min(...this.partials) <= PARTIAL_SPREAD;
+  private steady(bin: number): boolean {
+    if (this.partials.length < PARTIAL_BLOCKS) return false;
+    const spread = (v: number[]) => Math.max(...v) - Math.min(...v);
+    return spread(this.partials) <= Math.max(PARTIAL_SPREAD * bin, spread(this.periods) / 2);
   }
 
   private forget(): void {
     this.partials.length = 0;
-    this.lastRead = null;
+    this.periods.length = 0;
   }
 }
 
 const PARTIAL_BLOCKS = 5;
-/** Semitones the recent partials may spread over and still count as steady. */
-const PARTIAL_SPREAD = 0.04;
+/** Share of a spectral bin the recent partials may always spread over and still count as steady. */
+const PARTIAL_SPREAD = 0.06;
 
 /** Sharp note name with octave: 60 is C4, 61 is C#4. */
 export function midiName(midi: number): string {
