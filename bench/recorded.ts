@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fft } from '../src/core/audio/listen';
 import { midiHz } from '../src/core/audio/audio_math';
+import { readWav } from '../src/test/wav';
 
 export const soundfont = '/usr/share/sounds/sf2/FluidR3_GM.sf2';
 export const rate = 44100;
@@ -18,7 +19,7 @@ export type RecordedInstrument = { label: string; program: number; low: number; 
 export const recordedInstruments: readonly RecordedInstrument[] = [
   { label: 'nylon guitar', program: 24, low: 40, high: 76, tuning: 'guitar' },
   { label: 'steel guitar', program: 25, low: 40, high: 76, tuning: 'guitar' },
-  { label: 'bass', program: 33, low: 28, high: 55, tuning: 'bass' },
+  { label: 'bass', program: 32, low: 28, high: 55, tuning: 'bass' },
   { label: 'piano', program: 0, low: 36, high: 85, tuning: 'chromatic' },
   { label: 'cello', program: 42, low: 36, high: 69, tuning: 'chromatic' },
   { label: 'flute', program: 73, low: 60, high: 89, tuning: 'chromatic' },
@@ -54,56 +55,6 @@ function midiFile(program: number, midis: readonly number[]): Uint8Array {
   const head = [0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, 0x03, 0xe8];
   const len = track.length;
   return Uint8Array.from([...head, 0x4d, 0x54, 0x72, 0x6b, len >>> 24, (len >> 16) & 255, (len >> 8) & 255, len & 255, ...track]);
-}
-
-/** Samples of a 16-bit PCM WAV file, channels mixed to mono, with its rate. */
-export function readWav(bytes: Uint8Array): { rate: number; samples: Float32Array } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let at = 12;
-  let channels = 1;
-  let wavRate = 0;
-  while (at + 8 <= bytes.length) {
-    const id = String.fromCharCode(...bytes.subarray(at, at + 4));
-    const size = view.getUint32(at + 4, true);
-    if (id === 'fmt ') {
-      channels = view.getUint16(at + 10, true);
-      wavRate = view.getUint32(at + 12, true);
-      if (view.getUint16(at + 22, true) !== 16) throw new Error('only 16-bit WAV files are read');
-    } else if (id === 'data') {
-      const frames = Math.floor(Math.min(size, bytes.length - at - 8) / (2 * channels));
-      const out = new Float32Array(frames);
-      for (let i = 0; i < frames; i++) {
-        let sum = 0;
-        for (let c = 0; c < channels; c++) sum += view.getInt16(at + 8 + 2 * (i * channels + c), true);
-        out[i] = sum / channels / 32768;
-      }
-      return { rate: wavRate, samples: out };
-    }
-    at += 8 + size + (size & 1);
-  }
-  throw new Error('no data chunk in the WAV file');
-}
-
-/** A mono 16-bit PCM WAV file. */
-export function wavBytes(samples: Float32Array, wavRate: number): Uint8Array {
-  const out = new Uint8Array(44 + 2 * samples.length);
-  const view = new DataView(out.buffer);
-  const text = (at: number, s: string) => [...s].forEach((ch, i) => (out[at + i] = ch.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + 2 * samples.length, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, wavRate, true);
-  view.setUint32(28, wavRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, 2 * samples.length, true);
-  for (let i = 0; i < samples.length; i++) view.setInt16(44 + 2 * i, Math.round(Math.max(-1, Math.min(1, samples[i]!)) * 32767), true);
-  return out;
 }
 
 /** Renders every note of `midis` with fluidsynth (no reverb, no chorus); one array per note, from its onset. */

@@ -117,6 +117,52 @@ describe('the tuner over a whole plucked note', () => {
   });
 });
 
+describe('the tuner on a stretched tone', () => {
+  // Partial k at k·f0·√(1 + B·k²), as on a piano: the period YIN finds is pulled sharp.
+  function stretched(f0: number, b: number, seconds: number): Float32Array {
+    const x = new Float32Array(Math.round(seconds * 44100));
+    for (let k = 1; k <= 12; k++) {
+      const w = (2 * Math.PI * k * f0 * Math.sqrt(1 + b * k * k)) / 44100;
+      for (let i = 0; i < x.length; i++) x[i]! += (0.3 / k) * Math.sin(w * i + k);
+    }
+    return x;
+  }
+
+  test.each([
+    ['C3', 130.81, 0.0015],
+    ['A3', 220, 0.001],
+    ['C5', 523.25, 0.0008],
+  ])('%s reads its fundamental partial, where YIN alone reads sharp', (_, f0, b) => {
+    const x = stretched(f0, b, 1.5);
+    const partial = f0 * Math.sqrt(1 + b);
+    const reader = new TunerPitch(5);
+    const shown: number[] = [];
+    for (let end = 4096; end <= x.length; end += 2205) {
+      const block = halve(x.subarray(end - 4096, end));
+      const hz = reader.add(block, 22050, 60);
+      if (end > 0.5 * 44100) shown.push(hz!);
+      if (end === 4096) expect(cents(detectPitch(block, 22050, 60)!, partial)).toBeGreaterThan(5);
+    }
+    for (const hz of shown) expect(Math.abs(cents(hz, partial))).toBeLessThan(1);
+  });
+
+  test.each([
+    ['E2', 82.41],
+    ['A2', 110],
+    ['E4', 329.63],
+    ['bass E1', 41.2],
+  ])('a harmonic %s reads as YIN does, to a tenth of a cent', (_, f0) => {
+    const x = tone(f0, 44100, 44100, 10);
+    const reader = new TunerPitch(5);
+    const minHz = f0 < 60 ? 28 : 60;
+    for (let end = 4096; end <= x.length; end += 2205) {
+      const block = halve(x.subarray(end - 4096, end));
+      const shown = reader.add(block, 22050, minHz)!;
+      expect(Math.abs(cents(shown, f0))).toBeLessThan(Math.abs(cents(detectPitch(block, 22050, minHz)!, f0)) + 0.1);
+    }
+  });
+});
+
 describe('PitchSmoother', () => {
   test('median of the last values; a jump starts over; nulls drain the history', () => {
     const s = new PitchSmoother(5);

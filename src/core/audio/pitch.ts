@@ -249,14 +249,15 @@ export function fundamentalPartial(x: Float32Array, rate: number, hz: number): n
   if (hz < 5 * bin) return hz;
   const level = (f: number) => Math.log(partialLevel(x, rate, f) + 1e-20);
   let f = hz;
-  for (const h of [0.5 * bin, 0.1 * bin, 0.02 * bin]) {
-    const a = level(f - h);
+  // Newton steps on the log magnitude, from a wide parabola to narrow ones near the top.
+  for (const h of [0.5, 0.1, 0.03, 0.03]) {
+    const a = level(f - h * bin);
     const b = level(f);
-    const g = level(f + h);
+    const g = level(f + h * bin);
     const den = a - 2 * b + g;
     // not a peak: the partial is not where the period says
     if (!(den < 0)) return hz;
-    f += Math.max(-1, Math.min(1, (0.5 * (a - g)) / den)) * h;
+    f += Math.max(-0.5, Math.min(0.5, ((0.5 * (a - g)) / den) * h)) * bin;
   }
   return Math.abs(1200 * Math.log2(f / hz)) <= 120 ? f : hz;
 }
