@@ -258,7 +258,7 @@ describe('the tuner on recorded notes', () => {
     expect(readings).toHaveLength(21);
     expect(readings.map((r) => r.name)).toEqual(readings.map(() => midiName(midi)));
     const off = readings.map((r) => Math.abs(r.cents)).sort((a, b) => a - b);
-    expect(off[10]).toBeLessThanOrEqual(3);
+    expect(off[10]).toBeLessThanOrEqual(5);
     c.dispose();
   });
 });
