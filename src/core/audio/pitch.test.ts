@@ -117,6 +117,20 @@ describe('the tuner over a whole plucked note', () => {
   });
 });
 
+test('the tuner lets a lasting change of octave through, either way', () => {
+  // E2, then E3 straight after, then E2 again, 1 s each, played as strings (1/k partials)
+  const notes = [82.41, 164.81, 82.41];
+  const x = new Float32Array(3 * 44100);
+  notes.forEach((hz, i) => x.set(tone(hz, 44100, 44100, 10), i * 44100));
+  const reader = new TunerPitch(5);
+  for (let end = 4096; end <= x.length; end += 2205) {
+    const shown = reader.add(halve(x.subarray(end - 4096, end)), 22050, 60);
+    const at = end / 44100;
+    const note = Math.floor(at);
+    if (at - note > 0.4) expect(Math.abs(cents(shown!, notes[note]!))).toBeLessThan(1);
+  }
+});
+
 describe('the tuner on a stretched tone', () => {
   // Partial k at k·f0·√(1 + B·k²), as on a piano: the period YIN finds is pulled sharp.
   function stretched(f0: number, b: number, seconds: number): Float32Array {

@@ -77,7 +77,7 @@ export function yinDifference(x: Float32Array, maxLag: number, d: Float64Array):
 }
 
 /** One YIN analysis of a block: the period found, with the difference functions it came from. */
-export interface PitchAnalysis {
+interface PitchAnalysis {
   /** The refined period in samples. */
   readonly lag: number;
   /** The integer lag at the bottom of the dip. */
@@ -90,7 +90,7 @@ export interface PitchAnalysis {
 }
 
 /** YIN on `x`: the period of its first clear dip between minHz and maxHz, or null. */
-export function analysePitch(x: Float32Array, rate: number, minHz: number, maxHz = 1400): PitchAnalysis | null {
+function analysePitch(x: Float32Array, rate: number, minHz: number, maxHz = 1400): PitchAnalysis | null {
   const n = x.length;
   if (rms(x) < 0.008) return null;
   const minLag = Math.max(2, Math.floor(rate / maxHz));
@@ -190,7 +190,7 @@ function dipFloor(d: Float64Array, lag: number, maxLag: number): number {
  * below. A block that truly repeats at the lag has neither: nothing sounds an octave lower, and
  * it differs at twice the lag about as much as at the lag, or more.
  */
-export function notePeriod(x: Float32Array, rate: number, a: PitchAnalysis): number {
+function notePeriod(x: Float32Array, rate: number, a: PitchAnalysis): number {
   const twice = 2 * a.lag;
   if (Math.round(twice) + 2 > a.maxLag) return a.lag;
   const t = Math.round(twice);
@@ -244,7 +244,7 @@ function partialLevel(x: Float32Array, rate: number, hz: number): number {
  * tone both agree. Gives `hz` back where the partial is not resolved from its neighbours
  * (under five bins) or no peak lies within 120 cents.
  */
-export function fundamentalPartial(x: Float32Array, rate: number, hz: number): number {
+function fundamentalPartial(x: Float32Array, rate: number, hz: number): number {
   const bin = rate / x.length;
   if (hz < 5 * bin) return hz;
   const level = (f: number) => Math.log(partialLevel(x, rate, f) + 1e-20);
