@@ -1,8 +1,10 @@
-// Tuner pitch detection: cost of one 50 ms tick and accuracy over E1 .. C6 on synthesised tones.
+// Tuner pitch detection: cost of one 50 ms tick, accuracy over E1 .. C6 on synthesised tones, and
+// the screen's readings on instrument-like tones and on notes rendered from a General MIDI soundfont.
 import { performance } from 'node:perf_hooks';
-import { detectPitch, halve, PitchSmoother, rms } from '../src/core/audio/pitch';
+import { detectPitch, halve, midiName, rms, TunerPitch } from '../src/core/audio/pitch';
 import { midiHz, seededRandom } from '../src/core/audio/audio_math';
 import { addNote, addWhite, piano, type Timbre } from './instruments';
+import { fluidsynthPresent, noteSeconds, ownFundamental, rate as renderRate, recordedInstruments, renderNotes } from './recorded';
 
 const micRate = 44100;
 const tick = 0.05;
@@ -31,16 +33,14 @@ function tone(kind: Kind, hz: number, seed: number, noiseRms: number): Float32Ar
 
 const minHzFor = (hz: number) => (hz < 60 ? 28 : 60); // the bass tunings search down to 28 Hz
 
+/** One tick as the screen runs it: halve, then the tuner's reading (YIN, octave, partial, median). */
 function costPerTick(minHz: number): number {
   const x = tone('rich', 110, 1, 0.01);
   const runs = 300;
-  for (let i = 0; i < 30; i++) detectPitch(halve(x), 22050, minHz);
+  const reader = new TunerPitch(5);
+  for (let i = 0; i < 30; i++) reader.add(halve(x), 22050, minHz);
   const t0 = performance.now();
-  for (let i = 0; i < runs; i++) {
-    const h = halve(x);
-    rms(h);
-    detectPitch(h, 22050, minHz);
-  }
+  for (let i = 0; i < runs; i++) reader.add(halve(x), 22050, minHz);
   return (performance.now() - t0) / runs;
 }
 
@@ -68,12 +68,12 @@ const realistic: readonly { label: string; timbre: Timbre; midis: number[]; minH
 
 /** The tuner's view of one tone: a 4,096-sample read every 50 ms, halved, detected and smoothed by 5. */
 function tunerCents(x: Float32Array, hz: number, minHz: number): { cents: number[]; octave: number } {
-  const smoother = new PitchSmoother(5);
+  const reader = new TunerPitch(5);
   const cents: number[] = [];
   let octave = 0;
   const hop = Math.round(tick * micRate);
   for (let end = block; end <= x.length; end += hop) {
-    const shown = smoother.add(detectPitch(halve(x.subarray(end - block, end)), 22050, minHz));
+    const shown = reader.add(halve(x.subarray(end - block, end)), 22050, minHz);
     if (shown === null) continue;
     const c = 1200 * Math.log2(shown / hz);
     if (Math.abs(c) > 600) octave++;
@@ -108,7 +108,7 @@ function realisticTable(): void {
 }
 
 export async function run(): Promise<void> {
-  console.log('cost per tuner tick (halve + rms + detectPitch on 4,096 samples):');
+  console.log('cost per tuner tick (halve + the reading: YIN, octave check, fundamental partial, median; 4,096 samples):');
   for (const [label, minHz] of [
     ['guitar (minHz 60)', 60],
     ['bass (minHz 28)', 28],
@@ -144,4 +144,67 @@ export async function run(): Promise<void> {
   }
   console.log('  (57 notes per row; noise is white, RMS 0.03 against a tone of peak 0.3; |c| in cents)');
   realisticTable();
+  recordedTable();
+}
+
+/** Each rendered note is scaled to this peak, as a player sets the input level. */
+const recordedPeak = 0.8;
+
+function recordedTable(): void {
+  if (!fluidsynthPresent()) {
+    console.log('\nrecorded instruments: skipped (needs fluidsynth and /usr/share/sounds/sf2/FluidR3_GM.sf2)');
+    return;
+  }
+  console.log(`\ntuner on notes rendered by fluidsynth from FluidR3 GM (every semitone, ${noteSeconds} s a note, peak ${recordedPeak}),`);
+  console.log('read as the screen does every 50 ms, counted from 0.2 s to 1.2 s, against each note\'s own fundamental:');
+  console.log('  instrument     tuning     notes  readings  octave-err  median|c|  p95|c|  shown  least-shown  worst notes (cents)');
+  const unmet: string[] = [];
+  for (const inst of recordedInstruments) {
+    const midis = Array.from({ length: inst.high - inst.low + 1 }, (_, i) => inst.low + i);
+    const minHz = inst.tuning === 'bass' ? 28 : 60;
+    const errors: number[] = [];
+    const worst: { name: string; cents: number }[] = [];
+    let readings = 0;
+    let shown = 0;
+    let octave = 0;
+    let least = 1;
+    renderNotes(inst.program, midis).forEach((x, i) => {
+      let peak = 0;
+      for (const v of x) peak = Math.max(peak, Math.abs(v));
+      for (let k = 0; k < x.length; k++) x[k]! *= recordedPeak / peak;
+      const own = ownFundamental(x, midis[i]!);
+      const reader = new TunerPitch(5);
+      let noteShown = 0;
+      let noteReadings = 0;
+      let far = 0;
+      for (let tick = 1; tick * 0.05 <= 1.2 + 1e-9; tick++) {
+        const end = Math.round(tick * 0.05 * renderRate);
+        const frame = new Float32Array(block); // the room was quiet before the note
+        const heard = x.subarray(Math.max(0, end - block), end);
+        frame.set(heard, block - heard.length);
+        const hz = reader.add(halve(frame), 22050, minHz);
+        if (tick * 0.05 < 0.2 - 1e-9) continue;
+        noteReadings++;
+        if (hz === null) continue;
+        noteShown++;
+        const c = 1200 * Math.log2(hz / own);
+        if (Math.abs(c) > 600) octave++;
+        else errors.push(Math.abs(c));
+        if (Math.abs(c) > Math.abs(far)) far = c;
+      }
+      readings += noteReadings;
+      shown += noteShown;
+      least = Math.min(least, noteShown / noteReadings);
+      worst.push({ name: midiName(midis[i]!), cents: far });
+    });
+    errors.sort((a, b) => a - b);
+    const at = (q: number) => errors[Math.min(errors.length - 1, Math.floor(q * errors.length))] ?? Number.NaN;
+    worst.sort((a, b) => Math.abs(b.cents) - Math.abs(a.cents));
+    const worstText = worst.slice(0, 3).map((w) => `${w.name} ${w.cents >= 0 ? '+' : ''}${w.cents.toFixed(1)}`).join(', ');
+    if (octave > 0 || at(0.5) > 3 || least < 0.9) unmet.push(`${inst.label}: ${octave} octave errors, median ${at(0.5).toFixed(2)}, least shown ${(least * 100).toFixed(0)} %`);
+    console.log(
+      `  ${inst.label.padEnd(14)} ${inst.tuning.padEnd(9)} ${String(midis.length).padStart(6)}  ${String(readings).padStart(8)}  ${String(octave).padStart(10)}  ${at(0.5).toFixed(2).padStart(9)}  ${at(0.95).toFixed(2).padStart(6)}  ${((shown / readings) * 100).toFixed(1).padStart(5)}%  ${((least * 100).toFixed(0) + '%').padStart(11)}  ${worstText}`,
+    );
+  }
+  console.log(unmet.length === 0 ? '  recorded targets (0 octave errors, median <= 3 cents, >= 90 % shown on every note): all met' : `  recorded targets not met: ${unmet.join('; ')}`);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { detectPitch, halve, midiName, PitchSmoother, rms, yinDifference } from './pitch';
+import { detectPitch, halve, midiName, PitchSmoother, rms, TunerPitch, yinDifference } from './pitch';
 import { midiHz, seededRandom } from './audio_math';
 import { stringTone } from '../../test/audio_signals';
 
@@ -94,11 +94,11 @@ describe('yinDifference', () => {
 });
 
 describe('the tuner over a whole plucked note', () => {
-  // 4,096 samples every 50 ms, halved, through the detector and a smoother of 5, as the tuner does.
+  // 4,096 samples every 50 ms, halved and read as the tuner does.
   function readings(x: Float32Array, minHz: number): (number | null)[] {
-    const smoother = new PitchSmoother(5);
+    const reader = new TunerPitch(5);
     const out: (number | null)[] = [];
-    for (let end = 4096; end <= x.length; end += 2205) out.push(smoother.add(detectPitch(halve(x.subarray(end - 4096, end)), 22050, minHz)));
+    for (let end = 4096; end <= x.length; end += 2205) out.push(reader.add(halve(x.subarray(end - 4096, end)), 22050, minHz));
     return out;
   }
 
@@ -117,6 +117,66 @@ describe('the tuner over a whole plucked note', () => {
   });
 });
 
+test('the tuner lets a lasting change of octave through, either way', () => {
+  // E2, then E3 straight after, then E2 again, 1 s each, played as strings (1/k partials)
+  const notes = [82.41, 164.81, 82.41];
+  const x = new Float32Array(3 * 44100);
+  notes.forEach((hz, i) => x.set(tone(hz, 44100, 44100, 10), i * 44100));
+  const reader = new TunerPitch(5);
+  for (let end = 4096; end <= x.length; end += 2205) {
+    const shown = reader.add(halve(x.subarray(end - 4096, end)), 22050, 60);
+    const at = end / 44100;
+    const note = Math.floor(at);
+    if (at - note > 0.4) expect(Math.abs(cents(shown!, notes[note]!))).toBeLessThan(1);
+  }
+});
+
+describe('the tuner on a stretched tone', () => {
+  // Partial k at k·f0·√(1 + B·k²), as on a piano: the period YIN finds is pulled sharp.
+  function stretched(f0: number, b: number, seconds: number): Float32Array {
+    const x = new Float32Array(Math.round(seconds * 44100));
+    for (let k = 1; k <= 12; k++) {
+      const w = (2 * Math.PI * k * f0 * Math.sqrt(1 + b * k * k)) / 44100;
+      for (let i = 0; i < x.length; i++) x[i]! += (0.3 / k) * Math.sin(w * i + k);
+    }
+    return x;
+  }
+
+  test.each([
+    ['C3', 130.81, 0.0015],
+    ['A3', 220, 0.001],
+    ['C5', 523.25, 0.0008],
+  ])('%s reads its fundamental partial, where YIN alone reads sharp', (_, f0, b) => {
+    const x = stretched(f0, b, 1.5);
+    const partial = f0 * Math.sqrt(1 + b);
+    const reader = new TunerPitch(5);
+    const shown: number[] = [];
+    for (let end = 4096; end <= x.length; end += 2205) {
+      const block = halve(x.subarray(end - 4096, end));
+      const hz = reader.add(block, 22050, 60);
+      if (end > 0.5 * 44100) shown.push(hz!);
+      if (end === 4096) expect(cents(detectPitch(block, 22050, 60)!, partial)).toBeGreaterThan(5);
+    }
+    for (const hz of shown) expect(Math.abs(cents(hz, partial))).toBeLessThan(1);
+  });
+
+  test.each([
+    ['E2', 82.41],
+    ['A2', 110],
+    ['E4', 329.63],
+    ['bass E1', 41.2],
+  ])('a harmonic %s reads as YIN does, to a tenth of a cent', (_, f0) => {
+    const x = tone(f0, 44100, 44100, 10);
+    const reader = new TunerPitch(5);
+    const minHz = f0 < 60 ? 28 : 60;
+    for (let end = 4096; end <= x.length; end += 2205) {
+      const block = halve(x.subarray(end - 4096, end));
+      const shown = reader.add(block, 22050, minHz)!;
+      expect(Math.abs(cents(shown, f0))).toBeLessThan(Math.abs(cents(detectPitch(block, 22050, minHz)!, f0)) + 0.1);
+    }
+  });
+});
+
 describe('PitchSmoother', () => {
   test('median of the last values; a jump starts over; nulls drain the history', () => {
     const s = new PitchSmoother(5);
@@ -127,13 +187,12 @@ describe('PitchSmoother', () => {
     expect(s.add(null)).toBeNull();
   });
 
-  test('an octave up within the held note keeps the note; an octave down starts over', () => {
+  test('an octave either way starts over: the octave is judged from the signal, not here', () => {
     const s = new PitchSmoother(5);
     s.add(82.4);
-    expect(s.add(164.9)).toBeCloseTo(82.45, 6);
-    expect(s.history).toEqual([82.4, 82.45]);
-    expect(s.add(41.2)).toBe(41.2);
-    expect(s.history).toEqual([41.2]);
+    expect(s.add(164.9)).toBe(164.9);
+    expect(s.add(82.4)).toBe(82.4);
+    expect(s.history).toEqual([82.4]);
   });
 
   test('sorts numerically and keeps at most size values', () => {

@@ -76,11 +76,21 @@ export function yinDifference(x: Float32Array, maxLag: number, d: Float64Array):
   }
 }
 
-/**
- * The fundamental frequency of `x` in Hz by YIN, searched between minHz and maxHz, or null
- * for quiet input, a block too short for the range, or no clear periodicity.
- */
-export function detectPitch(x: Float32Array, rate: number, minHz: number, { maxHz = 1400 }: { maxHz?: number } = {}): number | null {
+/** One YIN analysis of a block: the period found, with the difference functions it came from. */
+interface PitchAnalysis {
+  /** The refined period in samples. */
+  readonly lag: number;
+  /** The integer lag at the bottom of the dip. */
+  readonly tau: number;
+  readonly minLag: number;
+  readonly maxLag: number;
+  /** d[τ] and its cumulative mean normalised form for τ = 0..maxLag; shared, valid until the next call. */
+  readonly d: Float64Array;
+  readonly c: Float64Array;
+}
+
+/** YIN on `x`: the period of its first clear dip between minHz and maxHz, or null. */
+function analysePitch(x: Float32Array, rate: number, minHz: number, maxHz = 1400): PitchAnalysis | null {
   const n = x.length;
   if (rms(x) < 0.008) return null;
   const minLag = Math.max(2, Math.floor(rate / maxHz));
@@ -103,15 +113,26 @@ export function detectPitch(x: Float32Array, rate: number, minHz: number, { maxH
   while (tau <= maxLag && c[tau]! >= 0.15) tau++;
   if (tau > maxLag) return null;
   while (tau + 1 <= maxLag && c[tau + 1]! < c[tau]!) tau++;
-  let lag = tau;
-  if (tau > 1 && tau < maxLag) {
-    const a = c[tau - 1]!;
-    const b = c[tau]!;
-    const g = c[tau + 1]!;
-    const den = a - 2 * b + g;
-    if (Math.abs(den) > 1e-12) lag = tau + ((a - g) * 0.5) / den;
-  }
-  return rate / lag;
+  return { lag: parabolicMin(c, tau, maxLag), tau, minLag, maxLag, d, c };
+}
+
+/** The lag of the dip's bottom at `tau`, interpolated through its two neighbours. */
+function parabolicMin(c: Float64Array, tau: number, maxLag: number): number {
+  if (tau <= 1 || tau >= maxLag) return tau;
+  const a = c[tau - 1]!;
+  const b = c[tau]!;
+  const g = c[tau + 1]!;
+  const den = a - 2 * b + g;
+  return Math.abs(den) > 1e-12 ? tau + ((a - g) * 0.5) / den : tau;
+}
+
+/**
+ * The fundamental frequency of `x` in Hz by YIN, searched between minHz and maxHz, or null
+ * for quiet input, a block too short for the range, or no clear periodicity.
+ */
+export function detectPitch(x: Float32Array, rate: number, minHz: number, { maxHz = 1400 }: { maxHz?: number } = {}): number | null {
+  const a = analysePitch(x, rate, minHz, maxHz);
+  return a === null ? null : rate / a.lag;
 }
 
 /** MIDI number of a frequency, fractional: 69 + 12 log2(f / 440). */
@@ -119,10 +140,7 @@ function fractionalMidi(hz: number): number {
   return 12 * Math.log2(hz / 440) + 69;
 }
 
-/**
- * A running median of the last `size` pitches; a jump of more than 0.6 semitone starts over,
- * except a jump of an octave up, which is taken as the same note.
- */
+/** A running median of the last `size` pitches; a jump of more than 0.6 semitone starts over. */
 export class PitchSmoother {
   readonly history: number[] = [];
 
@@ -133,15 +151,15 @@ export class PitchSmoother {
       if (this.history.length > 0) this.history.shift();
       return this.history.length === 0 ? null : this.median();
     }
-    if (this.history.length > 0) {
-      const jump = fractionalMidi(hz) - fractionalMidi(this.median());
-      // A held note whose fundamental fades under its 2nd harmonic reads an octave up: same note.
-      if (Math.abs(jump - 12) <= 0.6) hz /= 2;
-      else if (Math.abs(jump) > 0.6) this.history.length = 0;
-    }
+    if (this.history.length > 0 && Math.abs(fractionalMidi(hz) - fractionalMidi(this.median())) > 0.6) this.history.length = 0;
     this.history.push(hz);
     if (this.history.length > this.size) this.history.shift();
     return this.median();
+  }
+
+  /** The pitch held now: the median, or null with an empty history. */
+  get value(): number | null {
+    return this.history.length === 0 ? null : this.median();
   }
 
   /** The middle value, the upper of the two middle ones for an even count. */
@@ -150,6 +168,161 @@ export class PitchSmoother {
     return sorted[sorted.length >> 1]!;
   }
 }
+
+/** The bottom of the difference function's dip nearest `lag`, interpolated. */
+function dipFloor(d: Float64Array, lag: number, maxLag: number): number {
+  let t = Math.round(lag);
+  if (t - 1 < 1 || t + 1 > maxLag) return d[Math.min(Math.max(t, 1), maxLag)]!;
+  if (d[t - 1]! < d[t]!) t--;
+  else if (d[t + 1]! < d[t]!) t++;
+  if (t - 1 < 1 || t + 1 > maxLag) return d[t]!;
+  const a = d[t - 1]!;
+  const b = d[t]!;
+  const g = d[t + 1]!;
+  const den = a - 2 * b + g;
+  return den > 1e-12 ? Math.max(0, b - ((a - g) * (a - g)) / (8 * den)) : b;
+}
+
+/**
+ * The period of the note itself. YIN takes the first clear dip, which is half the period once a
+ * fundamental has faded under its 2nd harmonic (low strings do); the block then still repeats
+ * far better at twice that lag, and the spectrum still holds the faded fundamental an octave
+ * below. A block that truly repeats at the lag has neither: nothing sounds an octave lower, and
+ * it differs at twice the lag about as much as at the lag, or more.
+ */
+function notePeriod(x: Float32Array, rate: number, a: PitchAnalysis): number {
+  const twice = 2 * a.lag;
+  if (Math.round(twice) + 2 > a.maxLag) return a.lag;
+  const t = Math.round(twice);
+  let bottom = t;
+  if (a.c[t - 1]! < a.c[bottom]!) bottom = t - 1;
+  if (a.c[t + 1]! < a.c[bottom]!) bottom = t + 1;
+  if (a.c[bottom]! >= 0.15 || dipFloor(a.d, twice, a.maxLag) >= 0.15 * dipFloor(a.d, a.lag, a.maxLag)) return a.lag;
+  const hz = rate / a.lag;
+  if (partialLevel(x, rate, hz / 2) < partialLevel(x, rate, hz) * SUB_OCTAVE_LEVEL) return a.lag;
+  return parabolicMin(a.c, bottom, a.maxLag);
+}
+
+/** A faded fundamental still sounds above this share of the partial read (-40 dB). */
+const SUB_OCTAVE_LEVEL = 0.01;
+
+let harris = new Float64Array(0);
+
+/** The block's Blackman-Harris windowed spectrum at `hz`: |Σ x[k]·w[k]·e^(−iωk)|, by a rotating phasor. */
+function partialLevel(x: Float32Array, rate: number, hz: number): number {
+  const n = x.length;
+  if (harris.length !== n) {
+    harris = new Float64Array(n);
+    for (let k = 0; k < n; k++) {
+      const t = (2 * Math.PI * k) / (n - 1);
+      harris[k] = 0.35875 - 0.48829 * Math.cos(t) + 0.14128 * Math.cos(2 * t) - 0.01168 * Math.cos(3 * t);
+    }
+  }
+  const w = harris;
+  const step = (2 * Math.PI * hz) / rate;
+  const cs = Math.cos(step);
+  const sn = Math.sin(step);
+  let pr = 1;
+  let pi = 0;
+  let re = 0;
+  let im = 0;
+  for (let k = 0; k < x.length; k++) {
+    const v = x[k]! * w[k]!;
+    re += v * pr;
+    im -= v * pi;
+    const t = pr * cs - pi * sn;
+    pi = pr * sn + pi * cs;
+    pr = t;
+  }
+  return Math.hypot(re, im);
+}
+
+/**
+ * The frequency of the fundamental partial near `hz`: the peak of the block's Blackman-Harris
+ * spectrum, found by parabolas on its log magnitude. A piano's stretched upper partials pull
+ * the period YIN finds sharp; the partial itself is what a tuner is tuned to. On a harmonic
+ * tone both agree. Gives `hz` back where the partial is not resolved from its neighbours
+ * (under five bins) or no peak lies within 120 cents.
+ */
+function fundamentalPartial(x: Float32Array, rate: number, hz: number): number {
+  const bin = rate / x.length;
+  if (hz < 5 * bin) return hz;
+  const level = (f: number) => Math.log(partialLevel(x, rate, f) + 1e-20);
+  let f = hz;
+  // Newton steps on the log magnitude, from a wide parabola to narrow ones near the top.
+  for (const h of [0.5, 0.1, 0.03, 0.03]) {
+    const a = level(f - h * bin);
+    const b = level(f);
+    const g = level(f + h * bin);
+    const den = a - 2 * b + g;
+    // not a peak: the partial is not where the period says
+    if (!(den < 0)) return hz;
+    f += Math.max(-0.5, Math.min(0.5, ((0.5 * (a - g)) / den) * h)) * bin;
+  }
+  return Math.abs(1200 * Math.log2(f / hz)) <= 120 ? f : hz;
+}
+
+/**
+ * What the tuner shows of each block: YIN's period checked for its octave, moved toward the
+ * fundamental partial, steadied by a running median.
+ */
+export class TunerPitch {
+  readonly smoother: PitchSmoother;
+  /** The fundamental partial and the period's frequency in the last blocks of this note, in Hz. */
+  private readonly partials: number[] = [];
+  private readonly periods: number[] = [];
+
+  constructor(size = 5) {
+    this.smoother = new PitchSmoother(size);
+  }
+
+  /** One block at `rate`: the pitch to show, or null when none has been heard lately. */
+  add(x: Float32Array, rate: number, minHz: number): number | null {
+    const a = analysePitch(x, rate, minHz);
+    if (a === null) {
+      const shown = this.smoother.add(null);
+      if (shown === null) this.forget();
+      return shown;
+    }
+    let period = a.lag;
+    const doubled = notePeriod(x, rate, a);
+    // An octave below is taken only while it is the note held, or to start one: a note that
+    // began at the period read stays there.
+    const held = this.smoother.value;
+    if (doubled !== a.lag && (held === null || Math.abs(12 * Math.log2(rate / doubled / held)) <= 0.6)) period = doubled;
+    const hz = rate / period;
+    const partial = fundamentalPartial(x, rate, hz);
+    const last = this.partials.at(-1);
+    if (last !== undefined && Math.abs(12 * Math.log2(partial / last)) > 0.6) this.forget();
+    this.partials.push(partial);
+    this.periods.push(hz);
+    if (this.partials.length > PARTIAL_BLOCKS) {
+      this.partials.shift();
+      this.periods.shift();
+    }
+    return this.smoother.add(this.steady(rate / x.length) ? partial : hz);
+  }
+
+  /**
+   * Whether the partial holds steady over the note, within a small share of a bin or at least
+   * as steady as the period: a stretched tone's partial does, and so does a piano's whose first
+   * dip wanders, while a weak or wavering fundamental gives a spectral peak that wanders more.
+   */
+  private steady(bin: number): boolean {
+    if (this.partials.length < PARTIAL_BLOCKS) return false;
+    const spread = (v: number[]) => Math.max(...v) - Math.min(...v);
+    return spread(this.partials) <= Math.max(PARTIAL_SPREAD * bin, spread(this.periods) / 2);
+  }
+
+  private forget(): void {
+    this.partials.length = 0;
+    this.periods.length = 0;
+  }
+}
+
+const PARTIAL_BLOCKS = 5;
+/** Share of a spectral bin the recent partials may always spread over and still count as steady. */
+const PARTIAL_SPREAD = 0.06;
 
 /** Sharp note name with octave: 60 is C4, 61 is C#4. */
 export function midiName(midi: number): string {

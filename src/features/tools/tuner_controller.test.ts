@@ -1,10 +1,14 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { midiHz } from '../../core/audio/audio_math';
+import { midiName } from '../../core/audio/pitch';
 import { sine } from '../../test/audio_signals';
 import { tuningById, TunerReading } from '../../core/audio/tuning';
 import { FakeLifecycle } from '../../core/platform/lifecycle';
 import { MemoryPreferences } from '../../core/platform/preferences';
 import { FakeMic } from '../../test/fake_mic';
+import { readWav } from '../../test/wav';
 import { noteLetter, TunerController, tunerHint, type TunerState } from './tuner_controller';
 
 let clock = 0;
@@ -221,5 +225,40 @@ describe('TunerController', () => {
     expect(mic.running).toBe(false);
     expect(mic.disposed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the tuner on recorded notes', () => {
+  // Notes rendered from a General MIDI soundfont at 22,050 Hz, 1.2 s from the onset, with the
+  // fundamental each one really has (a long spectrum of the note, measured apart from the app).
+  test.each([
+    ['nylon_e4.wav', 'guitar', 64, 329.932, 'its first readings an octave low'],
+    ['bass_g2.wav', 'bass', 43, 97.98, 'its first readings an octave low'],
+    ['flute_g5.wav', 'chromatic', 79, 784.88, 'its first readings an octave low'],
+    ['steel_e2.wav', 'guitar', 40, 82.224, 'its fundamental fading under the 2nd harmonic'],
+    ['piano_c3.wav', 'chromatic', 48, 130.567, 'its stretched partials pulling the period sharp'],
+  ])('%s reads its own note and pitch from 0.2 s to 1.2 s, despite %s', async (file, tuning, midi, own) => {
+    const { rate, samples } = readWav(readFileSync(join(process.cwd(), 'src/test/fixtures', file)));
+    // the microphone's rate, from a quiet room into the note
+    const lead = 4410;
+    const mic44 = new Float32Array(lead + 2 * samples.length);
+    for (let i = 0; i < samples.length; i++) mic44[lead + 2 * i] = mic44[lead + 2 * i + 1] = samples[i]!;
+    expect(rate).toBe(22050);
+    // A4 set so that the note's own fundamental is exactly in tune
+    const c = make({ 'tuner.tuning': tuning, 'tuner.a4': (440 * own) / midiHz(midi) });
+    await vi.advanceTimersByTimeAsync(0);
+    const readings: TunerReading[] = [];
+    for (let tick = 1; tick <= 24; tick++) {
+      mic.signal = mic44.subarray(0, lead + tick * 2205);
+      mic.received = mic.signal.length;
+      await advance(50);
+      if (tick >= 4 && c.state.reading !== null) readings.push(c.state.reading);
+    }
+    // a reading on every tick, each naming the note in its own octave, and in tune as a rule
+    expect(readings).toHaveLength(21);
+    expect(readings.map((r) => r.name)).toEqual(readings.map(() => midiName(midi)));
+    const off = readings.map((r) => Math.abs(r.cents)).sort((a, b) => a - b);
+    expect(off[10]).toBeLessThanOrEqual(5);
+    c.dispose();
   });
 });

@@ -1,4 +1,4 @@
-import { detectPitch, halve, midiName, PitchSmoother } from '../../core/audio/pitch';
+import { halve, midiName, TunerPitch } from '../../core/audio/pitch';
 import { roundHalfAway } from '../../core/audio/round';
 import { tunerReading, tuningById, type Tuning, type TunerReading } from '../../core/audio/tuning';
 import type { Lifecycle } from '../../core/platform/lifecycle';
@@ -88,7 +88,7 @@ export interface TunerDeps {
  * one stayed in tune for 900 ms.
  */
 export class TunerController extends Controller<TunerState> {
-  readonly smoother = new PitchSmoother(5);
+  readonly pitch = new TunerPitch(5);
   private readonly mic: ToolMic;
   private readonly prefs: Preferences;
   private readonly lifecycle: Lifecycle;
@@ -188,8 +188,7 @@ export class TunerController extends Controller<TunerState> {
     if (samples === null) return;
     const s = this.state;
     const minHz = s.tuning.group === 'Bass' ? 28 : 60;
-    const pitch = detectPitch(halve(samples), 22050, minHz);
-    const smoothed = this.smoother.add(pitch);
+    const smoothed = this.pitch.add(halve(samples), 22050, minHz);
     const now = this.now();
     let reading = s.reading;
     if (smoothed !== null) {
