@@ -107,8 +107,12 @@ export function latestJob(ctx: ServerContext, songId: number): JobRec | undefine
   return latest;
 }
 
+/** Tells the job's owner its state once the change is stored (a change dropped is never told). */
 function emit(ctx: ServerContext, job: JobRec): void {
-  ctx.bus.emit('job', job.userId, jobJson(ctx, job));
+  ctx.store.afterCommit((committed) => {
+    const now = jobs(ctx).get(job.id);
+    if (committed && now) ctx.bus.emit('job', now.userId, jobJson(ctx, now));
+  });
 }
 
 function setSongStatus(ctx: ServerContext, songId: number, status: string, patch: Partial<SongRec> = {}): void {
