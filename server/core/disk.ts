@@ -1,5 +1,5 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { open, rename, type FileHandle } from 'node:fs/promises';
+import { copyFile, open, rename, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { HttpError } from './http';
 
@@ -103,4 +103,24 @@ export class FileSink {
     rmSync(this.part, { force: true });
     rmSync(this.path, { force: true });
   }
+}
+
+/** Copies a file durably, as `writeFileDurable` writes one. */
+export async function copyFileDurable(from: string, to: string): Promise<void> {
+  const part = to + PART;
+  try {
+    check(part);
+    await copyFile(from, part);
+    const h = await open(part, 'r+');
+    try {
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+    await rename(part, to);
+  } catch (e) {
+    rmSync(part, { force: true });
+    throw e;
+  }
+  syncDir(dirname(to));
 }

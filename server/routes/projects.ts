@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile } from 'node:fs/promises';
+import { copyFileDurable } from '../core/disk';
 import type { Context } from 'hono';
 import type { Routes } from '../core/routes';
 import { checkKept, uploadLimit } from '../core/limits';
 import type { ServerContext } from '../core/context';
 import type { UserRec } from '../core/auth';
-import { baseName, bool, cleanText, fail, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
+import { baseName, bool, cleanText, fail, HttpError, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
 import { isActive, personJson, registerStat } from '../core/people';
 import { keyJson } from '../audio/theory';
 import { decodeWav, encodeWav, looksLikeWav, toMono, waveformOf, WavError } from '../audio/wav';
@@ -293,10 +293,10 @@ export async function renderProject(ctx: ServerContext, p: ProjectRec): Promise<
     const hit = mixCache.get(key);
     const hitPath = hit ? mediaFile(ctx, hit.ref) : null;
     if (hit && hitPath) {
-      await copyFile(hitPath, path);
+      await copyFileDurable(hitPath, path);
       mix = { ...hit, ref };
     } else {
-      mix = { ref, ...(await mixWorker.mix(arrangementOf(p), mediaRoot(ctx), WAVEFORM_POINTS, path)) };
+      mix = { ref, ...(await mixWorker.mix(arrangementOf(p), mediaRoot(ctx), WAVEFORM_POINTS, path, p.ownerId)) };
     }
   } catch (e) {
     removeMedia(ctx, ref);
@@ -516,16 +516,24 @@ function insertProject(ctx: ServerContext, owner: UserRec, spec: NewProject, ext
   return projects(ctx).update(p.id, { tracks: adoptTracks(ctx, null, spec.tracks) })!;
 }
 
-/** A new project, mixed when it has clips; a project whose mix fails is not kept. */
+/**
+ * A new project. One with clips is mixed afterwards, once it is stored: the answer does
+ * not wait behind the mixes queued before it (the editor shows the mix when it comes).
+ */
 async function createProject(ctx: ServerContext, owner: UserRec, spec: NewProject, extra: Partial<ProjectRec> = {}): Promise<ProjectRec> {
   const p = insertProject(ctx, owner, spec, extra);
-  if (!hasClips(p)) return p;
-  try {
-    return await renderProject(ctx, p);
-  } catch (e) {
-    projects(ctx).remove(p.id);
-    throw e;
+  if (hasClips(p)) {
+    ctx.store.afterCommit((committed) => {
+      if (!committed) return;
+      ctx.store.detached(() => {
+        renderProject(ctx, p).catch((e: unknown) => {
+          // A project deleted meanwhile needs no mix; a failed one is made on the next render.
+          if (!(e instanceof HttpError && e.status === 404)) console.error('mix of a new project failed:', e);
+        });
+      });
+    });
   }
+  return p;
 }
 
 /** A demo project, mixed at once. */
