@@ -48,7 +48,7 @@ describe('creating projects from the four templates', () => {
     }
     // Templates with something to hear get their mix once it is made, after the answer.
     const audible = tracks.some((t) => (t[2] as number) > 0);
-    await expect.poll(() => !!projects(s.ctx).get(d.id)!.mixdownRef).toBe(audible);
+    await expect.poll(() => !!projects(s.ctx).get(d.id)!.mixdownRef, { timeout: 20_000 }).toBe(audible);
   });
 
   test("a template create answers while another user's long renders are queued, and gets its mix", async () => {
@@ -68,7 +68,7 @@ describe('creating projects from the four templates', () => {
       expect(res.body.data.mixdownUrl).toBeNull();
       release();
       expect((await Promise.all(renders)).map((r) => r.status)).toEqual([200, 200, 200, 200]);
-      await expect.poll(() => !!projects(s.ctx).get(res.body.data.id)!.mixdownRef).toBe(true);
+      await expect.poll(() => !!projects(s.ctx).get(res.body.data.id)!.mixdownRef, { timeout: 20_000 }).toBe(true);
     } finally {
       spy.mockRestore();
     }

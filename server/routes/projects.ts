@@ -8,7 +8,8 @@ import type { UserRec } from '../core/auth';
 import { baseName, bool, cleanText, fail, HttpError, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
 import { isActive, personJson, registerStat } from '../core/people';
 import { keyJson } from '../audio/theory';
-import { decodeWav, encodeWav, looksLikeWav, toMono, waveformOf, WavError } from '../audio/wav';
+import { analyseWav, encodeWav, looksLikeWav, waveformOf, WavError } from '../audio/wav';
+import { readUploadForm, type UploadedFile } from '../core/upload';
 import { RATE } from '../audio/loops';
 import { clipSeconds, mixLength, renderMix, trackKind } from '../audio/render';
 import { sourceSamples } from '../audio/sources';
@@ -603,22 +604,19 @@ export async function createProjectFromSong(ctx: ServerContext, user: UserRec, s
 
 // ---------------------------------------------------------------- uploads
 
-/** Takes and imported files: a stored 16-bit PCM WAV file, answered with its length and reference. */
-async function readUpload(ctx: ServerContext, c: Context, user: UserRec): Promise<{ name: string; bytes: Uint8Array }> {
-  // The body itself is limited while it streams (core/limits).
-  const limit = uploadLimit(ctx, user);
-  let form: Record<string, unknown>;
-  try {
-    form = await c.req.parseBody();
-  } catch {
-    fail(422, 'Send the audio as a multipart form with the field "audio".');
-  }
-  const file = form.audio;
-  if (!(file instanceof File)) fail(422, 'Attach the audio file in the field "audio".');
-  if (file.size > limit) fail(413, 'That file is too large.');
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  return { name: baseName(file.name) || 'take.wav', bytes };
+/** Takes and imported files: the form streamed to a file, refused past the uploader's limit. */
+async function readUpload(ctx: ServerContext, c: Context, user: UserRec): Promise<{ name: string; file: UploadedFile }> {
+  const form = await readUploadForm(ctx, c, {
+    field: 'audio',
+    limit: uploadLimit(ctx, user),
+    storedName: (n) => wavName(baseName(n) || 'take.wav'),
+    badForm: 'Send the audio as a multipart form with the field "audio".',
+  });
+  if (!form.file) fail(422, 'Attach the audio file in the field "audio".');
+  return { name: baseName(form.file.name) || 'take.wav', file: form.file };
 }
+
+const wavName = (name: string) => (name.toLowerCase().endsWith('.wav') ? name : `${name}.wav`);
 
 function sniffAudio(bytes: Uint8Array): string | null {
   const text = (at: number, n: number) => String.fromCharCode(...bytes.subarray(at, at + n));
@@ -698,28 +696,28 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
   v1.post('/projects/:id/upload', async (c) => {
     const user = ctx.auth.require(c);
     const p = editableProject(ctx, c, user);
-    const { name, bytes } = await readUpload(ctx, c, user);
-    if (!looksLikeWav(bytes)) {
-      const other = sniffAudio(bytes);
+    const { name, file } = await readUpload(ctx, c, user);
+    const head = file.read(0, 12);
+    if (!looksLikeWav(head)) {
+      const other = sniffAudio(head);
       fail(422, other ? `${other} files can't be mixed in the studio yet. Send a WAV file.` : "That file isn't audio. Send a WAV file.");
     }
-    let durationSeconds: number;
-    let samples: Float32Array;
+    let wav: ReturnType<typeof analyseWav>;
     try {
-      const wav = decodeWav(bytes);
-      durationSeconds = wav.durationSeconds;
-      samples = toMono(wav.channels);
+      wav = analyseWav(file.read, file.size, CLIP_WAVEFORM_POINTS);
     } catch (e) {
       fail(422, e instanceof WavError ? e.message : "That WAV file can't be read.");
     }
-    if (samples.length === 0) fail(422, 'That recording holds no sound.');
-    const audioRef = saveMedia(ctx, name.toLowerCase().endsWith('.wav') ? name : `${name}.wav`, bytes);
+    if (wav.frames === 0) fail(422, 'That recording holds no sound.');
+    const durationSeconds = wav.durationSeconds;
+    // On disk, synced, before the answer that names it is committed.
+    const audioRef = await file.keep();
     P.update(p.id, { updatedAt: nowIso() });
     return ok(c, {
       audioRef,
       audioUrl: audioRef,
       durationSeconds: Math.round(durationSeconds * 1e6) / 1e6,
-      waveform: waveformOf(samples, CLIP_WAVEFORM_POINTS),
+      waveform: wav.waveform,
       name,
     }, 'Uploaded.', 201);
   });
