@@ -113,6 +113,7 @@ function seedAll(ctx: ServerContext): void {
     cause = failure.kind === 'full' ? Object.assign(new Error('disk full'), { code: 'SQLITE_FULL' }) : failure.kind === 'other' ? failure.error : new Error(failure.message);
   } catch (e) {
     cause = e;
+    ctx.store.discard();
   }
   for (const name of readdirSync(media)) if (!before.has(name)) rmSync(join(media, name), { recursive: true, force: true });
   if (isDiskFull(cause)) {

@@ -444,6 +444,13 @@ export class Store {
     return t ? this.commitTx(t) : null;
   }
 
+  /** Drops what is pending outside requests (a seeding that could not finish). */
+  discard(): void {
+    const t = this.ambient;
+    this.ambient = null;
+    for (const f of t?.afterCommit ?? []) f(false);
+  }
+
   close(): void {
     this.flush();
     if (this.db.open) this.db.close();

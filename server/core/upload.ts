@@ -91,7 +91,8 @@ export async function readUploadForm(ctx: ServerContext, c: Context, opts: { fie
                 stopWith(new HttpError(413, 'That file is too large.'));
                 continue;
               }
-              await f.sink.write(chunk);
+              // A failed write (a full disk) stops the file; the rest of the form is still read.
+              await f.sink.write(chunk).catch(stopWith);
             }
           } catch (e) {
             stopWith(e);
