@@ -25,6 +25,8 @@ class MixWorker {
   /** Owner -> their mixes in order; Map order is the turn order. */
   private readonly lines = new Map<number, Waiting[]>();
   private seq = 0;
+  /** The owner of the mix last started: their line waits behind the others. */
+  private lastOwner: number | null = null;
 
   /** Mixes the arrangement into a WAV file at `outPath`, in the line of `owner`. */
   mix(arrangement: Arrangement, mediaRoot: string, waveformPoints: number, outPath: string, owner = 0): Promise<RenderedMix> {
@@ -46,6 +48,11 @@ class MixWorker {
 
   private next(): void {
     if (this.running) return;
+    const last = this.lastOwner === null ? undefined : this.lines.get(this.lastOwner);
+    if (last && this.lines.size > 1) {
+      this.lines.delete(this.lastOwner!);
+      this.lines.set(this.lastOwner!, last);
+    }
     const first = this.lines.entries().next();
     if (first.done) {
       this.worker?.unref();
@@ -57,6 +64,7 @@ class MixWorker {
     this.lines.delete(owner);
     if (line.length) this.lines.set(owner, line);
     this.running = waiting;
+    this.lastOwner = owner;
     const w = this.start();
     w.ref();
     w.postMessage(waiting.job);
