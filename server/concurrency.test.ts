@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, test } from 'vitest';
 import { Store } from './core/store';
 import { cleanupTestServers, testServer } from './test_server';
@@ -107,5 +109,25 @@ describe('idempotency keys under concurrency', () => {
     expect(other.body.message).toBe('This Idempotency-Key was already used for a different request. Send a new key with a new change.');
     const bodies = (await s.call('GET', `/api/v1/comments?project=${projectId}`, { token })).body.data.map((x: { body: string }) => x.body);
     expect(bodies.filter((b: string) => b === 'first body' || b === 'second body')).toEqual(['first body']);
+  });
+});
+
+describe('a database from before e-mail and handle were unique', () => {
+  test('accounts sharing one are mended at start: the oldest keeps it, sign-up is refused for it', async () => {
+    const s = testServer();
+    s.ctx.store.close();
+    const db = new Database(join(s.dataDir, 'db.sqlite'));
+    db.exec('DROP INDEX ux_users_email; DROP INDEX ux_users_handle');
+    const demo = db.prepare("SELECT id, data FROM t_users WHERE json_extract(data, '$.handle') = 'demo'").get() as { id: number; data: string };
+    const copy = { ...JSON.parse(demo.data), email: 'DEMO@tessaro.app', firstName: 'Copy' };
+    const copyId = Number(db.prepare('INSERT INTO t_users (data) VALUES (?)').run(JSON.stringify(copy)).lastInsertRowid);
+    db.close();
+    const again = testServer({}, s.dataDir);
+    const users = again.ctx.auth.users;
+    expect(users.get(demo.id)).toMatchObject({ email: 'demo@tessaro.app', handle: 'demo' });
+    expect(users.get(copyId)).toMatchObject({ email: `${copyId}-DEMO@tessaro.app`, handle: `${copyId}-demo` });
+    expect((await again.signIn()).length).toBeGreaterThan(0);
+    const taken = await again.call('POST', '/api/v1/auth/register', { json: person('demo', 'x@example.com') });
+    expect([taken.status, taken.body.message]).toEqual([422, 'That handle is taken. Try another one.']);
   });
 });
