@@ -179,7 +179,8 @@ function headerCleaner(boundary: string): Transform {
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
       const out: Buffer[] = [];
-      let buf = Buffer.concat([tail, chunk]);
+      // The file's bytes pass as they came, without copies.
+      let buf = tail.length ? Buffer.concat([tail, chunk]) : chunk;
       tail = Buffer.alloc(0);
       while (buf.length) {
         if (inHeader) {
@@ -211,7 +212,8 @@ function headerCleaner(boundary: string): Transform {
           lastFour = 0;
         }
       }
-      done(null, Buffer.concat(out));
+      for (const piece of out) if (piece.length) this.push(piece);
+      done();
     },
     flush(done) {
       done(null, tail);
