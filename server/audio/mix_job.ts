@@ -1,4 +1,5 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { mediaFileIn } from '../routes/media';
 import { RATE } from './loops';
@@ -57,6 +58,13 @@ function writeMix(path: string, left: Float32Array, right: Float32Array): void {
     throw e;
   }
   renameSync(part, path);
+  // The new name is on disk too before the project row that names it is committed.
+  const dir = openSync(dirname(path), 'r');
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
+  }
 }
 
 parentPort?.on('message', (job: MixJob) => {

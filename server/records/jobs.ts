@@ -185,10 +185,14 @@ function advance(ctx: ServerContext, id: number): void {
   schedule(ctx, job);
 }
 
+/** Queues the job once the change that made or requeued it is stored; a dropped one never runs. */
 function enqueue(ctx: ServerContext, job: JobRec): void {
-  runnerOf(ctx).queue.push(job.id);
   emit(ctx, job);
-  pump(ctx);
+  ctx.store.afterCommit((committed) => {
+    if (!committed) return;
+    runnerOf(ctx).queue.push(job.id);
+    pump(ctx);
+  });
 }
 
 /** Creates and queues the job of a new upload. */
