@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { analyseWav, decodeWav, encodeWav, toMono, waveformOf, WavError } from './wav';
+import { analyseWav, decodeWav, decodeWavMono, encodeWav, toMono, waveformOf, WavError } from './wav';
 import { DEMO_SONGS, parseTriad, renderDemoSong, songTimeline } from './demo';
 import { RATE } from './synth';
 import { camelot, keyJson } from './theory';
@@ -119,5 +119,17 @@ describe('analyseWav', () => {
     const bad = new Uint8Array(encodeWav(new Float32Array(10), 8000));
     bad[34] = 24;
     expect(() => analyseWav((o, n) => bad.subarray(o, o + n), bad.length)).toThrow('Only 16-bit PCM WAV files are read.');
+  });
+});
+
+describe('decodeWavMono', () => {
+  test('gives the samples toMono gives, for mono and stereo', () => {
+    for (const channels of [1, 2]) {
+      const chans = Array.from({ length: channels }, (_, c) => Float32Array.from({ length: 70001 }, (_, i) => Math.sin(i / (5 + c)) * 0.7));
+      const bytes = new Uint8Array(encodeWav(chans, 22050));
+      const got = decodeWavMono((o, n) => bytes.subarray(o, o + n), bytes.length);
+      expect(got.sampleRate).toBe(22050);
+      expect(got.samples).toEqual(toMono(decodeWav(bytes).channels));
+    }
   });
 });
