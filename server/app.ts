@@ -1,3 +1,4 @@
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { Hono, type Context } from 'hono';
@@ -9,7 +10,9 @@ import { HttpError } from './core/http';
 import { idempotency } from './core/idempotency';
 import { bodyLimits } from './core/limits';
 import { appFileResponse, safeJoin } from './core/static';
-import { Store } from './core/store';
+import { StartError, Store } from './core/store';
+import { isDiskFull } from './core/disk';
+import { cleanMedia } from './routes/media';
 import * as accounts from './routes/accounts';
 import * as songs from './routes/songs';
 import * as jobs from './routes/jobs';
@@ -27,10 +30,13 @@ import * as releases from './routes/releases';
 // Seeding runs in this order: people first, then what they own.
 const MODULES = [accounts, people, songs, jobs, events, media, projects, comments, feeds, library, playlists, notifications, releases];
 
+export const DISK_FULL = "The server's disk is full.";
+
 function onError(err: Error, c: Context): Response {
   if (err instanceof HttpError) {
     return c.json({ success: false, message: err.message, data: null }, err.status as 400);
   }
+  if (isDiskFull(err)) return c.json({ success: false, message: DISK_FULL, data: null }, 507);
   console.error('server error:', err);
   return c.json({ success: false, message: 'The server ran into a problem.', data: null }, 500);
 }
@@ -62,11 +68,14 @@ export function createServer(options: Partial<ServerConfig> & { dataDir: string 
       maxAge: 600,
     }),
   );
-  // One transaction per request, committed before the answer leaves.
-  root.use('*', async (_c, next) => {
-    const failures = store.failures;
-    await store.request(next);
-    if (!store.commit() || store.failures !== failures) throw new HttpError(500, 'The server could not store this change. Try again.');
+  // Each request's changes are its own, committed in one transaction before its answer
+  // leaves; a request that failed stores nothing.
+  root.use('*', async (c, next) => {
+    const failure = await store.request(next, () => !c.error);
+    if (!failure) return;
+    if (failure.kind === 'unique') throw new HttpError(422, failure.message);
+    if (failure.kind === 'full') throw new HttpError(507, DISK_FULL);
+    throw new HttpError(500, 'The server could not store this change. Try again.');
   });
   root.use('/api/*', bodyLimits(ctx));
   root.use('/api/*', idempotency(store));
@@ -90,10 +99,29 @@ export function createServer(options: Partial<ServerConfig> & { dataDir: string 
     });
   }
 
-  if (store.fresh) {
-    for (const m of MODULES) m.seed(ctx);
-    store.markSeeded();
-    store.commit();
-  }
+  if (store.fresh) seedAll(ctx);
+  else cleanMedia(ctx);
   return { app: root, ctx };
+}
+
+/** Seeds the demo content in one commit; a disk too small for it stops the start, leaving no files of it. */
+function seedAll(ctx: ServerContext): void {
+  const media = ctx.store.dir('media');
+  const before = new Set(readdirSync(media));
+  let cause: unknown;
+  try {
+    for (const m of MODULES) m.seed(ctx);
+    ctx.store.markSeeded();
+    const failure = ctx.store.flush();
+    if (!failure) return;
+    cause = failure.kind === 'full' ? Object.assign(new Error('disk full'), { code: 'SQLITE_FULL' }) : failure.kind === 'other' ? failure.error : new Error(failure.message);
+  } catch (e) {
+    cause = e;
+    ctx.store.discard();
+  }
+  for (const name of readdirSync(media)) if (!before.has(name)) rmSync(join(media, name), { recursive: true, force: true });
+  if (isDiskFull(cause)) {
+    throw new StartError(`The disk holding ${ctx.config.dataDir} is full: the demo content could not be stored. Free some space and start again.`);
+  }
+  throw cause;
 }

@@ -27,7 +27,8 @@ const MPEG1_L3 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 3
 const MPEG2_L3 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
 
 /** Seconds of audio: exact for FLAC, from the first frame's bit rate for MP3, else from 128 kbit/s. */
-export function estimateSeconds(kind: AudioKind, b: Uint8Array): number {
+export function estimateSeconds(kind: AudioKind, head: Uint8Array, length = head.length, read?: (at: number, n: number) => Uint8Array): number {
+  const b = head;
   if (kind === 'flac' && b.length >= 26) {
     const rate = (b[18]! << 12) | (b[19]! << 4) | (b[20]! >> 4);
     const total = (b[21]! & 0x0f) * 2 ** 32 + ((b[22]! << 24) >>> 0) + (b[23]! << 16) + (b[24]! << 8) + b[25]!;
@@ -35,12 +36,14 @@ export function estimateSeconds(kind: AudioKind, b: Uint8Array): number {
   }
   if (kind === 'mp3') {
     const at = id3Size(b);
-    if (at + 4 <= b.length && b[at] === 0xff && (b[at + 1]! & 0xe0) === 0xe0) {
-      const version = (b[at + 1]! >> 3) & 3;
-      const index = b[at + 2]! >> 4;
+    // The frame after a long tag is read from the file when only its head is at hand.
+    const f = at + 4 <= b.length ? b.subarray(at, at + 4) : at + 4 <= length && read ? read(at, 4) : new Uint8Array(0);
+    if (f.length === 4 && f[0] === 0xff && (f[1]! & 0xe0) === 0xe0) {
+      const version = (f[1]! >> 3) & 3;
+      const index = f[2]! >> 4;
       const kbps = (version === 3 ? MPEG1_L3 : MPEG2_L3)[index] ?? 0;
-      if (kbps > 0) return ((b.length - at) * 8) / (kbps * 1000);
+      if (kbps > 0) return ((length - at) * 8) / (kbps * 1000);
     }
   }
-  return b.length / 16000;
+  return length / 16000;
 }

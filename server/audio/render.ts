@@ -91,9 +91,21 @@ function clipSound(track: Json, clip: Json, frames: number, bpm: number, beatsPe
     return out;
   }
 
+  const sample = audioSampler(clip, frames, bpm, resolve);
+  if (!sample) return null;
+  for (let n = 0; n < frames; n++) out[n] = sample(n);
+  return out;
+}
+
+/**
+ * An audio clip's sound frame by frame (0 past a clip that does not loop), read from its
+ * source as the mix needs it: a long stem needs no second buffer of its length.
+ */
+function audioSampler(clip: Json, frames: number, bpm: number, resolve: SourceResolver): ((n: number) => number) | null {
   if (typeof clip.audioRef !== 'string' || clip.audioRef === '') return null;
   const src = resolve(clip.audioRef);
   if (!src || src.length === 0) return null;
+  const looped = clip.isLooped === true;
   // A loop made at another tempo is played faster or slower so it stays on the beat.
   const sourceBpm = numOr(clip.sourceBpm, 0);
   const rate = sourceBpm > 0 ? bpm / sourceBpm : 1;
@@ -101,19 +113,20 @@ function clipSound(track: Json, clip: Json, frames: number, bpm: number, beatsPe
   const declared = numOr(clip.sourceDuration, 0);
   const sourceEnd = declared > 0 ? Math.min(src.length, Math.round(declared * RATE)) : src.length;
   const period = Math.max(1, sourceEnd - offset);
-  for (let n = 0; n < frames; n++) {
+  return (n) => {
+    if (n >= frames) return 0;
     let pos = n * rate;
     if (pos >= period) {
-      if (!looped) break;
+      if (!looped) return 0;
       pos %= period;
     }
     const at = offset + pos;
     const i = Math.floor(at);
     const frac = at - i;
     const a = src[i] ?? 0;
-    out[n] = frac === 0 ? a : a + (((i + 1 < sourceEnd ? src[i + 1] : src[offset]) ?? 0) - a) * frac;
-  }
-  return out;
+    // Rounded to 32 bits, as the sound was when it was kept in a Float32Array.
+    return Math.fround(frac === 0 ? a : a + (((i + 1 < sourceEnd ? src[i + 1] : src[offset]) ?? 0) - a) * frac);
+  };
 }
 
 /**
@@ -161,8 +174,10 @@ export function renderMix(arr: Arrangement, resolve: SourceResolver): Mix {
       const from = Math.round(span.start * RATE);
       const frames = Math.min(total - from, Math.round(span.length * RATE));
       if (frames <= 0) continue;
-      const sound = clipSound(track, clip, frames, bpm, bpb, resolve);
-      if (!sound) continue;
+      const isAudio = !(clip.pattern && typeof clip.pattern === 'object' && !Array.isArray(clip.pattern)) && !Array.isArray(clip.notes) && trackKind(track) !== 'instrument';
+      const sampler = isAudio ? audioSampler(clip, frames, bpm, resolve) : null;
+      const sound = isAudio ? null : clipSound(track, clip, frames, bpm, bpb, resolve);
+      if (!sampler && !sound) continue;
       const gain = clamp(numOr(clip.gain, 1), 0, 2);
       const fadeIn = Math.round(Math.max(0, numOr(clip.fadeIn, 0)) * RATE);
       const fadeOut = Math.round(Math.max(0, numOr(clip.fadeOut, 0)) * RATE);
@@ -170,7 +185,7 @@ export function renderMix(arr: Arrangement, resolve: SourceResolver): Mix {
         let g = gain;
         if (n < fadeIn) g *= n / fadeIn;
         if (frames - n <= fadeOut) g *= (frames - n - 1) / fadeOut;
-        const s = sound[n]! * g;
+        const s = (sound ? sound[n]! : sampler!(n)) * g;
         left[from + n] = left[from + n]! + s * gl;
         right[from + n] = right[from + n]! + s * gr;
       }

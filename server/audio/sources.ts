@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { resampleTo44100 } from './render';
-import { decodeWav, toMono } from './wav';
+import { decodeWavMono } from './wav';
 
 // Media files never change under their path, so decoded sources are kept a while, the least
 // recently used going first. The server and the mix worker each keep their own.
@@ -18,11 +18,21 @@ export function sourceSamples(path: string | null): Float32Array | null {
     return hit;
   }
   let samples: Float32Array;
+  // Read block by block: a long source costs its mono samples, not its file and channels too.
+  let fd: number | null = null;
   try {
-    const wav = decodeWav(readFileSync(path));
-    samples = resampleTo44100(toMono(wav.channels), wav.sampleRate);
+    fd = openSync(path, 'r');
+    const file = fd;
+    const read = (offset: number, n: number) => {
+      const buf = Buffer.alloc(Math.max(0, n));
+      return buf.subarray(0, readSync(file, buf, 0, buf.length, offset));
+    };
+    const wav = decodeWavMono(read, fstatSync(fd).size);
+    samples = resampleTo44100(wav.samples, wav.sampleRate);
   } catch {
     return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
   sources.set(path, samples);
   kept += samples.length;

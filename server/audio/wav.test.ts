@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { decodeWav, encodeWav, waveformOf, WavError } from './wav';
+import { analyseWav, decodeWav, decodeWavMono, encodeWav, toMono, waveformOf, WavError } from './wav';
 import { DEMO_SONGS, parseTriad, renderDemoSong, songTimeline } from './demo';
 import { RATE } from './synth';
 import { camelot, keyJson } from './theory';
@@ -94,5 +94,42 @@ describe('demo songs', () => {
       const bassPc = Array.from({ length: 12 }, (_, pc) => power(bass, from, to, 440 * 2 ** ((36 + pc - 69) / 12)));
       expect(bassPc.indexOf(Math.max(...bassPc)), `bass in bar ${bar + 1}`).toBe(root);
     });
+  });
+});
+
+describe('analyseWav', () => {
+  test('answers what decoding the whole file answers, for mono, stereo and odd lengths', () => {
+    const cases: [number, number, number][] = [
+      [1, 44100, 1000],
+      [2, 22050, 777],
+      [2, 44100, 70001],
+      [1, 8000, 50],
+    ];
+    for (const [channels, rate, frames] of cases) {
+      const chans = Array.from({ length: channels }, (_, c) => Float32Array.from({ length: frames }, (_, i) => Math.sin(i / (7 + c)) * (0.3 + (i % 13) / 20)));
+      const bytes = new Uint8Array(encodeWav(chans, rate));
+      const read = (offset: number, n: number) => bytes.subarray(offset, offset + n);
+      const whole = decodeWav(bytes);
+      for (const points of [64, 120]) {
+        const got = analyseWav(read, bytes.length, points);
+        expect(got.durationSeconds).toBe(whole.durationSeconds);
+        expect(got.waveform).toEqual(waveformOf(toMono(whole.channels), points));
+      }
+    }
+    const bad = new Uint8Array(encodeWav(new Float32Array(10), 8000));
+    bad[34] = 24;
+    expect(() => analyseWav((o, n) => bad.subarray(o, o + n), bad.length)).toThrow('Only 16-bit PCM WAV files are read.');
+  });
+});
+
+describe('decodeWavMono', () => {
+  test('gives the samples toMono gives, for mono and stereo', () => {
+    for (const channels of [1, 2]) {
+      const chans = Array.from({ length: channels }, (_, c) => Float32Array.from({ length: 70001 }, (_, i) => Math.sin(i / (5 + c)) * 0.7));
+      const bytes = new Uint8Array(encodeWav(chans, 22050));
+      const got = decodeWavMono((o, n) => bytes.subarray(o, o + n), bytes.length);
+      expect(got.sampleRate).toBe(22050);
+      expect(got.samples).toEqual(toMono(decodeWav(bytes).channels));
+    }
   });
 });

@@ -123,3 +123,104 @@ export function toMono(channels: readonly Float32Array[]): Float32Array {
   for (const ch of channels) for (let i = 0; i < n; i++) out[i] = out[i]! + ch[i]! / channels.length;
   return out;
 }
+
+type Read = (offset: number, n: number) => Uint8Array;
+
+/** Where a WAV file's samples lie, with the checks and messages of `decodeWav`. */
+function wavLayout(read: Read, size: number): { body: number; frames: number; channels: number; sampleRate: number } {
+  const head = read(0, 12);
+  if (!looksLikeWav(head)) throw new WavError('Not a WAV file.');
+  let fmt: { channels: number; sampleRate: number; bits: number; format: number } | null = null;
+  let at = 12;
+  while (at + 8 <= size) {
+    const h = read(at, 8);
+    const id = String.fromCharCode(h[0]!, h[1]!, h[2]!, h[3]!);
+    const chunkSize = new DataView(h.buffer, h.byteOffset, 8).getUint32(4, true);
+    const body = at + 8;
+    if (id === 'fmt ') {
+      if (chunkSize < 16 || body + 16 > size) throw new WavError('The WAV format chunk is cut short.');
+      const f = read(body, Math.min(26, size - body));
+      const v = new DataView(f.buffer, f.byteOffset, f.byteLength);
+      fmt = { format: v.getUint16(0, true), channels: v.getUint16(2, true), sampleRate: v.getUint32(4, true), bits: v.getUint16(14, true) };
+      if (fmt.format === 0xfffe && chunkSize >= 26 && body + 26 <= size) fmt.format = v.getUint16(24, true);
+    } else if (id === 'data') {
+      if (!fmt) throw new WavError('The WAV file has no format chunk before its data.');
+      if (fmt.format !== 1 || fmt.bits !== 16) throw new WavError('Only 16-bit PCM WAV files are read.');
+      if (fmt.channels < 1 || fmt.channels > 2) throw new WavError('Only mono and stereo WAV files are read.');
+      if (fmt.sampleRate < 1000 || fmt.sampleRate > 384000) throw new WavError('The WAV sample rate is not plausible.');
+      const available = size - body;
+      const dataBytes = chunkSize === 0 || chunkSize > available ? available : chunkSize;
+      return { body, frames: Math.floor(dataBytes / (2 * fmt.channels)), channels: fmt.channels, sampleRate: fmt.sampleRate };
+    }
+    at = body + chunkSize + (chunkSize & 1);
+  }
+  throw new WavError('The WAV file has no audio data.');
+}
+
+const BLOCK_FRAMES = 1 << 16;
+
+/**
+ * Calls `each` with the mono value of every frame, as `toMono(decodeWav(...).channels)`
+ * has it (each channel's share rounded to 32 bits in turn), reading block by block.
+ */
+function eachMonoFrame(read: Read, layout: ReturnType<typeof wavLayout>, each: (frame: number, value: number) => boolean | void): void {
+  const { body, frames, channels: nch } = layout;
+  for (let from = 0; from < frames; from += BLOCK_FRAMES) {
+    const count = Math.min(BLOCK_FRAMES, frames - from);
+    const bytes = read(body + from * 2 * nch, count * 2 * nch);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let i = 0; i < count; i++) {
+      let m: number;
+      if (nch === 1) m = Math.fround(view.getInt16(i * 2, true) / 32768);
+      else {
+        const l = Math.fround(view.getInt16(i * 4, true) / 32768);
+        const r = Math.fround(view.getInt16(i * 4 + 2, true) / 32768);
+        m = Math.fround(Math.fround(0 + l / 2) + r / 2);
+      }
+      if (each(from + i, m) === false) return;
+    }
+  }
+}
+
+/**
+ * What `decodeWav` and `waveformOf(toMono(...))` answer for a file, read block by block
+ * through `read` (offset, length) so a file of any size needs little memory.
+ */
+export function analyseWav(read: Read, size: number, points = 120): { durationSeconds: number; frames: number; waveform: number[] } {
+  const layout = wavLayout(read, size);
+  const { frames } = layout;
+  const waveform: number[] = [];
+  const n = Math.min(points, frames);
+  let p = 0;
+  let end = n ? Math.floor(frames / n) : 0;
+  let peak = 0;
+  if (n > 0) {
+    eachMonoFrame(read, layout, (frame, m) => {
+      while (p < n && frame >= end) {
+        waveform.push(Math.round(Math.min(1, peak) * 1000) / 1000);
+        peak = 0;
+        p++;
+        end = Math.floor(((p + 1) * frames) / n);
+      }
+      if (p >= n) return false;
+      const a = Math.abs(m);
+      if (a > peak) peak = a;
+    });
+  }
+  while (p < n) {
+    waveform.push(Math.round(Math.min(1, peak) * 1000) / 1000);
+    peak = 0;
+    p++;
+  }
+  return { durationSeconds: frames / layout.sampleRate, frames, waveform };
+}
+
+/** The mono samples of a WAV file and its rate, with only the mono array held whole. */
+export function decodeWavMono(read: Read, size: number): { samples: Float32Array; sampleRate: number } {
+  const layout = wavLayout(read, size);
+  const samples = new Float32Array(layout.frames);
+  eachMonoFrame(read, layout, (frame, m) => {
+    samples[frame] = m;
+  });
+  return { samples, sampleRate: layout.sampleRate };
+}

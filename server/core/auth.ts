@@ -29,10 +29,40 @@ interface TokenRec {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
+export const EMAIL_TAKEN = 'An account with this email already exists.';
+export const HANDLE_TAKEN = 'That handle is taken. Try another one.';
+
+/**
+ * A database from before e-mail and handle were unique may hold accounts that share
+ * one: the oldest keeps it (sign-in and profiles only ever reached that one), the
+ * others get "<id>-" put before theirs, so the uniqueness can be held from now on.
+ */
+function renameDuplicates(store: Store, users: readonly UserRec[], field: 'email' | 'handle'): void {
+  const seen = new Set<string>();
+  const renamed: string[] = [];
+  for (const u of [...users].sort((a, b) => a.id - b.id)) {
+    const v = String(u[field]).toLowerCase();
+    if (!seen.has(v)) {
+      seen.add(v);
+      continue;
+    }
+    store.sql.prepare(`UPDATE t_users SET data = json_set(data, '$.${field}', ?) WHERE id = ?`).run(`${u.id}-${u[field]}`, u.id);
+    renamed.push(`${u.id}`);
+  }
+  if (renamed.length) console.warn(`Accounts ${renamed.join(', ')} shared their ${field} with an older account; it now begins with their id.`);
+}
+
 export class Auth {
   private readonly revocations = new EventEmitter().setMaxListeners(0);
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: Store) {
+    const users = store.collection<UserRec>('users');
+    for (const field of ['email', 'handle'] as const) renameDuplicates(store, users.all(), field);
+    users.load();
+    // Held by the database itself: of parallel sign-ups with one e-mail or handle, one commits.
+    users.addUnique('email', EMAIL_TAKEN);
+    users.addUnique('handle', HANDLE_TAKEN);
+  }
 
   get users() {
     return this.store.collection<UserRec>('users');

@@ -16,7 +16,9 @@ export function uploadLimit(ctx: ServerContext, user: UserRec | undefined): numb
   return user ? Math.min(server, planOf(user).maxUploadMb * 1024 * 1024) : server;
 }
 
-const tooLarge = (c: Context, message: string) => c.json({ success: false, message, data: null }, 413);
+// The rest of a refused body is never read: the connection closes, so the client's next
+// request goes on a new one instead of after the unread bytes.
+const tooLarge = (c: Context, message: string) => c.json({ success: false, message, data: null }, 413, { connection: 'close' });
 
 /**
  * Limits every request body while it streams: a declared length over the limit is

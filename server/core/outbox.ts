@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { writeFileDurable } from './disk';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from './context';
@@ -19,7 +20,7 @@ export function sendMail(ctx: ServerContext, to: string, subject: string, body: 
   const dir = ctx.store.dir('outbox');
   const name = `${Date.now()}-${randomBytes(4).toString('hex')}.json`;
   const mail: OutboxMail = { to, subject, body, sentAt: new Date().toISOString() };
-  writeFileSync(join(dir, name), JSON.stringify(mail, null, 2), { mode: 0o600 });
+  writeFileDurable(join(dir, name), JSON.stringify(mail, null, 2), 0o600);
   return name;
 }
 

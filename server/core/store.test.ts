@@ -49,21 +49,50 @@ describe('Store', () => {
     s.close();
   });
 
-  test('a commit that fails is rolled back and memory follows the database again', async () => {
+  test('a commit that fails leaves the database and memory as they were', async () => {
     const s = new Store(freshDir());
     const notes = s.collection<Note>('notes');
+    notes.addUnique('text', 'That text is taken.');
     notes.insert({ text: 'kept' });
     await Promise.resolve();
-    // A deferred foreign key makes the commit itself fail.
-    s.sql.pragma('foreign_keys = ON');
-    s.sql.exec('CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (p INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)');
-    notes.insert({ text: 'lost' });
-    s.sql.prepare('INSERT INTO child (p) VALUES (42)').run();
-    expect(s.commit()).toBe(false);
-    expect(s.failures).toBe(1);
+    const failure = await s.request(async () => {
+      notes.insert({ text: 'new' });
+      notes.insert({ text: 'KEPT' });
+    });
+    expect(failure).toEqual({ kind: 'unique', message: 'That text is taken.' });
     expect(notes.all().map((n) => n.text)).toEqual(['kept']);
-    expect(notes.insert({ text: 'after' }).id).toBeGreaterThan(1);
-    expect(s.commit()).toBe(true);
+    expect(s.sql.prepare('SELECT count(*) FROM t_notes').pluck().get()).toBe(1);
+    expect(notes.insert({ text: 'after' }).id).toBeGreaterThan(3);
+    s.close();
+  });
+
+  test('each request sees its own changes only, and one that fails or never ends stores nothing', async () => {
+    const dir = freshDir();
+    const s = new Store(dir);
+    const notes = s.collection<Note>('notes', { index: ['songId'] });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let seenByB: string[] = [];
+    const a = s.request(async () => {
+      notes.insert({ text: 'from a', songId: 1 });
+      expect(notes.where('songId', 1).map((n) => n.text)).toEqual(['from a']);
+      await gate;
+      throw new Error('a fails after its first write');
+    });
+    const b = await s.request(async () => {
+      notes.insert({ text: 'from b', songId: 1 });
+      seenByB = notes.all().map((n) => n.text);
+    });
+    expect(b).toBeNull();
+    expect(seenByB).toEqual(['from b']);
+    // A second connection, as after a kill of this process: b is stored, a is not.
+    const reader = new Store(dir);
+    expect(reader.collection<Note>('notes').all().map((n) => n.text)).toEqual(['from b']);
+    release();
+    await expect(a).rejects.toThrow('a fails');
+    expect(notes.all().map((n) => n.text)).toEqual(['from b']);
+    expect(s.sql.prepare('SELECT count(*) FROM t_notes').pluck().get()).toBe(1);
+    reader.close();
     s.close();
   });
 

@@ -107,8 +107,12 @@ export function latestJob(ctx: ServerContext, songId: number): JobRec | undefine
   return latest;
 }
 
+/** Tells the job's owner its state once the change is stored (a change dropped is never told). */
 function emit(ctx: ServerContext, job: JobRec): void {
-  ctx.bus.emit('job', job.userId, jobJson(ctx, job));
+  ctx.store.afterCommit((committed) => {
+    const now = jobs(ctx).get(job.id);
+    if (committed && now) ctx.bus.emit('job', now.userId, jobJson(ctx, now));
+  });
 }
 
 function setSongStatus(ctx: ServerContext, songId: number, status: string, patch: Partial<SongRec> = {}): void {
@@ -181,10 +185,14 @@ function advance(ctx: ServerContext, id: number): void {
   schedule(ctx, job);
 }
 
+/** Queues the job once the change that made or requeued it is stored; a dropped one never runs. */
 function enqueue(ctx: ServerContext, job: JobRec): void {
-  runnerOf(ctx).queue.push(job.id);
   emit(ctx, job);
-  pump(ctx);
+  ctx.store.afterCommit((committed) => {
+    if (!committed) return;
+    runnerOf(ctx).queue.push(job.id);
+    pump(ctx);
+  });
 }
 
 /** Creates and queues the job of a new upload. */

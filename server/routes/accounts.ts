@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import type { Context } from 'hono';
 import type { Routes } from '../core/routes';
 import type { ServerContext } from '../core/context';
-import { Auth, type UserRec } from '../core/auth';
+import { Auth, EMAIL_TAKEN, HANDLE_TAKEN, type UserRec } from '../core/auth';
 import { bool, fail, nowIso, ok, readJson, str } from '../core/http';
 import { meJson, monthOf } from '../core/people';
 import { sendMail } from '../core/outbox';
@@ -122,8 +122,8 @@ function accountFields(ctx: ServerContext, body: Record<string, unknown>, self?:
   if (isGuestEmail(email)) fail(422, 'Please use your own email address.');
   const password = rawPassword(body, 'password', 'Password');
   checkPassword(password);
-  if (ctx.auth.users.find((u) => u.email === email && u.id !== self?.id)) fail(422, 'An account with this email already exists.');
-  if (ctx.auth.users.find((u) => u.handle === handle && u.id !== self?.id)) fail(422, 'That handle is taken. Try another one.');
+  if (ctx.auth.users.find((u) => u.email.toLowerCase() === email && u.id !== self?.id)) fail(422, EMAIL_TAKEN);
+  if (ctx.auth.users.find((u) => u.handle.toLowerCase() === handle && u.id !== self?.id)) fail(422, HANDLE_TAKEN);
   return { email, handle, password, ...splitName(name) };
 }
 

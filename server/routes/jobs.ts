@@ -24,7 +24,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     await readJson(c);
     if (!isRunning(job)) fail(422, 'This job has already finished.');
     cancelJob(ctx, job);
-    return ok(c, jobJson(ctx, job), 'Stopped.');
+    return ok(c, jobJson(ctx, jobs(ctx).get(job.id)!), 'Stopped.');
   });
 
   v1.post('/jobs/:id/retry', async (c) => {
@@ -36,7 +36,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     if (!song) fail(404, 'Not found.');
     if (song.analysisError) fail(422, song.analysisError);
     requeueJob(ctx, job);
-    return ok(c, jobJson(ctx, job), 'Queued again.');
+    return ok(c, jobJson(ctx, jobs(ctx).get(job.id)!), 'Queued again.');
   });
 
   resumeJobs(ctx);

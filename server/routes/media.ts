@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, extname } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, extname, join } from 'node:path';
+import { PART, writeFileDurable } from '../core/disk';
 import type { Context } from 'hono';
 import type { Routes } from '../core/routes';
 import type { ServerContext } from '../core/context';
@@ -42,8 +43,38 @@ export function newMediaFile(ctx: ServerContext, fileName: string): { ref: strin
 /** Stores bytes as a new media file and answers its reference, "media/<id>/<name>". */
 export function saveMedia(ctx: ServerContext, fileName: string, bytes: Uint8Array): string {
   const { ref, path } = newMediaFile(ctx, fileName);
-  writeFileSync(path, bytes);
+  try {
+    writeFileDurable(path, bytes);
+  } catch (e) {
+    removeMedia(ctx, ref);
+    throw e;
+  }
   return ref;
+}
+
+/**
+ * At start-up: removes the media folders a write left unfinished (a killed render, a
+ * cut-off upload): empty ones and those holding only ".part" files. Whole files stay,
+ * named by a row or not (a take is named by none until its arrangement is saved).
+ */
+export function cleanMedia(ctx: ServerContext): number {
+  const root = mediaRoot(ctx);
+  let removed = 0;
+  for (const id of readdirSync(root)) {
+    if (!ID.test(id)) continue;
+    const dir = join(root, id);
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    if (names.every((n) => n.endsWith(PART))) {
+      rmSync(dir, { recursive: true, force: true });
+      removed++;
+    }
+  }
+  return removed;
 }
 
 /** The file behind a reference made by `saveMedia`, or null when it is not one or is gone. */

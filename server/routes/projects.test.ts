@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { cleanupTestServers, testServer, uploadForm, type TestServer } from '../test_server';
 import { decodeWav, encodeWav } from '../audio/wav';
 import { mediaFile } from './media';
 import { projects } from './projects';
+import { mixWorker } from '../audio/mixer';
 
 const RATE = 44100;
 
@@ -45,8 +46,32 @@ describe('creating projects from the four templates', () => {
       expect(typeof t.id).toBe('number');
       expect(t.kind).toMatchObject({ key: t.kind.key, name: expect.any(String) });
     }
-    // Templates with something to hear come with their mix.
-    expect(!!d.mixdownUrl).toBe(tracks.some((t) => (t[2] as number) > 0));
+    // Templates with something to hear get their mix once it is made, after the answer.
+    const audible = tracks.some((t) => (t[2] as number) > 0);
+    await expect.poll(() => !!projects(s.ctx).get(d.id)!.mixdownRef, { timeout: 20_000 }).toBe(audible);
+  });
+
+  test("a template create answers while another user's long renders are queued, and gets its mix", async () => {
+    // The other user's renders hold the mix worker as long as this test wants.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const real = mixWorker.mix.bind(mixWorker);
+    const spy = vi.spyOn(mixWorker, 'mix').mockImplementation(async (...args) => {
+      await held;
+      return real(...args);
+    });
+    try {
+      const theirs = (await create(other, { template: 'beat', title: 'Long one' })).body.data;
+      const renders = [1, 2, 3, 4].map(() => s.call('POST', `/api/v1/projects/${theirs.id}/render`, { token: other }));
+      const res = await create(demo, { template: 'band' });
+      expect(res.status).toBe(201);
+      expect(res.body.data.mixdownUrl).toBeNull();
+      release();
+      expect((await Promise.all(renders)).map((r) => r.status)).toEqual([200, 200, 200, 200]);
+      await expect.poll(() => !!projects(s.ctx).get(res.body.data.id)!.mixdownRef, { timeout: 20_000 }).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   test('the beat template carries the pattern of a new drum track', async () => {

@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile } from 'node:fs/promises';
+import { copyFileDurable } from '../core/disk';
 import type { Context } from 'hono';
 import type { Routes } from '../core/routes';
 import { checkKept, uploadLimit } from '../core/limits';
 import type { ServerContext } from '../core/context';
 import type { UserRec } from '../core/auth';
-import { baseName, bool, cleanText, fail, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
+import { baseName, bool, cleanText, fail, HttpError, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
 import { isActive, personJson, registerStat } from '../core/people';
 import { keyJson } from '../audio/theory';
-import { decodeWav, encodeWav, looksLikeWav, toMono, waveformOf, WavError } from '../audio/wav';
+import { analyseWav, encodeWav, looksLikeWav, waveformOf, WavError } from '../audio/wav';
+import { readUploadForm, type UploadedFile } from '../core/upload';
 import { RATE } from '../audio/loops';
 import { clipSeconds, mixLength, renderMix, trackKind } from '../audio/render';
 import { sourceSamples } from '../audio/sources';
@@ -293,10 +294,10 @@ export async function renderProject(ctx: ServerContext, p: ProjectRec): Promise<
     const hit = mixCache.get(key);
     const hitPath = hit ? mediaFile(ctx, hit.ref) : null;
     if (hit && hitPath) {
-      await copyFile(hitPath, path);
+      await copyFileDurable(hitPath, path);
       mix = { ...hit, ref };
     } else {
-      mix = { ref, ...(await mixWorker.mix(arrangementOf(p), mediaRoot(ctx), WAVEFORM_POINTS, path)) };
+      mix = { ref, ...(await mixWorker.mix(arrangementOf(p), mediaRoot(ctx), WAVEFORM_POINTS, path, p.ownerId)) };
     }
   } catch (e) {
     removeMedia(ctx, ref);
@@ -516,16 +517,24 @@ function insertProject(ctx: ServerContext, owner: UserRec, spec: NewProject, ext
   return projects(ctx).update(p.id, { tracks: adoptTracks(ctx, null, spec.tracks) })!;
 }
 
-/** A new project, mixed when it has clips; a project whose mix fails is not kept. */
+/**
+ * A new project. One with clips is mixed afterwards, once it is stored: the answer does
+ * not wait behind the mixes queued before it (the editor shows the mix when it comes).
+ */
 async function createProject(ctx: ServerContext, owner: UserRec, spec: NewProject, extra: Partial<ProjectRec> = {}): Promise<ProjectRec> {
   const p = insertProject(ctx, owner, spec, extra);
-  if (!hasClips(p)) return p;
-  try {
-    return await renderProject(ctx, p);
-  } catch (e) {
-    projects(ctx).remove(p.id);
-    throw e;
+  if (hasClips(p)) {
+    ctx.store.afterCommit((committed) => {
+      if (!committed) return;
+      ctx.store.detached(() => {
+        renderProject(ctx, p).catch((e: unknown) => {
+          // A project deleted meanwhile needs no mix; a failed one is made on the next render.
+          if (!(e instanceof HttpError && e.status === 404)) console.error('mix of a new project failed:', e);
+        });
+      });
+    });
   }
+  return p;
 }
 
 /** A demo project, mixed at once. */
@@ -595,22 +604,19 @@ export async function createProjectFromSong(ctx: ServerContext, user: UserRec, s
 
 // ---------------------------------------------------------------- uploads
 
-/** Takes and imported files: a stored 16-bit PCM WAV file, answered with its length and reference. */
-async function readUpload(ctx: ServerContext, c: Context, user: UserRec): Promise<{ name: string; bytes: Uint8Array }> {
-  // The body itself is limited while it streams (core/limits).
-  const limit = uploadLimit(ctx, user);
-  let form: Record<string, unknown>;
-  try {
-    form = await c.req.parseBody();
-  } catch {
-    fail(422, 'Send the audio as a multipart form with the field "audio".');
-  }
-  const file = form.audio;
-  if (!(file instanceof File)) fail(422, 'Attach the audio file in the field "audio".');
-  if (file.size > limit) fail(413, 'That file is too large.');
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  return { name: baseName(file.name) || 'take.wav', bytes };
+/** Takes and imported files: the form streamed to a file, refused past the uploader's limit. */
+async function readUpload(ctx: ServerContext, c: Context, user: UserRec): Promise<{ name: string; file: UploadedFile }> {
+  const form = await readUploadForm(ctx, c, {
+    field: 'audio',
+    limit: uploadLimit(ctx, user),
+    storedName: (n) => wavName(baseName(n) || 'take.wav'),
+    badForm: 'Send the audio as a multipart form with the field "audio".',
+  });
+  if (!form.file) fail(422, 'Attach the audio file in the field "audio".');
+  return { name: baseName(form.file.name) || 'take.wav', file: form.file };
 }
+
+const wavName = (name: string) => (name.toLowerCase().endsWith('.wav') ? name : `${name}.wav`);
 
 function sniffAudio(bytes: Uint8Array): string | null {
   const text = (at: number, n: number) => String.fromCharCode(...bytes.subarray(at, at + n));
@@ -690,28 +696,28 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
   v1.post('/projects/:id/upload', async (c) => {
     const user = ctx.auth.require(c);
     const p = editableProject(ctx, c, user);
-    const { name, bytes } = await readUpload(ctx, c, user);
-    if (!looksLikeWav(bytes)) {
-      const other = sniffAudio(bytes);
+    const { name, file } = await readUpload(ctx, c, user);
+    const head = file.read(0, 12);
+    if (!looksLikeWav(head)) {
+      const other = sniffAudio(head);
       fail(422, other ? `${other} files can't be mixed in the studio yet. Send a WAV file.` : "That file isn't audio. Send a WAV file.");
     }
-    let durationSeconds: number;
-    let samples: Float32Array;
+    let wav: ReturnType<typeof analyseWav>;
     try {
-      const wav = decodeWav(bytes);
-      durationSeconds = wav.durationSeconds;
-      samples = toMono(wav.channels);
+      wav = analyseWav(file.read, file.size, CLIP_WAVEFORM_POINTS);
     } catch (e) {
       fail(422, e instanceof WavError ? e.message : "That WAV file can't be read.");
     }
-    if (samples.length === 0) fail(422, 'That recording holds no sound.');
-    const audioRef = saveMedia(ctx, name.toLowerCase().endsWith('.wav') ? name : `${name}.wav`, bytes);
+    if (wav.frames === 0) fail(422, 'That recording holds no sound.');
+    const durationSeconds = wav.durationSeconds;
+    // On disk, synced, before the answer that names it is committed.
+    const audioRef = await file.keep();
     P.update(p.id, { updatedAt: nowIso() });
     return ok(c, {
       audioRef,
       audioUrl: audioRef,
       durationSeconds: Math.round(durationSeconds * 1e6) / 1e6,
-      waveform: waveformOf(samples, CLIP_WAVEFORM_POINTS),
+      waveform: wav.waveform,
       name,
     }, 'Uploaded.', 201);
   });

@@ -7,8 +7,9 @@ import type { UserRec } from '../core/auth';
 import { baseName, cleanText, fail, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
 import { isActive, monthOf, personJson, planOf, registerStat, splitsUsed } from '../core/people';
 import { keyJson } from '../audio/theory';
-import { decodeWav, encodeWav, toMono, waveformOf, WavError } from '../audio/wav';
+import { analyseWav, encodeWav, waveformOf, WavError } from '../audio/wav';
 import { estimateSeconds, sniffAudio } from '../audio/detect';
+import { readUploadForm, type UploadedFile } from '../core/upload';
 import { DEMO_SONGS, renderDemoSong } from '../audio/demo';
 import { addPrivateMediaReader, removeMedia, saveMedia } from './media';
 import { dropJobsOfSong, jobJson, latestJob, startJob } from '../records/jobs';
@@ -204,10 +205,10 @@ export function titleFromFileName(name: string): string {
 }
 
 /** A gentle made-up outline for formats the stand-in cannot decode. */
-function pseudoWaveform(bytes: Uint8Array, points = 120): number[] {
+function pseudoWaveform(file: UploadedFile, points = 120): number[] {
   const out: number[] = [];
   for (let p = 0; p < points; p++) {
-    const b = bytes[Math.floor(((p + 0.5) * bytes.length) / points)] ?? 0;
+    const b = file.read(Math.floor(((p + 0.5) * file.size) / points), 1)[0] ?? 0;
     out.push(r3(0.35 + 0.5 * Math.abs(Math.sin(p / 7)) * (0.6 + (b / 255) * 0.4)));
   }
   return out;
@@ -215,18 +216,14 @@ function pseudoWaveform(bytes: Uint8Array, points = 120): number[] {
 
 async function upload(ctx: ServerContext, c: Context): Promise<Response> {
   const user = ctx.auth.require(c);
-  let form: Record<string, unknown>;
-  try {
-    form = (await c.req.parseBody()) as Record<string, unknown>;
-  } catch {
-    fail(422, 'The upload could not be read. Try again.');
-  }
-  const audio = form.audio;
-  if (!(audio instanceof File)) fail(422, 'Choose an audio file to upload.');
-  if (audio.size > uploadLimit(ctx, user)) fail(413, 'That file is too large.');
+  const upload = await readUploadForm(ctx, c, { field: 'audio', limit: uploadLimit(ctx, user), storedName: (n) => n || 'upload.audio', badForm: 'The upload could not be read. Try again.' });
+  const form: Record<string, unknown> = upload.fields;
+  const audio = upload.file;
+  if (!audio) fail(422, 'Choose an audio file to upload.');
   if (audio.size === 0) fail(422, 'That file is empty.');
-  const bytes = new Uint8Array(await audio.arrayBuffer());
-  const kind = sniffAudio(bytes);
+  // The first bytes tell the kind; the length of MP3 comes from the frame after its tag.
+  const head = audio.read(0, 64);
+  const kind = sniffAudio(head);
   const fileName = audio.name || `upload.${kind ?? 'audio'}`;
   if (!kind || (/\.[A-Za-z0-9]{1,5}$/.test(fileName) && !ALLOWED_EXT.test(fileName))) {
     fail(422, `That file is not audio we can read. Use ${AUDIO_TYPES}.`);
@@ -270,9 +267,9 @@ async function upload(ctx: ServerContext, c: Context): Promise<Response> {
   let analysisError: string | null = null;
   if (kind === 'wav') {
     try {
-      const wav = decodeWav(bytes);
+      const wav = analyseWav(audio.read, audio.size);
       durationSeconds = wav.durationSeconds;
-      waveform = waveformOf(toMono(wav.channels));
+      waveform = wav.waveform;
     } catch (e) {
       if (!(e instanceof WavError)) throw e;
       // Taken in, but its job fails with the reason, as a real engine's would.
@@ -281,13 +278,14 @@ async function upload(ctx: ServerContext, c: Context): Promise<Response> {
       analysisError = `We couldn't read this WAV file: ${e.message}`;
     }
   } else {
-    durationSeconds = estimateSeconds(kind, bytes);
-    waveform = pseudoWaveform(bytes);
+    durationSeconds = estimateSeconds(kind, head, audio.size, (at, n) => audio.read(at, n));
+    waveform = pseudoWaveform(audio);
   }
   durationSeconds = r3(durationSeconds);
   if (durationSeconds > plan.maxMinutes * 60) fail(422, `Songs can be up to ${plan.maxMinutes} minutes long on your plan.`);
 
-  const audioRef = saveMedia(ctx, fileName, bytes);
+  // On disk, synced, before the rows that name it are committed.
+  const audioRef = await audio.keep();
   if (split) ctx.auth.users.update(user.id, { splitsMonth: monthOf(), splitsUsed: splitsUsed(user) + 1 });
   const song = songs(ctx).insert({
     ownerId: user.id,

@@ -1,0 +1,76 @@
+// Render memory: the peak memory of the process making a 30-minute mix of one 30-minute
+// stereo stem (the longest mix the server makes), written to its file as the server does.
+import { spawn } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const SECONDS = 30 * 60;
+const RATE = 44100;
+
+/** A stereo 16-bit WAV of a quiet tone, written block by block. */
+function writeStem(path: string): void {
+  const frames = SECONDS * RATE;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + frames * 4, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(2, 22);
+  header.writeUInt32LE(RATE, 24);
+  header.writeUInt32LE(RATE * 4, 28);
+  header.writeUInt16LE(4, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(frames * 4, 40);
+  const fd = openSync(path, 'w');
+  writeSync(fd, header);
+  const block = Buffer.alloc(RATE * 4);
+  for (let i = 0; i < RATE; i++) {
+    const v = Math.round(Math.sin((2 * Math.PI * 220 * i) / RATE) * 6000);
+    block.writeInt16LE(v, i * 4);
+    block.writeInt16LE(v, i * 4 + 2);
+  }
+  for (let s = 0; s < SECONDS; s++) writeSync(fd, block);
+  closeSync(fd);
+}
+
+const rssMb = (pid: number) => {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+};
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tessaro-bench-render-'));
+  try {
+    const id = 'abcdefabcdefabcdefab';
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(join(dir, id));
+    writeStem(join(dir, id, 'stem.wav'));
+    const bpm = 120;
+    const beats = (SECONDS * bpm) / 60;
+    const job = {
+      id: 1,
+      arrangement: { bpm, beatsPerBar: 4, tracks: [{ kind: 'stem', volume: 0.8, clips: [{ startBeat: 0, lengthBeats: beats, audioRef: `media/${id}/stem.wav`, sourceDuration: SECONDS, gain: 1 }] }] },
+      mediaRoot: dir,
+      waveformPoints: 160,
+      outPath: join(dir, 'mix.wav'),
+    };
+    const script = `import { runMixJob } from './server/audio/mix_job.ts'; runMixJob(${JSON.stringify(job)});`;
+    const t0 = performance.now();
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'inherit' });
+    const base = await new Promise<number>((r) => setTimeout(() => r(rssMb(child.pid!)), 50));
+    let peak = base;
+    const watch = setInterval(() => (peak = Math.max(peak, rssMb(child.pid!))), 25);
+    await new Promise((r) => child.on('exit', r));
+    clearInterval(watch);
+    console.log(`30-minute mix of a 30-minute stereo stem: peak memory ${peak.toFixed(0)} MB, ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
