@@ -33,6 +33,7 @@ function journeyDriver(page: Page): JourneyDriver {
     },
     run: <T>(body: string, args: unknown[] = []) => page.evaluate(`(async function () { ${body} }).apply(null, ${JSON.stringify(args)})`) as Promise<T>,
     click: (css) => page.click(css),
+    resize: (width, height) => page.setViewport({ width, height }),
     type: async (css, text) => {
       await page.$eval(css, (el) => ((el as HTMLInputElement).value = ''));
       await page.type(css, text);

@@ -33,6 +33,7 @@ function journeyDriver(s: WebDriverSession): JourneyDriver {
     run: (body, args = []) => s.execute(`return (async function () { ${body} }).apply(null, arguments);`, args),
     click: (css) => s.click(css),
     type: (css, text) => s.type(css, text),
+    resize: (width, height) => s.setWindowSize(width, height),
   };
 }
 
