@@ -9,6 +9,8 @@ export interface JourneyDriver {
   type(css: string, text: string): Promise<void>;
   /** The size of the page's window, in CSS pixels. */
   resize(width: number, height: number): Promise<void>;
+  /** Keeps a picture of the page for a person to look at. */
+  shot?(name: string): Promise<void>;
 }
 
 /**
@@ -182,6 +184,8 @@ export class Journey {
       "const t = [...document.querySelectorAll('.mi-song-tile')].find((e) => e.textContent.includes('Lantern Road')); return t ? mark(t) : null;",
     );
     await this.tap('play on the tile', tile, 'Play');
+    // the first sound of a session is where an engine's audio output may take seconds to start
+    await this.heardOrStarting('the now-playing bar', from, '.now-playing-bar [aria-busy=true]');
     await this.shows('the bar playing', '.now-playing-bar', 'Pause');
     await this.mediaMoving('the song playing', from, 1);
     await this.tap('pause in the bar', '.now-playing-bar', 'Pause');
@@ -199,11 +203,14 @@ export class Journey {
     );
     const lanes = await this.page<number>("return document.querySelectorAll('.lab-lane').length;");
     if (lanes < 2) throw new Error(`the Song Lab shows ${lanes} stem lanes`);
+    // as in the editor: stems that have stood ready a few seconds start late in WebKit
+    await this.page('await new Promise((r) => setTimeout(r, 4000));');
     const from = await this.mediaCount();
     await this.tap('play in the Song Lab', lab, 'Play');
     await this.heardOrStarting('the Song Lab', from, `${lab} [aria-busy=true]`);
     await this.shows('the Song Lab playing', lab, 'Pause');
     await this.mediaMoving(`all ${lanes} stems playing`, from, lanes);
+    await this.d.shot?.('song-lab');
     await this.tap('pause in the Song Lab', lab, 'Pause');
     this.log(`played ${lanes} stems`);
   }
@@ -220,11 +227,15 @@ export class Journey {
     );
     // a scrollbar the engine draws in the layout shows as a strip under the lanes
     if (strip[0] !== strip[1]) throw new Error(`a ${strip[0]! - strip[1]!} px scrollbar strip shows under the timeline`);
+    await this.until('the mix made', "return !document.querySelector('.editor-status.busy');");
+    // WebKit is slowest to start a mix that has stood loaded for a few seconds: the user's pace
+    await this.page('await new Promise((r) => setTimeout(r, 4000));');
     const from = await this.mediaCount();
     await this.tap('play in the editor', editor, 'Play');
     await this.heardOrStarting('the editor', from, '.editor-play[aria-busy=true]', "text('.editor-bar-beat') !== '1.1'");
     await this.shows('the editor playing', editor, 'Pause');
     await this.until('the clock moving', "return !!text('.editor-bar-beat') && text('.editor-bar-beat') !== '1.1';");
+    await this.d.shot?.('editor');
     await this.tap('pause in the editor', editor, 'Pause');
     this.log('played a project');
   }
@@ -243,6 +254,7 @@ export class Journey {
     // engines draw an option's label with its white space collapsed; a no-break space survives that
     const drawn = picker.label.replace(/[ \t\n\r\f]+/g, ' ').replace(/\u00a0/g, ' ');
     if (drawn !== 'Standard  E A D G B E') throw new Error(`the tuning picker shows "${drawn}"`);
+    await this.d.shot?.('tuner');
     this.log('looked at the tuning picker');
   }
 
@@ -257,6 +269,7 @@ export class Journey {
        return [list.scrollHeight, list.clientHeight];`,
     );
     if (sizes[0] !== sizes[1]) throw new Error(`the library with two songs scrolls: ${sizes[0]} px of content in a ${sizes[1]} px box`);
+    await this.d.shot?.('library');
     this.log('the library fits');
   }
 
@@ -275,6 +288,7 @@ export class Journey {
          const c = getComputedStyle(a);
          return c.outlineStyle === 'none' || parseFloat(c.outlineWidth) === 0 ? 'none' : c.outlineStyle + ' ' + c.outlineWidth + ' ' + c.outlineColor;`,
       );
+      await this.d.shot?.('create-sheet-1280');
       if (ring !== 'none') throw new Error(`the first control of a sheet opened by a click shows a focus ring: ${ring}`);
       await this.page("document.querySelector('dialog[open]').dispatchEvent(new Event('cancel', { cancelable: true }));");
       await this.until('the sheet closed', "return !document.querySelector('dialog[open]');");
