@@ -61,6 +61,14 @@ const serviceWorker = VitePWA({
   },
 });
 
+const input: Record<string, string> = {
+  main: fileURLToPath(new URL('./index.html', import.meta.url)),
+  ...(withGallery ? { gallery: fileURLToPath(new URL('./gallery.html', import.meta.url)) } : {}),
+};
+// An entry's chunk runs before any lazy one: a modulepreload of it again is refused by Firefox
+// with an error event on every page that loads a lazy chunk sharing its code.
+const entryChunk = new RegExp(`^assets/(${Object.keys(input).join('|')})-[\\w-]{8}\\.js$`);
+
 export default defineConfig({
   plugins: [react(), serviceWorker, reportInitialJs()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
@@ -68,11 +76,9 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     sourcemap: false,
+    modulePreload: { resolveDependencies: (_file, deps) => deps.filter((d) => !entryChunk.test(d)) },
     rollupOptions: {
-      input: {
-        main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        ...(withGallery ? { gallery: fileURLToPath(new URL('./gallery.html', import.meta.url)) } : {}),
-      },
+      input,
       output: {
         // A chunk named after a hidden folder (".dist") would get a file name many hosts refuse.
         chunkFileNames: (chunk) => `assets/${chunk.name.replace(/^[._]+/, '') || 'chunk'}-[hash].js`,

@@ -11,6 +11,7 @@ function journeyDriver(page: Page): JourneyDriver {
     goto: async (url) => void (await page.goto(url)),
     run: <T>(body: string, args: unknown[] = []) => page.evaluate(({ body, args }) => new Function(`return (async function () { ${body} }).apply(null, arguments);`)(...args), { body, args }) as Promise<T>,
     click: (css) => page.locator(css).click(),
+    resize: (width, height) => page.setViewportSize({ width, height }),
     type: (css, text) => page.locator(css).fill(text),
   };
 }

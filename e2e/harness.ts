@@ -42,8 +42,14 @@ export async function startApp(config: Partial<ServerConfig> = {}): Promise<Runn
   };
 }
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+/** `scrollbars`: drawn in the layout, as on a desktop, where headless chromium hides them. */
+export async function launchBrowser(extraArgs: string[] = [], opts: { scrollbars?: boolean } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+    ignoreDefaultArgs: opts.scrollbars ? ['--hide-scrollbars'] : undefined,
+  });
 }
 
 /**

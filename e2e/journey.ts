@@ -7,6 +7,10 @@ export interface JourneyDriver {
   run<T>(body: string, args?: unknown[]): Promise<T>;
   click(css: string): Promise<void>;
   type(css: string, text: string): Promise<void>;
+  /** The size of the page's window, in CSS pixels. */
+  resize(width: number, height: number): Promise<void>;
+  /** Keeps a picture of the page for a person to look at. */
+  shot?(name: string): Promise<void>;
 }
 
 /**
@@ -19,6 +23,8 @@ export const PAGE_HOOKS = `
   const e2e = (window.__e2e = { errors: [], media: [], sources: 0 });
   addEventListener('error', (e) => e2e.errors.push('error: ' + (e.message || e.error)));
   addEventListener('unhandledrejection', (e) => e2e.errors.push('unhandled rejection: ' + (e.reason && e.reason.stack || e.reason)));
+  // a link that fails to load (a preload, a style sheet) says so only on its own element
+  addEventListener('error', (e) => e.target instanceof HTMLLinkElement && e2e.errors.push('link ' + e.target.rel + ' failed: ' + e.target.href), true);
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     if (!e2e.media.includes(this)) e2e.media.push(this);
@@ -136,6 +142,25 @@ export class Journey {
     );
   }
 
+  /**
+   * Within 1.5 s of a play, the transport tells the truth: its clock (or else its media)
+   * moves, or it shows that it is still starting.
+   */
+  private async heardOrStarting(where: string, from: number, busy: string, clockMoved?: string): Promise<void> {
+    const moved =
+      clockMoved ??
+      `window.__e2e.media.slice(arguments[1]).some((m) => {
+         if (m.__e2eFrom === undefined) m.__e2eFrom = m.currentTime;
+         return !m.paused && m.currentTime !== m.__e2eFrom;
+       })`;
+    await this.until(
+      `in ${where}, the clock moving or the play button showing that it is starting`,
+      `return !!document.querySelector(arguments[0]) || (${moved});`,
+      [busy, from],
+      1500,
+    );
+  }
+
   private mediaCount(): Promise<number> {
     return this.page<number>('return window.__e2e.media.length;');
   }
@@ -159,6 +184,8 @@ export class Journey {
       "const t = [...document.querySelectorAll('.mi-song-tile')].find((e) => e.textContent.includes('Lantern Road')); return t ? mark(t) : null;",
     );
     await this.tap('play on the tile', tile, 'Play Lantern Road');
+    // the first sound of a session is where an engine's audio output may take seconds to start
+    await this.heardOrStarting('the now-playing bar', from, '.now-playing-bar [aria-busy=true]');
     await this.shows('the bar playing', '.now-playing-bar', 'Pause');
     await this.mediaMoving('the song playing', from, 1);
     await this.tap('pause in the bar', '.now-playing-bar', 'Pause');
@@ -176,10 +203,14 @@ export class Journey {
     );
     const lanes = await this.page<number>("return document.querySelectorAll('.lab-lane').length;");
     if (lanes < 2) throw new Error(`the Song Lab shows ${lanes} stem lanes`);
+    // as in the editor: stems that have stood ready a few seconds start late in WebKit
+    await this.page('await new Promise((r) => setTimeout(r, 4000));');
     const from = await this.mediaCount();
     await this.tap('play in the Song Lab', lab, 'Play');
+    await this.heardOrStarting('the Song Lab', from, `${lab} [aria-busy=true]`);
     await this.shows('the Song Lab playing', lab, 'Pause');
     await this.mediaMoving(`all ${lanes} stems playing`, from, lanes);
+    await this.d.shot?.('song-lab');
     await this.tap('pause in the Song Lab', lab, 'Pause');
     this.log(`played ${lanes} stems`);
   }
@@ -196,11 +227,75 @@ export class Journey {
     );
     // a scrollbar the engine draws in the layout shows as a strip under the lanes
     if (strip[0] !== strip[1]) throw new Error(`a ${strip[0]! - strip[1]!} px scrollbar strip shows under the timeline`);
+    await this.until('the mix made', "return !document.querySelector('.editor-status.busy');");
+    // WebKit is slowest to start a mix that has stood loaded for a few seconds: the user's pace
+    await this.page('await new Promise((r) => setTimeout(r, 4000));');
+    const from = await this.mediaCount();
     await this.tap('play in the editor', editor, 'Play');
+    await this.heardOrStarting('the editor', from, '.editor-play[aria-busy=true]', "text('.editor-bar-beat') !== '1.1'");
     await this.shows('the editor playing', editor, 'Pause');
     await this.until('the clock moving', "return !!text('.editor-bar-beat') && text('.editor-bar-beat') !== '1.1';");
+    await this.d.shot?.('editor');
     await this.tap('pause in the editor', editor, 'Pause');
     this.log('played a project');
+  }
+
+  /** The tuning picker is drawn by the app, not the engine, and keeps the double blank of its labels. */
+  async tuningPicker(): Promise<void> {
+    await this.open('/tools/tuner');
+    const picker = await this.until<{ appearance: string; label: string }>(
+      'the tuning picker',
+      `const s = document.querySelector('select[aria-label=Tuning]');
+       if (!s || !s.selectedOptions[0]) return null;
+       const c = getComputedStyle(s);
+       return { appearance: c.appearance || c.webkitAppearance, label: s.selectedOptions[0].label };`,
+    );
+    if (picker.appearance !== 'none') throw new Error(`the tuning picker is drawn with the engine's appearance "${picker.appearance}"`);
+    // engines draw an option's label with its white space collapsed; a no-break space survives that
+    const drawn = picker.label.replace(/[ \t\n\r\f]+/g, ' ').replace(/\u00a0/g, ' ');
+    if (drawn !== 'Standard  E A D G B E') throw new Error(`the tuning picker shows "${drawn}"`);
+    await this.d.shot?.('tuner');
+    this.log('looked at the tuning picker');
+  }
+
+  /** A list whose content fits its box does not scroll, not even by a pixel. */
+  async libraryFits(): Promise<void> {
+    await this.open('/library');
+    const sizes = await this.until<number[]>(
+      'the liked songs',
+      `const panel = document.querySelector('[role=tabpanel][aria-label=Liked]') || [...document.querySelectorAll('[role=tabpanel]')].find((p) => p.textContent.includes('Liked Songs'));
+       const list = panel && panel.querySelector('.pull-to-refresh');
+       if (!list || list.querySelectorAll('.mi-song-row').length !== 2) return null;
+       return [list.scrollHeight, list.clientHeight];`,
+    );
+    if (sizes[0] !== sizes[1]) throw new Error(`the library with two songs scrolls: ${sizes[0]} px of content in a ${sizes[1]} px box`);
+    await this.d.shot?.('library');
+    this.log('the library fits');
+  }
+
+  /** A sheet opened by a click shows no focus ring; at desktop width, where WebKit drew one. */
+  async sheetByClick(): Promise<void> {
+    await this.d.resize(1280, 800);
+    try {
+      await this.open('/');
+      await this.tap('create', null, 'Create');
+      const ring = await this.until<string>(
+        'the create sheet with the focus in it',
+        `const d = document.querySelector('dialog[open]');
+         const a = document.activeElement;
+         if (!d || !a || !d.contains(a) || a === d) return null;
+         await new Promise((r) => setTimeout(r, 300));
+         const c = getComputedStyle(a);
+         return c.outlineStyle === 'none' || parseFloat(c.outlineWidth) === 0 ? 'none' : c.outlineStyle + ' ' + c.outlineWidth + ' ' + c.outlineColor;`,
+      );
+      await this.d.shot?.('create-sheet-1280');
+      if (ring !== 'none') throw new Error(`the first control of a sheet opened by a click shows a focus ring: ${ring}`);
+      await this.page("document.querySelector('dialog[open]').dispatchEvent(new Event('cancel', { cancelable: true }));");
+      await this.until('the sheet closed', "return !document.querySelector('dialog[open]');");
+    } finally {
+      await this.d.resize(390, 844);
+    }
+    this.log('opened a sheet by a click');
   }
 
   async startMetronome(): Promise<void> {
@@ -226,6 +321,9 @@ export class Journey {
     await this.playSongLab();
     await this.playProject();
     await this.startMetronome();
+    await this.tuningPicker();
+    await this.libraryFits();
+    await this.sheetByClick();
     return this.report();
   }
 }

@@ -163,8 +163,9 @@ describe('tuner', () => {
     await openSignedIn(page, '/tools/tuner');
     const select = page.getByLabel('Tuning', { exact: true });
     await select.waitFor();
+    // the first blank of the pair does not break, so no engine collapses the two
     const label = await select.evaluate((s: HTMLSelectElement) => s.options[s.selectedIndex]!.label);
-    expect(label).toBe('Standard  E A D G B E');
+    expect(label).toBe('Standard\u00a0 E A D G B E');
     // What the closed list draws is compared with the same list given the collapsed label.
     const drawn = await select.screenshot();
     await select.evaluate((s: HTMLSelectElement) => s.options[s.selectedIndex]!.setAttribute('label', 'Standard E A D G B E'));

@@ -70,6 +70,11 @@ export class WebDriverSession {
     await this.send('POST', `/element/${id}/value`, { text });
   }
 
+  /** A PNG of the window. */
+  async screenshot(): Promise<Buffer> {
+    return Buffer.from(await this.send<string>('GET', '/screenshot'), 'base64');
+  }
+
   async close(): Promise<void> {
     await this.send('DELETE', '').catch(() => undefined);
   }

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { findMiniBrowser, startSurroundings, startWebKitDriver, type RunningDriver, type Surroundings } from './engines';
 import { Journey, type JourneyDriver } from './journey';
-import { startApp, type RunningApp } from './harness';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { shotPath, startApp, type RunningApp } from './harness';
 import { WebDriverSession } from './webdriver';
 
 // WebKitGTK through its own WebDriver; it needs a display and an audio output.
@@ -27,24 +29,33 @@ async function session(features: string): Promise<WebDriverSession> {
   return s;
 }
 
-function journeyDriver(s: WebDriverSession): JourneyDriver {
+function journeyDriver(s: WebDriverSession, shots: string | null): JourneyDriver {
   return {
     goto: (url) => s.goto(url),
     run: (body, args = []) => s.execute(`return (async function () { ${body} }).apply(null, arguments);`, args),
     click: (css) => s.click(css),
     type: (css, text) => s.type(css, text),
+    resize: (width, height) => s.setWindowSize(width, height),
+    shot:
+      shots === null
+        ? undefined
+        : async (name) => {
+            const path = shotPath(`${shots}-${name}`);
+            mkdirSync(dirname(path), { recursive: true });
+            writeFileSync(path, await s.screenshot());
+          },
   };
 }
 
 describe('WebKit', () => {
-  for (const [name, features, store] of [
-    ['with its storage features on', '+StorageAPI,+FileSystem', /^(opfs-.*|indexeddb)$/],
-    ['with its storage features off', '-StorageAPI,-FileSystem,-IndexedDBAPI', /^memory$/],
+  for (const [name, features, store, shots] of [
+    ['with its storage features on', '+StorageAPI,+FileSystem', /^(opfs-.*|indexeddb)$/, 'webkit'],
+    ['with its storage features off', '-StorageAPI,-FileSystem,-IndexedDBAPI', /^memory$/, null],
   ] as const) {
     test(`the main journey ${name}`, async () => {
       const s = await session(features);
       try {
-        const report = await new Journey(journeyDriver(s), app.url, (l) => console.log(`webkit ${name}: ${l}`)).run();
+        const report = await new Journey(journeyDriver(s, shots), app.url, (l) => console.log(`webkit ${name}: ${l}`)).run();
         console.log(`webkit ${name}: file store ${report.fileStore}`);
         expect(report.errors).toEqual([]);
         expect(report.fileStore).toMatch(store);

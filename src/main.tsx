@@ -5,6 +5,7 @@ import { Countries } from './core/geo/countries';
 import { audioSession } from './core/platform/audio_session';
 import { AppSettingsController } from './core/config/app_settings';
 import { BrowserBrightness } from './core/platform/brightness';
+import { trackInputModality } from './core/platform/input_modality';
 import { BrowserLifecycle } from './core/platform/lifecycle';
 import { openBrowserPreferences } from './core/platform/preferences';
 import { BrowserSecureStorage } from './core/platform/secure_storage';
@@ -22,6 +23,7 @@ import { TessaroApp } from './app';
 /** Start-up, each step awaited before the next. */
 async function main(): Promise<void> {
   // The stored session is read right after; its store opens while the steps before run.
+  trackInputModality();
   const secureStorage = new BrowserSecureStorage();
   secureStorage.prepare();
   await Countries.load();

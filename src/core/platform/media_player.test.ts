@@ -55,7 +55,7 @@ describe('HtmlMediaPlayer', () => {
     await next;
   });
 
-  test('the element events become the playing flag, processing states, lengths and positions', async () => {
+  test('the element events become the playing flag, processing states, lengths and positions; a play is buffering until its position moves', async () => {
     const { player, fire, audio, states, durations, positions, setDuration } = setup();
     const loading = player.setUrl('http://s/a.mp3');
     fire('loadedmetadata');
@@ -68,14 +68,17 @@ describe('HtmlMediaPlayer', () => {
     fire('canplay');
     await player.play();
     fire('waiting');
+    // an engine that says "playing" while its clock still stands at the start
     fire('playing');
+    fire('timeupdate');
+    expect(states.at(-1)).toEqual({ playing: true, processingState: 'buffering' });
     audio.currentTime = 1.5;
     fire('timeupdate');
     fire('ended');
     fire('pause');
     expect(states.map((s) => `${s.playing} ${s.processingState}`)).toEqual([
       'false ready',
-      'true ready',
+      'false buffering',
       'true buffering',
       'true ready',
       'true completed',

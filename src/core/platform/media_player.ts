@@ -6,6 +6,7 @@ export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'comp
 export interface MediaPlayerState {
   /** Whether the player has been told to play and not paused since. */
   readonly playing: boolean;
+  /** 'buffering' also from a play until the position first moves: nothing is heard yet. */
   readonly processingState: ProcessingState;
 }
 
@@ -70,6 +71,8 @@ export class HtmlMediaPlayer implements MediaPlayer {
   private routed = false;
   private processing: ProcessingState = 'idle';
   private intent = false;
+  /** Where a play began while its position has not moved yet; null once it sounds. */
+  private startingAt: number | null = null;
   private loadToken = 0;
   private disposed = false;
 
@@ -88,12 +91,25 @@ export class HtmlMediaPlayer implements MediaPlayer {
     };
     on('loadstart', () => this.setProcessing('loading'));
     on('waiting', () => this.setProcessing('buffering'));
-    on('canplay', () => this.setProcessing('ready'));
-    on('playing', () => this.setProcessing('ready'));
-    on('ended', () => this.setProcessing('completed'));
-    on('pause', () => this.setIntent(false));
+    // Some engines report "playing" seconds before the sound starts: only a moving position counts.
+    on('canplay', () => this.startingAt === null && this.setProcessing('ready'));
+    on('playing', () => this.startingAt === null && this.setProcessing('ready'));
+    on('ended', () => {
+      this.startingAt = null;
+      this.setProcessing('completed');
+    });
+    on('pause', () => {
+      this.settle();
+      this.setIntent(false);
+    });
     on('durationchange', () => this.durationOut.emit(this.durationUs()));
-    on('timeupdate', () => this.positionOut.emit(this.positionUs));
+    on('timeupdate', () => {
+      if (this.startingAt !== null && this.audio.currentTime !== this.startingAt) {
+        this.startingAt = null;
+        this.setProcessing('ready');
+      }
+      this.positionOut.emit(this.positionUs);
+    });
     on('seeked', () => this.positionOut.emit(this.positionUs));
   }
 
@@ -120,10 +136,15 @@ export class HtmlMediaPlayer implements MediaPlayer {
   async play(): Promise<void> {
     this.check();
     this.route();
+    if (!this.intent) {
+      this.startingAt = this.audio.currentTime;
+      this.setProcessing('buffering');
+    }
     this.setIntent(true);
     try {
       await this.audio.play();
     } catch (e) {
+      this.settle();
       this.setIntent(false);
       throw e;
     }
@@ -132,13 +153,15 @@ export class HtmlMediaPlayer implements MediaPlayer {
   async pause(): Promise<void> {
     this.check();
     this.audio.pause();
+    this.settle();
     this.setIntent(false);
   }
 
   async seek(ms: number): Promise<void> {
     this.check();
     this.audio.currentTime = Math.max(0, ms / 1000);
-    if (this.processing === 'completed') this.setProcessing('ready');
+    if (this.startingAt !== null) this.startingAt = this.audio.currentTime;
+    else if (this.processing === 'completed') this.setProcessing('ready');
     this.positionOut.emit(this.positionUs);
   }
 
@@ -171,6 +194,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
     const token = ++this.loadToken;
     const previous = this.objectUrl;
     this.objectUrl = isObjectUrl ? src : null;
+    this.startingAt = null;
     this.setIntent(false);
     this.audio.pause();
     this.audio.src = src;
@@ -225,6 +249,15 @@ export class HtmlMediaPlayer implements MediaPlayer {
   private revoke(): void {
     if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
     this.objectUrl = null;
+  }
+
+  /** A start ended without sounding (paused or refused): the state is what the element says. */
+  private settle(): void {
+    if (this.startingAt === null) return;
+    this.startingAt = null;
+    const a = this.audio;
+    if (a.ended) this.setProcessing('completed');
+    else if (a.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) this.setProcessing('ready');
   }
 
   private setProcessing(p: ProcessingState): void {

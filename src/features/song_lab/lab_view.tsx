@@ -194,6 +194,7 @@ export function _Lab({ song, deck, voices, capo, onCapo, nextProgress }: LabProp
           <RoundPlay
             size={58}
             playing={deck.playing}
+            loading={deck.starting}
             progress={progress}
             percent={deck.ready ? null : deck.progress}
             onTap={() => {

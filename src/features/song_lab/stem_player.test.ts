@@ -279,6 +279,27 @@ describe('transport', () => {
 });
 
 describe('tick', () => {
+  it('is starting from a play until the lead moves, also after a seek meanwhile; a pause ends it', async () => {
+    const { player, voices } = await loaded();
+    const lead = voices[0]!;
+    lead.positionUs = 2_000_000;
+    await player.play();
+    expect([player.playing, player.starting]).toEqual([true, true]);
+    vi.advanceTimersByTime(120);
+    expect(player.starting).toBe(true);
+    await player.seek(10);
+    vi.advanceTimersByTime(120);
+    expect(player.starting).toBe(true);
+    lead.positionUs = 10_040_000;
+    vi.advanceTimersByTime(60);
+    expect([player.playing, player.starting]).toEqual([true, false]);
+
+    await player.pause();
+    await player.play();
+    await player.pause();
+    expect(player.starting).toBe(false);
+  });
+
   it('follows the lead, wraps the loop and ends the song with the lead', async () => {
     const { player, voices, notes } = await loaded();
     const [lead, follower] = voices as [FakeVoicePlayer, FakeVoicePlayer];

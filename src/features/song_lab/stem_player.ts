@@ -105,6 +105,10 @@ export class StemPlayer {
 
   ready = false;
   playing = false;
+  /** Playing, but the lead has not moved yet: nothing is heard so far. */
+  starting = false;
+  /** The lead's position (microseconds) when it was told to play or last sought while starting. */
+  private _startUs = 0;
   error: string | null = null;
   speed = 1.0;
   semitones = 0;
@@ -305,6 +309,8 @@ export class StemPlayer {
       }
     }
     this.playing = true;
+    this.starting = true;
+    this._startUs = this._lead?.positionUs ?? 0;
     this.notify();
     await Promise.allSettled(this._voices.map(async (p) => p.play()));
   }
@@ -312,6 +318,7 @@ export class StemPlayer {
   /** Pauses every voice; a voice's failure reaches the caller once all have answered. */
   async pause(): Promise<void> {
     this.playing = false;
+    this.starting = false;
     this.notify();
     await each(this._voices, (p) => p.pause());
   }
@@ -328,6 +335,7 @@ export class StemPlayer {
     try {
       await each(this._voices, (p) => p.seek(t));
     } finally {
+      if (this.starting) this._startUs = this._lead?.positionUs ?? 0;
       this.notify();
     }
   }
@@ -401,6 +409,11 @@ export class StemPlayer {
     if (!lead) return;
     const before = this.position;
     this.position = Math.trunc(lead.positionUs / 1000) / 1000;
+    // some engines stand still for seconds after a play: the transport says so until the lead moves
+    if (this.starting && lead.positionUs !== this._startUs) {
+      this.starting = false;
+      this.notify();
+    }
     const loop = this.loop;
     if (this.playing && loop && this.position >= loop.end) {
       this.seek(loop.start).catch(ignore);

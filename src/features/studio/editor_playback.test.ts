@@ -4,7 +4,8 @@ import { MemoryFiles } from '../../core/platform/files';
 import { FakeRecorder, RecorderError } from '../../core/platform/recorder';
 import type { ToastAction } from '../../core/widgets/toast';
 import { ProjectDetail } from '../../data/models/project';
-import { clickOffsetMs, clickFileName, TAKE_NOT_SAVED, type EditorPad, type MixPlayer } from './editor_playback';
+import { FakeMediaPlayer } from '../../core/platform/media_player';
+import { clickOffsetMs, clickFileName, mixPlayerOf, TAKE_NOT_SAVED, type EditorPad, type MixPlayer } from './editor_playback';
 import { _ProjectEditorState } from './editor_state';
 import { TakeRecorder } from './take_recorder';
 import { FakeLoopPlayer } from '../tools/loop_player';
@@ -17,7 +18,7 @@ class FakeMix implements MixPlayer {
   playing = false;
   duration: number | null = null;
   private positionListeners = new Set<(ms: number) => void>();
-  private stateListeners = new Set<(s: { playing: boolean; completed: boolean }) => void>();
+  private stateListeners = new Set<(s: { playing: boolean; completed: boolean; starting?: boolean }) => void>();
   async load(url: string) {
     this.calls.push(`load ${url}`);
   }
@@ -34,15 +35,15 @@ class FakeMix implements MixPlayer {
     this.positionListeners.add(l);
     return () => void this.positionListeners.delete(l);
   }
-  onState(l: (s: { playing: boolean; completed: boolean }) => void) {
+  onState(l: (s: { playing: boolean; completed: boolean; starting?: boolean }) => void) {
     this.stateListeners.add(l);
     return () => void this.stateListeners.delete(l);
   }
   emitPosition(ms: number) {
     for (const l of this.positionListeners) l(ms);
   }
-  emitState(playing: boolean, completed = false) {
-    for (const l of this.stateListeners) l({ playing, completed });
+  emitState(playing: boolean, completed = false, starting = false) {
+    for (const l of this.stateListeners) l({ playing, completed, starting });
   }
   get listeners() {
     return this.positionListeners.size + this.stateListeners.size;
@@ -110,7 +111,10 @@ afterEach(() => void vi.useRealTimers());
 describe('mix playback', () => {
   it('follows the player: positions in milliseconds while playing, playing only while not completed, back to 0 at the end', async () => {
     const { state, player, click } = editor({ mixdownUrl: 'mix/1.wav' });
+    player.emitState(true, false, true);
+    expect([state.transport.playing, state.transport.mixStarting]).toEqual([true, true]);
     player.emitState(true);
+    expect(state.transport.mixStarting).toBe(false);
     player.emitPosition(2501);
     expect([state.transport.position, state.transport.playing]).toEqual([2.501, true]);
     player.emitState(true, true);
@@ -120,6 +124,22 @@ describe('mix playback', () => {
     expect(click.calls).toEqual(['pause']);
     state.dispose();
     expect(player.listeners).toBe(0);
+  });
+
+  it('is starting, not yet playing on screen, from a play until the mix is heard', () => {
+    const media = new FakeMediaPlayer();
+    const player = mixPlayerOf(media);
+    const seen: { playing: boolean; completed: boolean; starting?: boolean }[] = [];
+    player.onState((s) => seen.push(s));
+    for (const [playing, processing] of [
+      [true, 'buffering'],
+      [true, 'ready'],
+      [false, 'buffering'],
+      [true, 'completed'],
+    ] as const) {
+      media.emitState(playing, processing);
+    }
+    expect(seen.map((s) => s.starting)).toEqual([true, false, false, false]);
   });
 
   it.each([

@@ -53,7 +53,10 @@ export function mixPlayerOf(media: MediaPlayer): MixPlayer {
       return media.playing;
     },
     onPosition: (listener) => media.onPosition((us) => listener(Math.trunc(us / 1000))),
-    onState: (listener) => media.onState((s) => listener({ playing: s.playing, completed: s.processingState === 'completed' })),
+    onState: (listener) =>
+      media.onState((s) =>
+        listener({ playing: s.playing, completed: s.processingState === 'completed', starting: s.playing && s.processingState !== 'ready' && s.processingState !== 'completed' }),
+      ),
     dispose: () => media.dispose(),
   };
 }
@@ -71,8 +74,11 @@ export interface MixPlayer {
   readonly playing: boolean;
   /** Positions in whole milliseconds; returns the unsubscribe. */
   onPosition(listener: (ms: number) => void): () => void;
-  /** `completed`: the mix played to its end. Returns the unsubscribe. */
-  onState(listener: (state: { playing: boolean; completed: boolean }) => void): () => void;
+  /**
+   * `completed`: the mix played to its end; `starting`: told to play, but nothing is heard
+   * yet. Returns the unsubscribe.
+   */
+  onState(listener: (state: { playing: boolean; completed: boolean; starting?: boolean }) => void): () => void;
   dispose(): Promise<void> | void;
 }
 
@@ -164,6 +170,8 @@ export class EditorTransport {
   /** Seconds. */
   position = 0;
   playing = false;
+  /** Playing, but the mix is not heard yet: the clock waits for it. */
+  mixStarting = false;
   recording = false;
   /** The count-in beat on screen; 0 when none runs. */
   countIn = 0;
@@ -243,7 +251,7 @@ export class EditorTransport {
       this.position = ms / 1000;
       host.changed();
     });
-    const offState = player.onState(({ playing, completed }) => {
+    const offState = player.onState(({ playing, completed, starting = false }) => {
       if (!host.mounted()) return;
       if (completed) {
         void quiet(player.pause()).then(() => quiet(player.seek(0)));
@@ -251,6 +259,7 @@ export class EditorTransport {
         this.position = 0;
       }
       this.playing = playing && !completed;
+      this.mixStarting = this.playing && starting;
       host.changed();
     });
     this.unlisten = () => {

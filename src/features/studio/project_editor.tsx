@@ -119,10 +119,16 @@ function IconButton({ label, onClick, disabled, children, className }: { label: 
   );
 }
 
-export function _PlayButton({ playing, onTap }: { playing: boolean; onTap: () => void }) {
+export function _PlayButton({ playing, starting = false, onTap }: { playing: boolean; starting?: boolean; onTap: () => void }) {
   return (
-    <button type="button" className={`editor-play${playing ? ' playing' : ''}`} aria-label={playing ? 'Pause' : 'Play'} onClick={onTap}>
-      {playing ? <PauseIcon size={28} /> : <PlayIcon size={28} />}
+    <button
+      type="button"
+      className={`editor-play${playing ? ' playing' : ''}`}
+      aria-label={playing ? 'Pause' : 'Play'}
+      aria-busy={starting || undefined}
+      onClick={onTap}
+    >
+      {starting ? <Spinner size={19} strokeWidth={2.4} color="var(--ts-ink)" /> : playing ? <PauseIcon size={28} /> : <PlayIcon size={28} />}
     </button>
   );
 }
@@ -259,7 +265,7 @@ function EditorBody({ state }: { state: _ProjectEditorState }) {
           <SkipPreviousIcon />
         </IconButton>
         {state._canEdit && <_RecordButton recording={state.transport.recording} countIn={state.transport.countIn} onTap={() => void state.transport.toggleRecord()} />}
-        <_PlayButton playing={state.transport.playing} onTap={() => void state.transport.togglePlay()} />
+        <_PlayButton playing={state.transport.playing} starting={state.transport.mixStarting} onTap={() => void state.transport.togglePlay()} />
         <IconButton label="Redo" disabled={state._redo.length === 0} onClick={() => state._redoOnce()}>
           <RedoIcon />
         </IconButton>

@@ -8,7 +8,7 @@ import { CanvasHost } from '../../core/widgets/canvas_host';
 import { Caption } from '../../core/widgets/caption';
 import { Glass } from '../../core/widgets/glass';
 import { useController } from '../../core/state/controller';
-import { CheckCircleIcon, MicIcon, MinusIcon, PlusIcon } from '../../core/widgets/icons';
+import { CheckCircleIcon, ExpandMoreIcon, MicIcon, MinusIcon, PlusIcon } from '../../core/widgets/icons';
 import { useScope } from '../../data/scope';
 import { ToolPage } from './tool_page';
 import { noteLetter, TunerController, tunerHint, tunerTone, type TunerTone } from './tuner_controller';
@@ -16,6 +16,12 @@ import { paintGauge } from './tuner_gauge';
 import { useScreenController } from './use_screen_controller';
 
 const groups = [...new Set(tunings.map((t) => t.group))];
+
+/**
+ * A label as an option shows it: engines collapse the blanks of an option's text (some also
+ * of its label), so the first of each pair is a no-break space.
+ */
+export const keepBlanks = (label: string): string => label.replace(/ {2}/g, '\u00a0 ');
 
 function toneColor(tone: TunerTone): Color {
   switch (tone) {
@@ -61,13 +67,18 @@ export function TunerScreen() {
       {groupTunings.length >= 2 && (
         <Glass radius={18} insets="0 14px" style={{ marginTop: 10 }}>
           <select className="tool-select" aria-label="Tuning" value={s.tuning.id} onChange={(e) => c.setTuning(tuningById(e.target.value))}>
-            {groupTunings.map((t) => (
-              // The label attribute keeps the double blank; an option's own text is shown collapsed.
-              <option key={t.id} value={t.id} label={t.label}>
-                {t.label}
-              </option>
-            ))}
+            {groupTunings.map((t) => {
+              const shown = keepBlanks(t.label);
+              return (
+                <option key={t.id} value={t.id} label={shown}>
+                  {shown}
+                </option>
+              );
+            })}
           </select>
+          <span className="tool-select-arrow">
+            <ExpandMoreIcon />
+          </span>
         </Glass>
       )}
 
