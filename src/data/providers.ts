@@ -1,9 +1,10 @@
-import { QueryClient, queryOptions, useQuery, type QueryKey } from '@tanstack/react-query';
+import { QueryClient, queryOptions, useInfiniteQuery, useQuery, type QueryKey } from '@tanstack/react-query';
 import { ApiException } from '../core/network/api_exception';
 import { useController } from '../core/state/controller';
 import { SignedIn } from './auth/auth_state';
 import type { Me } from './models/project';
-import type { TessaroApi } from './tessaro_api';
+import type { Paged, Song } from './models/song';
+import { SONGS_PER_PAGE, type TessaroApi } from './tessaro_api';
 import { useScope } from './scope';
 import type { ApiState } from './api_provider';
 
@@ -40,7 +41,6 @@ export const exploreProvider = () => def(providerKeys.explore(), (api) => api.ex
 export const notificationsProvider = () => def(providerKeys.notifications(), (api) => api.notifications());
 export const packsProvider = () => def(providerKeys.packs(), (api) => api.packs());
 export const playlistsProvider = () => def(providerKeys.playlists(), (api) => api.playlists());
-export const songsProvider = (filter: string) => def(providerKeys.songs(filter), (api) => api.songs(filter));
 export const projectsProvider = (filter: string) => def(providerKeys.projects(filter), (api) => api.projects(filter));
 export const songProvider = (id: number) => def(providerKeys.song(id), (api) => api.song(id));
 export const projectProvider = (id: number) => def(providerKeys.project(id), (api) => api.project(id));
@@ -93,6 +93,31 @@ export function useProvider<T>(provider: ProviderDef<T>) {
   const scope = useScope();
   const state = useController(scope.api);
   return useQuery(providerOptions(provider, state));
+}
+
+/** The page after `pages`, or undefined once the server's count (or a short page) says the list is read. */
+export function nextSongPage(pages: readonly Paged<Song>[]): number | undefined {
+  const last = pages[pages.length - 1];
+  if (!last || last.items.length === 0) return undefined;
+  const loaded = pages.reduce((n, p) => n + p.items.length, 0);
+  const more = last.total !== null ? loaded < last.total : last.items.length >= SONGS_PER_PAGE;
+  return more ? pages.length + 1 : undefined;
+}
+
+/**
+ * `songsProvider`: a song list by filter, read a page at a time; `fetchNextPage` reads the next.
+ * Invalidating `providerKeys.songs()` reads every loaded page again.
+ */
+export function useSongPages(filter: string) {
+  const scope = useScope();
+  const state = useController(scope.api);
+  return useInfiniteQuery({
+    queryKey: [...providerKeys.songs(filter), { generation: state.generation }],
+    queryFn: ({ pageParam }) => state.api.songs(filter, pageParam),
+    initialPageParam: 1,
+    getNextPageParam: (_last, pages) => nextSongPage(pages),
+    gcTime: 0,
+  });
 }
 
 /** The current facade, for handlers that change data. */

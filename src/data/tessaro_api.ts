@@ -55,6 +55,9 @@ export interface LoopsQuery {
 }
 
 /** What the app shows for a handle that cannot name a profile; see `_handle`. */
+/** Songs asked for per page of a song list. */
+export const SONGS_PER_PAGE = 40;
+
 export const NO_SUCH_PROFILE = "That profile doesn't exist.";
 
 /** A data of the wrong shape: a programming-level failure, never an `ApiException`. */
@@ -210,8 +213,8 @@ export class TessaroApi {
 
   // Songs and jobs
 
-  async songs(filter: string | null): Promise<Paged<Song>> {
-    const data = await this.api.get('/v1/songs', { filter, page: 1, perPage: 40, q: null });
+  async songs(filter: string | null, page = 1): Promise<Paged<Song>> {
+    const data = await this.api.get('/v1/songs', { filter, page, perPage: SONGS_PER_PAGE, q: null });
     return Paged.fromJson(_object(data), Song.fromJson);
   }
 

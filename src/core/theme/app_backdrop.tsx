@@ -12,6 +12,13 @@ export interface AppBackdropProps {
 }
 
 /**
+ * Backing-store pixels per logical pixel of the backdrop: its glows are soft enough to be
+ * drawn at one pixel per logical pixel and scaled up, and a page-sized canvas at the device's
+ * density (3x on many phones: 12 MB for 390 x 844) weighs on every frame the page draws.
+ */
+export const BACKDROP_PIXEL_RATIO = 0.25;
+
+/**
  * The glowing background under a page, filling the page's area. The glow sits on a
  * canvas layer of its own, repainted only when the accent, the theme or the size change.
  */
@@ -21,6 +28,7 @@ export function AppBackdrop({ children, accent = null, className, style }: AppBa
       <CanvasHost
         aria-hidden="true"
         height="100%"
+        pixelRatio={BACKDROP_PIXEL_RATIO}
         style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
         deps={[accent?.argb]}
         paint={(ctx, size) => paintGlow(ctx, size, accent)}

@@ -16,6 +16,11 @@ export interface CanvasHostProps extends Omit<HTMLAttributes<HTMLDivElement>, 'c
   /** Box size; a number is logical pixels. Without a width the box takes the width offered. */
   width?: number | string;
   height: number | string;
+  /**
+   * Backing-store pixels per logical pixel; the device's by default. A soft drawing can take
+   * fewer: every frame the page commits hands the canvas's pixels on, however still it is.
+   */
+  pixelRatio?: number;
 }
 
 function useDevicePixelRatio(): number {
@@ -57,11 +62,12 @@ function useFontsVersion(): number {
  * Hosts one painter on a canvas: sizes the backing store for the device pixel ratio,
  * follows the box's size and repaints when the data, the theme or the fonts change.
  */
-export function CanvasHost({ paint, deps, width, height, style, ...rest }: CanvasHostProps) {
+export function CanvasHost({ paint, deps, width, height, pixelRatio, style, ...rest }: CanvasHostProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [size, setSize] = useState<Size | null>(null);
-  const dpr = useDevicePixelRatio();
+  const deviceRatio = useDevicePixelRatio();
+  const dpr = pixelRatio ?? deviceRatio;
   const isLight = useIsLight();
   const fonts = useFontsVersion();
   const paintRef = useRef(paint);

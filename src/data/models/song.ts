@@ -313,11 +313,16 @@ export class SongDetail extends Song {
   }
 }
 
-/** One page of a list query; only its items are kept. */
+/** One page of a list query: its items and, when the server counts them, the whole list's size. */
 export class Paged<T> {
-  constructor(readonly items: T[]) {}
+  constructor(
+    readonly items: T[],
+    /** Items in the whole list; null when the server does not say. */
+    readonly total: number | null = null,
+  ) {}
 
   static fromJson<T>(json: JsonObject, reader: (json: JsonObject) => T): Paged<T> {
-    return new Paged(readList(json.items, reader));
+    const total = readNumberOnly(json.total);
+    return new Paged(readList(json.items, reader), total === null || total < 0 ? null : total);
   }
 }

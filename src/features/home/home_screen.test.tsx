@@ -137,14 +137,26 @@ describe('HomeScreen', () => {
     expect(nav[way]).toHaveBeenCalledWith(location);
   });
 
-  test('the third liked row queues the nine songs within six places and starts at the third', async () => {
+  test('the third liked row queues all ten liked songs and starts at the third, reading only that one', async () => {
     const { api, controller, queue, view } = await setup(FULL);
     await screen.findByText('Liked songs');
     const rows = view.container.querySelectorAll('.mi-song-row');
     await act(async () => fireEvent.click(within(rows[2] as HTMLElement).getByRole('button', { name: /^Play / })));
-    await waitFor(() => expect(queue()).toEqual(ten.slice(0, 9).map((s) => `song-${s.id}`)));
+    await waitFor(() => expect(queue()).toEqual(ten.map((s) => `song-${s.id}`)));
     expect(controller.state.index).toBe(2);
-    expect(api.song).not.toHaveBeenCalledWith(29);
+    expect(api.song.mock.calls.filter((c) => c[0] >= 20)).toEqual([[22]]);
+  });
+
+  test('of 50 unfinished jobs the newest three are shown; "Show all 50" shows the rest, "Show fewer" folds them', async () => {
+    const jobs = Array.from({ length: 50 }, (_, i) => ({ id: 100 - i, songId: 3, songTitle: `Job ${100 - i}`, status: { key: 'cancelled' }, progress: 0 }));
+    const { view } = await setup({ ...FULL, jobs });
+    const more = await screen.findByRole('button', { name: 'Show all 50' });
+    const titles = () => [...view.container.querySelectorAll('.job-card')].map((c) => c.textContent?.match(/Job \d+/)?.[0]);
+    expect(titles()).toEqual(['Job 100', 'Job 99', 'Job 98']);
+    fireEvent.click(more);
+    expect(titles()).toHaveLength(50);
+    fireEvent.click(screen.getByRole('button', { name: 'Show fewer' }));
+    expect(titles()).toHaveLength(3);
   });
 
   test('a recent tile queues the recent songs; a studio card queues its project alone', async () => {

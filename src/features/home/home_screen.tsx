@@ -1,4 +1,4 @@
-import { useId, type ComponentType, type MouseEvent, type ReactNode } from 'react';
+import { useId, useState, type ComponentType, type MouseEvent, type ReactNode } from 'react';
 import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import { useIsLight } from '../../core/theme/light_flag';
@@ -12,6 +12,7 @@ import { SectionTitle } from '../../core/widgets/section_title';
 import { Spinner } from '../../core/widgets/spinner';
 import { Waveform } from '../../core/widgets/waveform';
 import type { Home } from '../../data/models/project';
+import type { Job } from '../../data/models/song';
 import type { Song, SongDetail } from '../../data/models/song';
 import { homeProvider, invalidate, providerKeys, songProvider, useMe, useProvider } from '../../data/providers';
 import { useScope } from '../../data/scope';
@@ -31,6 +32,8 @@ import './home.css';
 const NO_USER_ACCENT = '#A6E05F';
 const LIKED_ROWS = 6;
 const GUEST_QUOTA = 5;
+/** Job cards shown before "Show all": a long run of failed or cancelled jobs must not bury the feed. */
+export const JOB_CARDS = 3;
 
 /** The songs of the recently played entries, in the server's order; entries without one are skipped. */
 export function recentSongs(home: Home): Song[] {
@@ -83,13 +86,7 @@ function _Feed({ home }: { home: Home }) {
           <_GuestBanner />
         </div>
       )}
-      {home.jobs.length > 0 && (
-        <div className="home-jobs">
-          {home.jobs.map((j) => (
-            <JobCard key={j.id} job={j} />
-          ))}
-        </div>
-      )}
+      {home.jobs.length > 0 && <_Jobs jobs={home.jobs} />}
       {hero && (
         <div className="home-block">
           <_Hero key={hero.id} song={hero} />
@@ -139,6 +136,24 @@ function _Feed({ home }: { home: Home }) {
       )}
       <div style={{ height: 190 }} aria-hidden="true" />
     </>
+  );
+}
+
+/** The user's unfinished jobs, newest first as the server sends them: the first few, the rest on request. */
+function _Jobs({ jobs }: { jobs: readonly Job[] }) {
+  const [all, setAll] = useState(false);
+  const shown = all ? jobs : jobs.slice(0, JOB_CARDS);
+  return (
+    <div className="home-jobs">
+      {shown.map((j) => (
+        <JobCard key={j.id} job={j} />
+      ))}
+      {jobs.length > JOB_CARDS && (
+        <button type="button" className="ts-btn ts-btn-text home-jobs-more" aria-expanded={all} onClick={() => setAll((v) => !v)}>
+          {all ? 'Show fewer' : `Show all ${jobs.length}`}
+        </button>
+      )}
+    </div>
   );
 }
 

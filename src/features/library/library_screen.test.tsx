@@ -102,6 +102,63 @@ describe('the song lists', () => {
   });
 });
 
+describe('a list longer than a page', () => {
+  /** Stands in for the browser's observer: the test says when the list's end comes near. */
+  class NearEnd {
+    static watching: NearEnd[] = [];
+    constructor(private readonly seen: (entries: { isIntersecting: boolean }[]) => void) {}
+    observe() {
+      NearEnd.watching.push(this);
+    }
+    disconnect() {
+      NearEnd.watching = NearEnd.watching.filter((o) => o !== this);
+    }
+    static reach() {
+      for (const o of [...NearEnd.watching]) o.seen([{ isIntersecting: true }]);
+    }
+  }
+  afterEach(() => {
+    NearEnd.watching = [];
+    vi.unstubAllGlobals();
+  });
+
+  test('the header counts the server\'s total; scrolling near the end reads the next page, a failed one offers "Try again"', async () => {
+    vi.stubGlobal('IntersectionObserver', NearEnd);
+    const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => song(from + i));
+    let failPage2 = true;
+    const songs = vi.fn(async (_filter: string, n: number) => {
+      if (n === 2 && failPage2) throw new ApiException('Server is busy.');
+      // the list shifted: page 2 repeats the last song of page 1
+      return new Paged<Song>(n === 1 ? ids(1, 40) : n === 2 ? ids(40, 41) : ids(81, 3), 83);
+    });
+    const { show } = await screenSetup(songsApi({}, { songs }));
+    show(<LibraryScreen />);
+    const liked = panel('Liked');
+    await within(liked).findByText('Song 40');
+    expect(within(liked).getByText('83 songs')).toBeTruthy();
+    expect(songs.mock.calls.filter((c) => c[0] === 'liked').map((c) => c[1])).toEqual([1]);
+
+    act(() => NearEnd.reach());
+    await within(liked).findByText('Server is busy.');
+    expect(within(liked).getByText('Song 40')).toBeTruthy();
+    failPage2 = false;
+    fireEvent.click(within(liked).getByRole('button', { name: 'Try again' }));
+    await within(liked).findByText('Song 80');
+    act(() => NearEnd.reach());
+    await within(liked).findByText('Song 83');
+    // (a failing page is retried as every query is)
+    expect(new Set(songs.mock.calls.filter((c) => c[0] === 'liked').map((c) => c[1]))).toEqual(new Set([1, 2, 3]));
+    expect(liked.querySelectorAll('.mi-song-row')).toHaveLength(83);
+    // the whole list read, nothing more is watched for
+    expect(NearEnd.watching).toHaveLength(0);
+
+    const plays = within(liked).getAllByRole('button', { name: /^Play / });
+    fireEvent.click(plays[plays.length - 1]!);
+    expect(vi.mocked(playList).mock.calls.at(-1)?.[1]).toHaveLength(83);
+    expect(vi.mocked(playList).mock.calls.at(-1)?.[2]).toBe(82);
+  });
+});
+
 describe('the offline-copies switch', () => {
   test.each([
     ['on, two saved', false, 2, 'Downloaded 2 songs for offline listening.'],

@@ -1,4 +1,4 @@
-import { useRef, useState, type UIEvent } from 'react';
+import { useEffect, useRef, useState, type UIEvent } from 'react';
 import { ApiException, describeError } from '../../core/network/api_exception';
 import { AsyncView } from '../../core/widgets/async_view';
 import { EmptyView } from '../../core/widgets/empty_view';
@@ -8,8 +8,8 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RoundPlay } from '../../core/widgets/round_play';
 import { Spinner } from '../../core/widgets/spinner';
 import { toast } from '../../core/widgets/toast';
-import type { Song } from '../../data/models/song';
-import { invalidate, playlistsProvider, songsProvider, useProvider } from '../../data/providers';
+import type { Paged, Song } from '../../data/models/song';
+import { invalidate, playlistsProvider, providerKeys, useProvider, useSongPages } from '../../data/providers';
 import { useScope, type AppScope } from '../../data/scope';
 import { useAppNavigation, type AppNavigation } from '../../routing/navigation';
 import { openModal, useStillShown } from '../auth/modal';
@@ -86,60 +86,112 @@ const EMPTY: Record<string, { liked: boolean; title: string; message: string; up
 /** True while the server is still working on an upload. */
 const splitting = (song: Song): boolean => song.status !== null && song.status.key !== 'done';
 
-/** One page of songs by filter, with the liked header on the Liked tab. */
+/** The songs of the loaded pages, each once (a list that shifted between pages may repeat one). */
+function loadedSongs(pages: readonly Paged<Song>[]): Song[] {
+  const seen = new Set<number>();
+  const songs: Song[] = [];
+  for (const p of pages) for (const s of p.items) if (!seen.has(s.id)) (seen.add(s.id), songs.push(s));
+  return songs;
+}
+
+/** A song list by filter, with the liked header on the Liked tab; further pages load as it is scrolled. */
 export function _Songs({ filter }: { filter: string }) {
   const scope = useScope();
   const nav = useAppNavigation();
-  const provider = songsProvider(filter);
-  const query = useProvider(provider);
+  const query = useSongPages(filter);
   const empty = EMPTY[filter];
+  const more = () => void query.fetchNextPage();
+  // a further page that failed is told at the end of the list; the loaded songs stay
+  const value = query.isFetchNextPageError && query.data ? { status: 'success' as const, data: query.data, error: null } : query;
   return (
     <PullToRefresh className="lib-list" onRefresh={() => query.refetch()}>
       <AsyncView
-        value={query}
-        onRetry={() => void invalidate(scope.queryClient, provider.key)}
-        builder={(page) => (
-          <div className="lib-songs">
-            {filter === 'liked' && <_LikedHeader songs={page.items} />}
-            {page.items.length === 0 && empty && (
-              <EmptyView
-                icon={empty.liked ? <HeartOutlineIcon size={26} /> : <MusicNoteIcon size={26} />}
-                title={empty.title}
-                message={empty.message}
-                action={
-                  empty.upload ? (
-                    <button type="button" className="ts-btn ts-btn-filled" onClick={() => void showUploadSheet(scope, nav)}>
-                      Split a song
-                    </button>
-                  ) : undefined
-                }
-              />
-            )}
-            {page.items.map((song, i) => (
-              <SongRow
-                key={song.id}
-                song={song}
-                onPlay={() => void playList(scope, page.items, i)}
-                trailing={
-                  filter === 'mine' && splitting(song) ? (
-                    <span className="lib-row-spinner">
-                      <Spinner size={16} strokeWidth={2} label="Splitting" />
-                    </span>
-                  ) : undefined
-                }
-              />
-            ))}
-          </div>
-        )}
+        value={value}
+        onRetry={() => void invalidate(scope.queryClient, providerKeys.songs(filter))}
+        builder={({ pages }) => {
+          const songs = loadedSongs(pages);
+          const total = pages[pages.length - 1]?.total ?? songs.length;
+          return (
+            <div className="lib-songs">
+              {filter === 'liked' && <_LikedHeader songs={songs} total={total} />}
+              {songs.length === 0 && empty && (
+                <EmptyView
+                  icon={empty.liked ? <HeartOutlineIcon size={26} /> : <MusicNoteIcon size={26} />}
+                  title={empty.title}
+                  message={empty.message}
+                  action={
+                    empty.upload ? (
+                      <button type="button" className="ts-btn ts-btn-filled" onClick={() => void showUploadSheet(scope, nav)}>
+                        Split a song
+                      </button>
+                    ) : undefined
+                  }
+                />
+              )}
+              {songs.map((song, i) => (
+                <SongRow
+                  key={song.id}
+                  song={song}
+                  onPlay={() => void playList(scope, songs, i)}
+                  trailing={
+                    filter === 'mine' && splitting(song) ? (
+                      <span className="lib-row-spinner">
+                        <Spinner size={16} strokeWidth={2} label="Splitting" />
+                      </span>
+                    ) : undefined
+                  }
+                />
+              ))}
+              {query.isFetchNextPageError ? (
+                <div className="lib-more">
+                  <span className="lib-muted">{describeError(query.error)}</span>
+                  <button type="button" className="ts-btn ts-btn-outlined" onClick={more}>
+                    Try again
+                  </button>
+                </div>
+              ) : query.isFetchingNextPage ? (
+                <div className="lib-more">
+                  <Spinner size={22} strokeWidth={2.2} label="Loading more songs" />
+                </div>
+              ) : (
+                query.hasNextPage && <_NearEnd key={pages.length} onNear={more} />
+              )}
+            </div>
+          );
+        }}
       />
     </PullToRefresh>
   );
 }
 
+/** How far below the visible part of the list the next page is asked for. */
+const NEAR_END_PX = 600;
+
+/** A mark at the end of a list that calls `onNear` once the list is scrolled to within reach of it. */
+function _NearEnd({ onNear }: { onNear: () => void }) {
+  const mark = useRef<HTMLDivElement>(null);
+  const latest = useRef(onNear);
+  latest.current = onNear;
+  useEffect(() => {
+    const el = mark.current;
+    if (!el) return;
+    // the list scrolls itself, so it is the box the mark has to come near
+    const seen = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) {
+        seen.disconnect();
+        latest.current();
+      }
+    }, { root: el.closest('.lib-list'), rootMargin: `0px 0px ${NEAR_END_PX}px 0px` });
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, []);
+  return <div ref={mark} className="lib-near-end" aria-hidden="true" />;
+}
+
 export const COPIES_FAILED = 'The songs could not be saved on this phone. Check the connection and free space.';
 
-/** The card above the liked songs: count, the offline-copies switch and play all. */
-export function _LikedHeader({ songs }: { songs: readonly Song[] }) {
+/** The card above the liked songs: the server's count, the offline-copies switch and play of the loaded songs. */
+export function _LikedHeader({ songs, total }: { songs: readonly Song[]; total: number }) {
   const scope = useScope();
   const downloads = useDownloads();
   const on = useDownloadLiked();
@@ -171,7 +223,7 @@ export function _LikedHeader({ songs }: { songs: readonly Song[] }) {
           </div>
           <div className="lib-liked-text">
             <span className="ts-title-large">Liked Songs</span>
-            <span className="lib-muted">{songs.length} songs</span>
+            <span className="lib-muted">{total} songs</span>
             <label className="lib-download">
               <span>Download</span>
               <input type="checkbox" role="switch" className="ts-switch lib-switch" checked={on} aria-label="Download" onChange={(e) => void change(e.target.checked)} />

@@ -324,15 +324,48 @@ describe('playList', () => {
     expect(controller.state.current?.key).toBe('project-4');
   });
 
-  test('only summaries within 6 places of the tapped one are read; a failing one is left out', async () => {
+  test('every summary of a list is queued; each is read when the queue reaches it, an unreadable one drops out', async () => {
     const songs: Record<number, SongDetail | Error> = {};
-    for (let i = 0; i < 20; i++) songs[i] = detail(i);
-    songs[12] = new ApiException('Server error');
-    const { controller, scope, api } = setup({ songs });
-    await playList(scope, Array.from({ length: 20 }, (_, i) => summary(i)), 10);
-    expect(api.song.mock.calls.map((c) => c[0])).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16]);
-    expect(controller.state.queue.map((e) => e.id)).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 13, 14, 15, 16]);
-    expect(controller.state.current?.id).toBe(10);
+    for (let i = 0; i < 500; i++) songs[i] = detail(i);
+    songs[11] = new ApiException('Server error');
+    songs[12] = detail(12, { playUrl: null });
+    const { controller, scope, api, player } = setup({ songs });
+    await playList(scope, Array.from({ length: 500 }, (_, i) => summary(i)), 10);
+    expect(controller.state.queue).toHaveLength(500);
+    expect(api.song.mock.calls).toEqual([[10]]);
+    expect(controller.state.current).toMatchObject({ id: 10, unread: false });
+    expect(controller.state.queue[11]).toMatchObject({ id: 11, unread: true, title: 'S11' });
+
+    // 11 fails and 12 has no audio: both leave the queue and 13 plays
+    player.emitState(true, 'completed');
+    await settle();
+    expect(api.song.mock.calls.map((c) => c[0])).toEqual([10, 11, 12, 13]);
+    expect(controller.state.queue).toHaveLength(498);
+    expect(controller.state.current).toMatchObject({ id: 13, unread: false });
+    expect(player.calls.at(-2)).toBe(`setUrl ${url(13)}`);
+
+    // from the end of the queue, previous reads its way back
+    await controller.playQueue(controller.state.queue, 497);
+    expect(controller.state.current?.id).toBe(499);
+    player.positionUs = 0;
+    await controller.previous();
+    expect(controller.state.current).toMatchObject({ id: 498, unread: false });
+  });
+
+  test('an unreadable last entry stops where next stops at the end; the tapped summary that fails gives way to the next', async () => {
+    const { controller, scope, player } = setup({ songs: { 1: detail(1), 3: detail(3) } });
+    await playList(scope, [summary(1), summary(2)], 0);
+    player.emitState(true, 'ready');
+    player.calls.length = 0;
+    player.emitState(true, 'completed');
+    await settle();
+    expect(controller.state.queue.map((e) => e.id)).toEqual([1]);
+    expect(controller.state.index).toBe(0);
+    expect(player.calls).toEqual(['pause', 'seek 0']);
+
+    await playList(scope, [summary(2), summary(3), summary(4)], 0);
+    expect(controller.state.queue.map((e) => e.id)).toEqual([3, 4]);
+    expect(controller.state.current?.id).toBe(3);
   });
 
   test('programming errors pass on; nothing playable plays nothing', async () => {

@@ -27,6 +27,8 @@ export interface PlayerItemFields {
   readonly liked: boolean;
   /** Empty for projects. */
   readonly waveform: readonly number[];
+  /** A song queued from its summary: its details (and audio) are read when the queue reaches it. */
+  readonly unread?: boolean;
 }
 
 /** One queue entry; entries with the same `key` are the same item. */
@@ -41,6 +43,7 @@ export class PlayerItem implements PlayerItemFields {
   readonly duration: number;
   readonly liked: boolean;
   readonly waveform: readonly number[];
+  readonly unread: boolean;
 
   constructor(f: PlayerItemFields) {
     this.kind = f.kind;
@@ -53,6 +56,7 @@ export class PlayerItem implements PlayerItemFields {
     this.duration = f.duration;
     this.liked = f.liked;
     this.waveform = f.waveform;
+    this.unread = f.unread ?? false;
   }
 
   get key(): string {
@@ -74,6 +78,23 @@ export class PlayerItem implements PlayerItemFields {
       duration: song.durationSeconds,
       liked: song.liked,
       waveform: song.waveform,
+    });
+  }
+
+  /** A place in the queue for a song whose details are not read yet; it has no audio until then. */
+  static unreadSong(song: Song): PlayerItem {
+    return new PlayerItem({
+      kind: 'song',
+      id: song.id,
+      title: song.title,
+      subtitle: song.subtitle,
+      artworkUrl: song.artworkUrl,
+      artworkColor: song.artworkColor,
+      audio: '',
+      duration: song.durationSeconds,
+      liked: song.liked,
+      waveform: [],
+      unread: true,
     });
   }
 
@@ -172,6 +193,8 @@ export class PlayerController extends Controller<NowPlaying> {
   private lastPositionUs = 0;
   private lastReported: string | null = null;
   private processing: ProcessingState = 'idle';
+  /** The key of the item whose audio the player was last given. */
+  private loadedKey: string | null = null;
   private lastDurationUs: number | null | undefined = undefined;
 
   constructor(private readonly deps: PlayerDeps) {
@@ -210,7 +233,7 @@ export class PlayerController extends Controller<NowPlaying> {
     const item = queue[index + 1];
     if (item !== undefined) {
       this.state = this.state.copyWith({ index: index + 1 });
-      await this.load(item);
+      await this.load(item, 1);
       return;
     }
     await this.ignoreFailure(this.player.pause());
@@ -222,7 +245,7 @@ export class PlayerController extends Controller<NowPlaying> {
     const item = queue[index - 1];
     if (this.player.positionUs <= RESTART_WITHIN_US && index > 0 && item !== undefined) {
       this.state = this.state.copyWith({ index: index - 1 });
-      await this.load(item);
+      await this.load(item, -1);
       return;
     }
     await this.ignoreFailure(this.player.seek(0));
@@ -264,7 +287,7 @@ export class PlayerController extends Controller<NowPlaying> {
     const at = Math.min(index - gone, kept.length - 1);
     this.state = this.state.copyWith({ queue: kept, index: at });
     if (!wasPlaying) await this.ignoreFailure(this.player.pause());
-    await this.load(kept[at]!, wasPlaying);
+    await this.load(kept[at]!, 1, wasPlaying);
   }
 
   dispose(): void {
@@ -272,7 +295,24 @@ export class PlayerController extends Controller<NowPlaying> {
     void this.player.dispose().catch(() => undefined);
   }
 
-  private async load(item: PlayerItem, play = true): Promise<void> {
+  /**
+   * Loads the current item. A song queued unread is read first; one that cannot be read or
+   * played leaves the queue, and the next one in the direction of travel (`step`) is loaded.
+   */
+  private async load(item: PlayerItem, step: 1 | -1 = 1, play = true): Promise<void> {
+    if (item.unread) {
+      const read = await readSong(this.deps.api(), item.id, this.log);
+      const { queue, index } = this.state;
+      // the user moved on while it was read
+      if (queue[index]?.key !== item.key) return;
+      if (read !== null) {
+        this.state = this.state.copyWith({ queue: queue.map((e, i) => (i === index ? read : e)) });
+        item = read;
+      } else {
+        await this.skipUnplayable(step, play);
+        return;
+      }
+    }
     this.listenedUs = 0;
     this.lastPositionUs = 0;
     const url = this.deps.resolve(item.audio);
@@ -286,6 +326,7 @@ export class PlayerController extends Controller<NowPlaying> {
       let fromFile = false;
       if (local !== null) {
         try {
+          this.loadedKey = item.key;
           await this.player.setFile(local);
           fromFile = true;
         } catch (e) {
@@ -295,6 +336,7 @@ export class PlayerController extends Controller<NowPlaying> {
         }
       }
       if (!fromFile) {
+        this.loadedKey = item.key;
         await this.player.setUrl(url);
         // fills the cache so that a later play finds the file
         if (local === null) void this.deps.cache.fetch(url).catch(() => null);
@@ -304,6 +346,28 @@ export class PlayerController extends Controller<NowPlaying> {
       if (isProgrammingError(e)) throw e;
       this.log(`player: ${String(e)}`);
     }
+  }
+
+  /** Drops the current entry and goes on to its neighbour; past either end it stops as `next` does at the last. */
+  private async skipUnplayable(step: 1 | -1, play = true): Promise<void> {
+    const { queue, index } = this.state;
+    const rest = queue.filter((_, i) => i !== index);
+    if (rest.length === 0) {
+      this.state = this.state.copyWith({ queue: rest, index: -1 });
+      await this.ignoreFailure(this.player.pause());
+      return;
+    }
+    const wanted = step === 1 ? index : index - 1;
+    const at = Math.min(Math.max(wanted, 0), rest.length - 1);
+    this.state = this.state.copyWith({ queue: rest, index: at });
+    const item = rest[at]!;
+    if (at === wanted || item.key !== this.loadedKey) {
+      await this.load(item, step, play);
+      return;
+    }
+    // the item the player already holds stays current, stopped at its start
+    await this.ignoreFailure(this.player.pause());
+    await this.ignoreFailure(this.player.seek(0));
   }
 
   /** The offline copy, else the cached file; null also when the files cannot be looked at. */
@@ -351,7 +415,22 @@ export class PlayerController extends Controller<NowPlaying> {
   }
 }
 
-/** Turns a tapped list into a queue and plays it from the tapped item. */
+/** A song's details as a queue entry; null when it cannot be read (a server or network failure) or has no audio. */
+async function readSong(api: TessaroApi, id: number, log?: (line: string) => void): Promise<PlayerItem | null> {
+  try {
+    return PlayerItem.fromSong(await api.song(id));
+  } catch (e) {
+    if (isProgrammingError(e)) throw e;
+    log?.(`player: song ${id} could not be read: ${String(e)}`);
+    return null;
+  }
+}
+
+/**
+ * Turns a tapped list into a queue of all its playable items and plays it from the tapped one.
+ * Song summaries are queued as they are and read when the queue reaches them; only the first
+ * to play is read before the queue changes, so a list with nothing playable leaves the player be.
+ */
 export async function playList(scope: AppScope, items: readonly unknown[], index: number): Promise<void> {
   const api = scope.api.state.api;
   const built: PlayerItem[] = [];
@@ -359,23 +438,25 @@ export async function playList(scope: AppScope, items: readonly unknown[], index
   for (let i = 0; i < items.length; i++) {
     const model = items[i];
     let item: PlayerItem | null = null;
-    if (model instanceof Project) {
-      item = projectItem(model);
-    } else if (model instanceof SongDetail) {
-      item = PlayerItem.fromSong(model);
-    } else if (model instanceof Song && Math.abs(i - index) <= 6) {
-      try {
-        item = PlayerItem.fromSong(await api.song(model.id));
-      } catch (e) {
-        if (isProgrammingError(e)) throw e;
-      }
-    }
+    if (model instanceof Project) item = projectItem(model);
+    else if (model instanceof SongDetail) item = PlayerItem.fromSong(model);
+    else if (model instanceof Song) item = PlayerItem.unreadSong(model);
     if (item === null) continue;
     if (i === index) start = built.length;
     built.push(item);
   }
+  start = Math.max(start, 0);
+  for (let first = built[start]; first?.unread; first = built[start]) {
+    const read = await readSong(api, first.id);
+    if (read !== null) {
+      built[start] = read;
+      break;
+    }
+    built.splice(start, 1);
+    if (start >= built.length) start = 0;
+  }
   if (built.length === 0) return;
-  await playerProvider(scope).playQueue(built, Math.min(Math.max(start, 0), built.length - 1));
+  await playerProvider(scope).playQueue(built, start);
 }
 
 const controllers = new WeakMap<AppScope, PlayerController>();

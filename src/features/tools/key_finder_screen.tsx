@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { keyChords, romanNumeral, scaleDegree, type ChordGuess } from '../../core/audio/harmony';
 import { describeKeyChange, type Modulation } from '../../core/audio/listen';
 import { Mic } from '../../core/audio/mic';
@@ -17,6 +17,10 @@ import { changeTime, degreeName, KeyFinderController, relativeKey, scaleOf } fro
 import { ToolPage } from './tool_page';
 import { useScreenController } from './use_screen_controller';
 
+// In pixels, not percentages: a move that depends on the box's size is not left to the compositor.
+const METER_PX = 200;
+const BAR_PX = 100;
+
 const minorish = (q: string) => q === 'min' || q === 'min7' || q === 'dim';
 
 function micWarning(failure: string | null): string {
@@ -31,6 +35,8 @@ export function KeyFinderScreen() {
   const c = useScreenController(() => new KeyFinderController({ mic: new Mic(), lifecycle: scope.lifecycle }));
   const s = useController(c);
   useIsLight();
+  // steady, so the memoised button is not drawn again on every analysis step
+  const toggle = useCallback(() => void (c.state.listening ? c.stop() : c.start()), [c]);
   const t = c.tracker;
   const key = t.key;
   const chord = t.chord;
@@ -88,7 +94,7 @@ export function KeyFinderScreen() {
           {line}
         </div>
         {key !== null && <SureMeter value={Math.min(1, Math.max(0.05, (key.score - key.rival) * 4))} />}
-        <ListenButton listening={s.listening} onTap={() => void (s.listening ? c.stop() : c.start())} />
+        <ListenButton listening={s.listening} onTap={toggle} />
         {s.micAllowed === false && (
           <div role="alert" style={{ marginTop: 10, fontSize: 13, fontWeight: 600, color: AppColors.danger.css }}>
             {micWarning(s.micFailure)}
@@ -216,27 +222,64 @@ function ChangeBanner({ change }: { change: Modulation }) {
   );
 }
 
-function SureMeter({ value }: { value: number }) {
+/** Moves shorter than this are made at once: too small to follow, and each glide costs frames. */
+const GLIDE_MIN_PX = 3;
+
+/**
+ * Moves an element along one axis to `px` (whole pixels) over `ms`, from wherever it is. A Web
+ * Animation of the transform runs on the compositor, on a layer kept for the element, and sends
+ * no transition events; a move of a pixel or two is made at once, as it cannot be seen gliding.
+ */
+function useGlide<T extends HTMLElement>(axis: 'X' | 'Y', px: number, ms: number, easing: string) {
+  const ref = useRef<T>(null);
+  const shown = useRef<number | null>(null);
+  const running = useRef<Animation | null>(null);
+  const to = Math.round(px);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || shown.current === to) return;
+    const transform = `translate${axis}(${to}px)`;
+    const glide = shown.current !== null && (running.current !== null || Math.abs(to - shown.current) >= GLIDE_MIN_PX);
+    const from = running.current !== null ? getComputedStyle(el).transform : `translate${axis}(${shown.current}px)`;
+    running.current?.cancel();
+    running.current = null;
+    el.style.transform = transform;
+    shown.current = to;
+    if (!glide || typeof el.animate !== 'function') return;
+    const a = el.animate([{ transform: from }, { transform }], { duration: ms, easing });
+    running.current = a;
+    a.onfinish = () => {
+      if (running.current === a) running.current = null;
+    };
+  }, [axis, to, ms, easing]);
+  return ref;
+}
+
+const SureMeter = memo(function SureMeter({ value }: { value: number }) {
+  useIsLight();
+  const fill = useGlide<HTMLDivElement>('X', (value - 1) * METER_PX, 500, 'ease');
   return (
     <div style={{ marginTop: 12, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
-      <div style={{ width: 200, height: 5, borderRadius: 3, background: AppColors.veil(0.08).css, overflow: 'hidden' }} role="meter" aria-label="How sure" aria-valuemin={0} aria-valuemax={1} aria-valuenow={value}>
-        <div style={{ width: `${value * 100}%`, height: '100%', borderRadius: 3, background: AppColors.accent.css, transition: 'width 500ms ease' }} />
+      <div style={{ width: METER_PX, height: 5, borderRadius: 3, background: AppColors.veil(0.08).css, overflow: 'hidden' }} role="meter" aria-label="How sure" aria-valuemin={0} aria-valuemax={1} aria-valuenow={value}>
+        {/* slid in from the left rather than widened, so that the compositor moves it without layout or paint */}
+        <div ref={fill} style={{ width: '100%', height: '100%', borderRadius: 3, background: AppColors.accent.css, willChange: 'transform' }} />
       </div>
       <Caption text="How sure" style={{ fontSize: 10 }} />
     </div>
   );
-}
+});
 
-function ListenButton({ listening, onTap }: { listening: boolean; onTap: () => void }) {
-  const glow = listening ? AppColors.danger : AppColors.accent;
+const ListenButton = memo(function ListenButton({ listening, onTap }: { listening: boolean; onTap: () => void }) {
+  useIsLight();
   return (
-    <button
-      type="button"
-      className={`ts-btn${listening ? ' tool-listen-pulse' : ''}`}
-      onClick={onTap}
-      style={
-        {
-          marginTop: 16,
+    <span className="tool-listen">
+      {/* the glow breathes by its opacity alone, which the compositor animates without repainting */}
+      {listening && <span className="tool-listen-glow" aria-hidden="true" style={{ '--tool-glow': AppColors.danger.css } as CSSProperties} />}
+      <button
+        type="button"
+        className="ts-btn"
+        onClick={onTap}
+        style={{
           minHeight: 52,
           padding: '0 28px',
           gap: 10,
@@ -244,18 +287,18 @@ function ListenButton({ listening, onTap }: { listening: boolean; onTap: () => v
           background: listening ? AppColors.danger.withAlpha(0.18).css : AppColors.accent.css,
           color: listening ? AppColors.danger.css : AppColors.ink.css,
           border: listening ? `1.5px solid ${AppColors.danger.css}` : '0',
-          boxShadow: listening ? undefined : `0 0 18px ${glow.withAlpha(0.45).css}`,
-          '--tool-glow': glow.css,
-        } as CSSProperties
-      }
-    >
-      {listening ? <StopIcon size={22} /> : <MicIcon size={22} />}
-      {listening ? 'Stop listening' : 'Listen'}
-    </button>
+          boxShadow: listening ? undefined : `0 0 18px ${AppColors.accent.withAlpha(0.45).css}`,
+        }}
+      >
+        {listening ? <StopIcon size={22} /> : <MicIcon size={22} />}
+        {listening ? 'Stop listening' : 'Listen'}
+      </button>
+    </span>
   );
-}
+});
 
-function NowCard({ title, value, detail, color, placeholder }: { title: string; value: string | null; detail: string | null; color: Color; placeholder: string }) {
+const NowCard = memo(function NowCard({ title, value, detail, color, placeholder }: { title: string; value: string | null; detail: string | null; color: Color; placeholder: string }) {
+  useIsLight();
   return (
     <Glass radius={22} insets="14px 14px 12px" style={{ flex: 1, minWidth: 0, textAlign: 'center' }} data-testid={`now-${title.toLowerCase()}`}>
       <Caption text={title} />
@@ -273,31 +316,52 @@ function NowCard({ title, value, detail, color, placeholder }: { title: string; 
       </div>
     </Glass>
   );
-}
+});
 
-function ChordPill({ name, numeral, active }: { name: string; numeral: string; active: boolean }) {
+const ChordPill = memo(function ChordPill({ name, numeral, active }: { name: string; numeral: string; active: boolean }) {
+  useIsLight();
   const m = AppColors.mint;
+  // Lit and unlit are layers cross-faded by opacity alone, which the compositor runs: fading
+  // colours, borders and glows would draw the page at every frame of the fade.
+  const fade = (on: boolean): CSSProperties => ({ opacity: on ? 1 : 0, transition: 'opacity 200ms' });
   return (
     <div
       style={{
+        position: 'relative',
         flex: 'none',
         minWidth: 58,
         padding: '8px 12px',
         borderRadius: 16,
         textAlign: 'center',
-        transition: 'background-color 200ms, border-color 200ms, box-shadow 200ms, color 200ms',
-        background: active ? m.withAlpha(0.16).css : AppColors.fill.css,
-        border: `1px solid ${active ? m.withAlpha(0.8).css : AppColors.hairline.css}`,
-        boxShadow: active ? `0 0 16px ${m.withAlpha(0.35).css}` : 'none',
+        background: AppColors.fill.css,
+        border: `1px solid ${AppColors.hairline.css}`,
       }}
     >
-      <div style={{ fontWeight: 800, color: active ? m.css : AppColors.text.css }}>{name}</div>
-      <div style={{ fontSize: 11, color: AppColors.textMuted.css }}>{numeral}</div>
+      <div
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          inset: -1,
+          borderRadius: 16,
+          background: m.withAlpha(0.16).css,
+          border: `1px solid ${m.withAlpha(0.8).css}`,
+          boxShadow: `0 0 16px ${m.withAlpha(0.35).css}`,
+          ...fade(active),
+        }}
+      />
+      <div style={{ position: 'relative', display: 'grid', fontWeight: 800 }}>
+        <span style={{ gridArea: '1 / 1', color: AppColors.text.css, ...fade(!active) }}>{name}</span>
+        <span aria-hidden="true" style={{ gridArea: '1 / 1', color: m.css, ...fade(active) }}>
+          {name}
+        </span>
+      </div>
+      <div style={{ position: 'relative', fontSize: 11, color: AppColors.textMuted.css }}>{numeral}</div>
     </div>
   );
-}
+});
 
-function RecentChip({ chord, keyGuess, newest, last }: { chord: ChordGuess; keyGuess: Parameters<typeof romanNumeral>[1] | null; newest: boolean; last: boolean }) {
+const RecentChip = memo(function RecentChip({ chord, keyGuess, newest, last }: { chord: ChordGuess; keyGuess: Parameters<typeof romanNumeral>[1] | null; newest: boolean; last: boolean }) {
+  useIsLight();
   return (
     <>
       <div
@@ -316,27 +380,33 @@ function RecentChip({ chord, keyGuess, newest, last }: { chord: ChordGuess; keyG
       {!last && <ChevronLeftIcon size={16} color={AppColors.textMuted.css} />}
     </>
   );
-}
+});
 
-function Bar({ value, label, inScale, tonic, current }: { value: number; label: string; inScale: boolean; tonic: boolean; current: boolean }) {
+const Bar = memo(function Bar({ value, label, inScale, tonic, current }: { value: number; label: string; inScale: boolean; tonic: boolean; current: boolean }) {
+  useIsLight();
   const color = tonic ? AppColors.accent : inScale ? AppColors.mint : AppColors.textMuted;
   const lit = tonic || inScale;
   const h = Math.min(1, Math.max(0.03, value * 4));
+  const bar = useGlide<HTMLDivElement>('Y', (1 - h) * BAR_PX, 300, 'ease-out');
   return (
     <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-      <div style={{ height: 100, width: '100%', display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
-        <div
-          style={{
-            width: '70%',
-            maxWidth: 22,
-            height: `${h * 100}%`,
-            borderRadius: 6,
-            background: color.withAlpha(lit ? 0.85 : 0.35).css,
-            boxShadow: lit ? `0 0 12px ${color.withAlpha(0.45).css}` : 'none',
-            outline: current ? `2px solid ${AppColors.coral.css}` : 'none',
-            transition: 'height 300ms ease-out',
-          }}
-        />
+      {/*
+        A full-height bar slid up inside a clipped track: the compositor moves it with no layout or
+        paint of the page; the glow is a filter of the track, so it follows the part shown.
+      */}
+      <div style={{ height: BAR_PX, width: '70%', maxWidth: 22, filter: lit ? `drop-shadow(0 0 6px ${color.withAlpha(0.45).css})` : undefined }}>
+        <div style={{ height: '100%', borderRadius: 6, overflow: 'hidden' }}>
+          <div
+            ref={bar}
+            style={{
+              height: '100%',
+              borderRadius: 6,
+              background: color.withAlpha(lit ? 0.85 : 0.35).css,
+              boxShadow: current ? `inset 0 0 0 2px ${AppColors.coral.css}` : undefined,
+              willChange: 'transform',
+            }}
+          />
+        </div>
       </div>
       <span
         style={{
@@ -349,4 +419,4 @@ function Bar({ value, label, inScale, tonic, current }: { value: number; label: 
       </span>
     </div>
   );
-}
+});
