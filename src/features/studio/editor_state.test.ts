@@ -269,18 +269,18 @@ describe('save cycle', () => {
 
   it('shows a failed save, keeps the edits and saves them with the next edit', async () => {
     const { state, server, toasts } = editor();
-    server.saveError = new ApiException('That title is too long.', { status: 422 });
-    state._edit(setTitle('A'));
+    server.saveError = new ApiException('A clip holds too much.', { status: 422 });
+    state._edit((s) => void (s._meta.bpm = 91));
     await vi.advanceTimersByTimeAsync(900);
-    expect(toasts).toEqual(['That title is too long.']);
-    expect([state._meta.title, state._saving, state._mixDirty, server.renders, state._saveError, state.unsaved]).toEqual(['A', false, true, 0, 'That title is too long.', true]);
+    expect(toasts).toEqual(['A clip holds too much.']);
+    expect([state._meta.bpm, state._saving, state._mixDirty, server.renders, state._saveError, state.unsaved]).toEqual([91, false, true, 0, 'A clip holds too much.', true]);
     // no answer would change by asking again on its own
     await vi.advanceTimersByTimeAsync(60_000);
     expect(server.saves).toHaveLength(1);
     server.saveError = null;
-    state._edit((s) => void (s._meta.bpm = 90));
+    state._edit(setTitle('A'));
     await vi.advanceTimersByTimeAsync(900);
-    expect(server.saves[1]).toMatchObject({ title: 'A', bpm: 90 });
+    expect(server.saves[1]).toMatchObject({ title: 'A', bpm: 91 });
     expect([server.renders, state._mixDirty, state._saveError, state.unsaved]).toEqual([1, false, null, false]);
   });
 
