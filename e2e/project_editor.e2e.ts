@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { projects } from '../server/routes/projects';
-import { newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
+import { goInApp, newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, TABLET } from './harness';
 
 // the default fake microphone: a steady beep, enough for a take
 const env = setUpAppAndBrowser({ browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
@@ -56,6 +56,63 @@ describe('the project editor keeps every edit and take', () => {
     await page.waitForTimeout(200);
     await page.reload();
     await expect.poll(() => firstTrackMuted(id), { timeout: 5000 }).toBe(true);
+    await context.close();
+  });
+
+  for (const [name, typed, kept] of [
+    ['130 letters', 'a'.repeat(130), 'a'.repeat(120)],
+    ['70 guitars', '🎸'.repeat(70), '🎸'.repeat(70)],
+  ] as const) {
+    test(`a rename to ${name} and a mute after it: the server holds both`, async () => {
+      const { context, page } = await newPage(env.browser);
+      const id = await newBeat(page);
+      const editor = page.getByRole('region', { name: 'New beat' });
+      await editor.getByText('90 · A minor').waitFor();
+      await editor.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('button', { name: 'Rename' }).click();
+      const field = page.getByRole('dialog', { name: 'Rename' }).getByLabel('Title');
+      await field.fill(typed);
+      expect(await field.inputValue()).toBe(kept);
+      await page.screenshot({ path: shotPath(`project-editor-rename-${name.replace(' ', '-')}`) });
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('region', { name: kept }).getByRole('button', { name: 'M', exact: true }).first().click();
+      await expect.poll(() => [stored(id).title, firstTrackMuted(id)], { timeout: 10_000 }).toEqual([kept, true]);
+      expect(await page.getByRole('alert').filter({ hasText: 'Not saved' }).count()).toBe(0);
+      await context.close();
+    });
+  }
+
+  test('a reload 100 ms after a mute, then opening the project: the mix played is made after the mute', async () => {
+    const { context, page } = await newPage(env.browser);
+    // what every media element is told to play
+    await page.addInitScript(() => {
+      const played: string[] = ((window as unknown as { __played: string[] }).__played = []);
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(this.currentSrc || this.src);
+        return play.call(this);
+      };
+    });
+    const id = await newBeat(page);
+    const editor = page.getByRole('region', { name: 'New beat' });
+    await expect.poll(() => stored(id).mixdownRef, { timeout: 15_000 }).not.toBeNull();
+    await editor.locator('.editor-status.idle').waitFor();
+    const before = stored(id).mixdownRef!;
+    await editor.getByRole('button', { name: 'M', exact: true }).first().click();
+    await page.waitForTimeout(100);
+    await page.reload();
+    await expect.poll(() => firstTrackMuted(id), { timeout: 5000 }).toBe(true);
+    // a fresh load starts at home
+    await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/');
+    await goInApp(page, `/studio/${id}`);
+    const reopened = page.getByRole('region', { name: 'New beat' });
+    await reopened.getByText('90 · A minor').waitFor({ timeout: 15_000 });
+    await expect.poll(() => [stored(id).mixStale, stored(id).mixdownRef !== before], { timeout: 15_000 }).toEqual([false, true]);
+    await reopened.locator('.editor-status.idle').waitFor({ timeout: 15_000 });
+    await reopened.getByRole('button', { name: 'Play' }).click();
+    await reopened.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 15_000 });
+    const played = await page.evaluate(() => (window as unknown as { __played: string[] }).__played);
+    expect(played.at(-1)).toContain(stored(id).mixdownRef!);
     await context.close();
   });
 

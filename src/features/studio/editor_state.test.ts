@@ -334,6 +334,19 @@ describe('save cycle', () => {
 });
 
 describe('render', () => {
+  const drums = [{ name: 'Drums', kind: 'drumMachine', clips: [{ startBeat: 0, lengthBeats: 16 }] }];
+  it.each([
+    ['a mix older than the arrangement is made anew and that one plays', { mixIsCurrent: false, tracks: drums }, 1, 'mix/2.wav'],
+    ['a current mix plays as it is', { mixIsCurrent: true, tracks: drums }, 0, 'mix/1.wav'],
+    ['an old mix of a view-only project plays as it is', { mixIsCurrent: false, canEdit: false, tracks: drums }, 0, 'mix/1.wav'],
+    ['an arrangement without clips has nothing to mix', { mixIsCurrent: false }, 0, 'mix/1.wav'],
+  ])('on opening, %s', async (_case, project, renders, mix) => {
+    const { state, server, player } = editor(project);
+    if (renders > 0) expect(state._mixDirty).toBe(true);
+    await flush();
+    expect([server.renders, player.calls.filter((c) => c.startsWith('load')), state._mixDirty, state._rendering]).toEqual([renders, [`load http://srv/api/v1/${mix}`], false, false]);
+  });
+
   it('does not reload a mix it already has, and shows a failure without a toast', async () => {
     const { state, server, player, toasts } = editor();
     await flush();

@@ -45,7 +45,7 @@ export interface EditorServices extends TransportServices {
   api(): Pick<TessaroApi, 'saveArrangement' | 'renderProject' | 'uploadTake'>;
   /** A media reference to an address, or null. */
   mediaUrl(ref: string | null): string | null;
-  /** Reads every studio list again (all filters). */
+  /** Reads every studio list (all filters) and Explore again: they play the projects' mixes. */
   invalidateProjects(): void;
   /**
    * Reports the page going away or out of sight (`hidden`) and coming back or back online
@@ -174,7 +174,13 @@ export class _ProjectEditorState extends Controller<number> {
     this._meta = metaFromProject(detail.project);
     this.acceptedTitle = detail.project.title;
     this.transport.metronome = detail.metronome;
-    void this._loadMix(detail);
+    // A save whose render never went out (the page closed first) leaves the stored mix behind
+    // the arrangement: what plays is a new mix, not the old one.
+    if (!detail.mixIsCurrent && this._canEdit && this._tracks.some((t) => t.clips.length > 0)) {
+      this._mixDirty = true;
+      // not while the screen is still drawing the adoption
+      queueMicrotask(() => void this._render());
+    } else void this._loadMix(detail);
   }
 
   /** Takes a save reply: new track and clip maps (with the server's ids); all else stays. */

@@ -13,7 +13,10 @@ export function editorServices(scope: AppScope): EditorServices {
   return {
     api: () => scope.api.state.api,
     mediaUrl: (ref) => mediaUrl(scope.settings.state.serverUrl, ref),
-    invalidateProjects: () => void invalidate(scope.queryClient, providerKeys.projects()),
+    invalidateProjects: () => {
+      void invalidate(scope.queryClient, providerKeys.projects());
+      void invalidate(scope.queryClient, providerKeys.explore());
+    },
     // a toast with an action stays until it is used or dismissed
     toast: (message, action) => (action ? toast(message, null, action) : toast(message)),
     pauseGlobalPlayer: () => playerProvider(scope).pause(),
