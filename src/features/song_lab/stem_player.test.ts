@@ -314,6 +314,28 @@ describe('tick', () => {
     expect(notes()).toBe(quiet + 1);
   });
 
+  it.each([
+    ['a loop ending where the media ends', { start: 15, end: 20 }, 20_000_000],
+    ['a loop ending with the song, the lead stopping short of its end', { start: 15, end: 20 }, 19_950_000],
+    ['a loop ending past the lead, which ran out first', { start: 15, end: 20.2 }, 20_000_000],
+  ])('goes back to the start of %s and starts the voices that ended', async (_case, loop, endUs) => {
+    const { player, voices } = await loaded(urls(['vocals', VOCALS], ['drums', DRUMS]));
+    const [lead, follower] = voices as [FakeVoicePlayer, FakeVoicePlayer];
+    player.setLoop(loop);
+    await player.seek(15);
+    await player.play();
+    for (const v of voices) {
+      v.calls.length = 0;
+      v.positionUs = endUs;
+      v.completed = true;
+    }
+    vi.advanceTimersByTime(60);
+    await flush();
+    expect([player.playing, player.position]).toEqual([true, 15]);
+    expect(lead.calls).toEqual(['seek 15', 'play']);
+    expect(follower.calls).toEqual(['seek 15', 'play']);
+  });
+
   const drift = [
     // [offset ms, audible, expected follower calls]
     [20, true, ['speed 0.97']],

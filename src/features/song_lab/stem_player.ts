@@ -402,8 +402,10 @@ export class StemPlayer {
     const before = this.position;
     this.position = Math.trunc(lead.positionUs / 1000) / 1000;
     const loop = this.loop;
-    if (this.playing && loop && this.position >= loop.end) {
-      this.seek(loop.start).catch(ignore);
+    // The loop wins over the end of the media: a loop over the song's last part (whose end may
+    // lie a hair past the media's) goes back to its start when the lead runs out, too.
+    if (this.playing && loop && (this.position >= loop.end || (lead.completed && (this.duration === 0 || loop.start < this.duration)))) {
+      this._loopBack(loop.start);
       return;
     }
     if (this.playing && lead.completed) {
@@ -416,6 +418,17 @@ export class StemPlayer {
     if (this.playing && this._ticks % 5 === 0) this._checkDrift(lead);
     if (this.position !== before && this._ticks % 2 === 0) this.notify();
   };
+
+  private _loopBack(start: number): void {
+    // A voice that ran to its end has stopped by itself; back at the start it must go on.
+    const ended = this._voices.filter((v) => v.completed);
+    this.seek(start)
+      .then(() => {
+        if (!this.playing) return;
+        for (const v of ended) quietly(() => v.play());
+      })
+      .catch(ignore);
+  }
 
   private _checkDrift(lead: VoicePlayer): void {
     const l = lead.positionUs;
