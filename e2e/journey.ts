@@ -182,6 +182,41 @@ export class Journey {
     await this.mediaMoving(`all ${lanes} stems playing`, from, lanes);
     await this.tap('pause in the Song Lab', lab, 'Pause');
     this.log(`played ${lanes} stems`);
+    await this.loopLastSection(from);
+  }
+
+  /**
+   * Lantern Road's chorus runs from 15 s to the song's end at 20 s: looped, it goes on past that
+   * end. The song's place is the lead stem's, the first one told to play.
+   */
+  private async loopLastSection(from: number): Promise<void> {
+    const lab = 'section[aria-label="Song Lab"]';
+    const lead = 'const lead = window.__e2e.media[arguments[0]];';
+    await this.tap('the Chorus chip', lab, 'Chorus');
+    await this.tap('play the chorus', lab, 'Play');
+    await this.until("the song near its end", `${lead} return lead.currentTime > 19;`, [from]);
+    await this.until("the loop back at the chorus' start", `${lead} return lead.currentTime < 18;`, [from], 10_000);
+    await new Promise((r) => setTimeout(r, 3000));
+    try {
+      await this.until(
+        "the chorus still playing 3 s after the song's end",
+        `${lead}
+         const before = lead.currentTime;
+         await new Promise((r) => setTimeout(r, 300));
+         return !lead.paused && lead.currentTime > before && before > 15.5 && lead.currentTime < lead.duration && !!button(arguments[1], 'Pause');`,
+        [from, lab],
+        3000,
+      );
+    } catch (e) {
+      const stems = await this.page<unknown>(
+        "return window.__e2e.media.slice(arguments[0]).map((m) => ({ paused: m.paused, ended: m.ended, at: m.currentTime, seeking: m.seeking, ready: m.readyState }));",
+        [from],
+      );
+      this.log(`the stems then: ${JSON.stringify(stems)}`);
+      throw e;
+    }
+    await this.tap('pause the chorus', lab, 'Pause');
+    this.log('looped the last section past the end');
   }
 
   async playProject(): Promise<void> {

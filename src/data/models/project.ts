@@ -105,7 +105,7 @@ export class ProjectDetail {
   readonly mixdownWaveform: number[];
   /** The project's click is on. */
   readonly metronome: boolean;
-  /** The stored mix was made from the stored arrangement; true when the server does not say. */
+  /** The stored mix was made from the stored arrangement; false only when the server says so. */
   readonly mixIsCurrent: boolean;
 
   constructor(json: JsonObject) {
@@ -113,7 +113,7 @@ export class ProjectDetail {
     this.tracks = readList(json.tracks, Track.fromJson);
     this.mixdownWaveform = readDoubles(json.mixdownWaveform);
     this.metronome = readBool(json.metronome);
-    this.mixIsCurrent = json.mixIsCurrent === undefined ? true : readBool(json.mixIsCurrent);
+    this.mixIsCurrent = json.mixIsCurrent !== false;
   }
 
   static fromJson(json: JsonObject): ProjectDetail {

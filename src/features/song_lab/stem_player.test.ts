@@ -327,13 +327,22 @@ describe('tick', () => {
     for (const v of voices) {
       v.calls.length = 0;
       v.positionUs = endUs;
+      // the engine stops a voice at its end
       v.completed = true;
+      v.paused = true;
     }
     vi.advanceTimersByTime(60);
     await flush();
     expect([player.playing, player.position]).toEqual([true, 15]);
     expect(lead.calls).toEqual(['seek 15', 'play']);
     expect(follower.calls).toEqual(['seek 15', 'play']);
+    // an engine that stops a voice for its end only a while after the seek back: with the
+    // next drift check it is started again
+    follower.paused = true;
+    follower.positionUs = lead.positionUs = 15_060_000;
+    vi.advanceTimersByTime(5 * 60);
+    await flush();
+    expect(follower.calls).toEqual(['seek 15', 'play', 'play']);
   });
 
   const drift = [

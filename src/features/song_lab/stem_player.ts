@@ -30,6 +30,8 @@ export const TICK_MS = 60;
 export const PARK_MS = 600_000;
 export const OPEN_LIMIT_MS = 20_000;
 export const MIN_LOOP_SECONDS = 0.25;
+/** How long before the end of the media a loop over it goes back: a few ticks. */
+export const MEDIA_END_MARGIN_SECONDS = 0.2;
 export const TIMED_OUT_MESSAGE = 'The stems took too long to load.';
 
 const SEMITONE = 1.0594630943592953;
@@ -402,9 +404,10 @@ export class StemPlayer {
     const before = this.position;
     this.position = Math.trunc(lead.positionUs / 1000) / 1000;
     const loop = this.loop;
-    // The loop wins over the end of the media: a loop over the song's last part (whose end may
-    // lie a hair past the media's) goes back to its start when the lead runs out, too.
-    if (this.playing && loop && (this.position >= loop.end || (lead.completed && (this.duration === 0 || loop.start < this.duration)))) {
+    // The loop wins over the end of the media. A loop over the song's last part goes back a
+    // moment before the media's end: a voice that ran to its end does not always play on after
+    // a seek back (WebKit), and when a tick comes late and the lead has run out, it goes back all the same.
+    if (this.playing && loop && (this.position >= this._loopEnd(loop) || (lead.completed && (this.duration === 0 || loop.start < this.duration)))) {
       this._loopBack(loop.start);
       return;
     }
@@ -415,19 +418,38 @@ export class StemPlayer {
       return;
     }
     this._ticks++;
-    if (this.playing && this._ticks % 5 === 0) this._checkDrift(lead);
+    if (this.playing && this._ticks % 5 === 0) {
+      this._resumeStopped();
+      this._checkDrift(lead);
+    }
     if (this.position !== before && this._ticks % 2 === 0) this.notify();
   };
 
+  /** Where the loop goes back: its end, or a moment before the end of the media when that comes first. */
+  private _loopEnd(loop: LoopRange): number {
+    if (this.duration <= 0) return loop.end;
+    return Math.max(loop.start + MIN_LOOP_SECONDS / 2, Math.min(loop.end, this.duration - MEDIA_END_MARGIN_SECONDS));
+  }
+
   private _loopBack(start: number): void {
     // A voice that ran to its end has stopped by itself; back at the start it must go on.
-    const ended = this._voices.filter((v) => v.completed);
     this.seek(start)
-      .then(() => {
-        if (!this.playing) return;
-        for (const v of ended) quietly(() => v.play());
-      })
+      .then(() => this._resumeStopped())
       .catch(ignore);
+  }
+
+  /**
+   * While playing, starts again the voices that stopped by themselves short of their end.
+   * Some engines stop a voice for the end of its media only a while after a loop has sought it
+   * back, so this runs with the drift check too: what plays is what the button says.
+   */
+  private _resumeStopped(): void {
+    if (!this.playing) return;
+    const voices = this._voices;
+    for (let i = 0; i < voices.length; i++) {
+      const v = voices[i]!;
+      if (v.paused && !v.completed) quietly(() => v.play());
+    }
   }
 
   private _checkDrift(lead: VoicePlayer): void {

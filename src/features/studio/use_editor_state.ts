@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { useController } from '../../core/state/controller';
+import { fileStoreKind } from '../../core/platform/file_store';
 import { haptic } from '../../core/platform/haptics';
 import { toast } from '../../core/widgets/toast';
 import { playerProvider } from '../player/player_controller';
@@ -22,6 +23,7 @@ export function editorServices(scope: AppScope): EditorServices {
     pauseGlobalPlayer: () => playerProvider(scope).pause(),
     haptic,
     now: () => Date.now(),
+    filesInMemory: async () => (await fileStoreKind()) === 'memory',
     watchPage: (handlers) => watchPage(scope, handlers),
   };
 }
