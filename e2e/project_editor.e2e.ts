@@ -157,6 +157,36 @@ describe('the project editor keeps every edit and take', () => {
     await context.close();
   });
 
+  test('seven rapid taps on Record leave no take shorter than a musician means', async () => {
+    const { context, page } = await newPage(env.browser);
+    const id = await newBeat(page);
+    const editor = page.getByRole('region', { name: 'New beat' });
+    await editor.getByText('90 · A minor').click();
+    await page.getByRole('switch', { name: /^Count-in before recording/ }).uncheck();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Project settings' }).waitFor({ state: 'detached' });
+    const record = editor.locator('.editor-record');
+    for (let i = 0; i < 7; i++) {
+      await record.click();
+      await page.waitForTimeout(40);
+    }
+    // an odd tap may have left a take running: it is stopped
+    const idle = editor.getByRole('button', { name: 'Record', exact: true });
+    const running = editor.getByRole('button', { name: 'Stop recording', exact: true });
+    await idle.or(running).waitFor({ timeout: 10_000 });
+    if (await running.count()) await running.click();
+    // then one take of a second: once it is stored, so is everything placed before it
+    await idle.click({ timeout: 10_000 });
+    await running.waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(1000);
+    await running.click();
+    const takes = () => stored(id).tracks.flatMap((t) => (t.kind === 'voice' ? (t.clips as { sourceDuration: number }[]) : [])).map((c) => c.sourceDuration);
+    await expect.poll(() => takes().some((d) => d >= 0.9), { timeout: 15_000 }).toBe(true);
+    expect(takes().filter((d) => d < 0.3)).toEqual([]);
+    expect(await page.getByText('That take was too short to keep.').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
   test('Publish right after an edit publishes the mix of that edit', async () => {
     const { context, page } = await newPage(env.browser);
     const id = await newBeat(page);
