@@ -182,7 +182,6 @@ export class Journey {
     await this.mediaMoving(`all ${lanes} stems playing`, from, lanes);
     await this.tap('pause in the Song Lab', lab, 'Pause');
     this.log(`played ${lanes} stems`);
-    await this.loopLastSection(from);
   }
 
   /**
@@ -194,10 +193,10 @@ export class Journey {
     const lead = 'const lead = window.__e2e.media[arguments[0]];';
     await this.tap('the Chorus chip', lab, 'Chorus');
     await this.tap('play the chorus', lab, 'Play');
-    await this.until("the song near its end", `${lead} return lead.currentTime > 19;`, [from]);
-    await this.until("the loop back at the chorus' start", `${lead} return lead.currentTime < 18;`, [from], 10_000);
-    await new Promise((r) => setTimeout(r, 3000));
     try {
+      await this.until("the song near its end", `${lead} return lead.currentTime > 19;`, [from]);
+      await this.until("the loop back at the chorus' start", `${lead} return lead.currentTime < 18;`, [from], 10_000);
+      await new Promise((r) => setTimeout(r, 3000));
       await this.until(
         "the chorus still playing 3 s after the song's end",
         `${lead}
@@ -209,7 +208,7 @@ export class Journey {
       );
     } catch (e) {
       const stems = await this.page<unknown>(
-        "return window.__e2e.media.slice(arguments[0]).map((m) => ({ paused: m.paused, ended: m.ended, at: m.currentTime, seeking: m.seeking, ready: m.readyState }));",
+        "return [text('.lab-time-text'), ...window.__e2e.media.slice(arguments[0]).map((m) => ({ paused: m.paused, ended: m.ended, at: m.currentTime, seeking: m.seeking, ready: m.readyState, src: (m.currentSrc || '').slice(-40) }))];",
         [from],
       );
       this.log(`the stems then: ${JSON.stringify(stems)}`);
@@ -254,11 +253,16 @@ export class Journey {
     return this.page<JourneyReport>('return { fileStore: document.documentElement.dataset.fileStore, errors: window.__e2e.errors };');
   }
 
-  /** The whole journey; gives what the page reported at the end. */
-  async run(): Promise<JourneyReport> {
+  /**
+   * The whole journey; gives what the page reported at the end. `loop` also loops the song's
+   * last section past its end, from the stems' first play on.
+   */
+  async run({ loop = true }: { loop?: boolean } = {}): Promise<JourneyReport> {
     await this.signIn();
     await this.playFromHome();
+    const from = await this.mediaCount();
     await this.playSongLab();
+    if (loop) await this.loopLastSection(from);
     await this.playProject();
     await this.startMetronome();
     return this.report();

@@ -159,6 +159,16 @@ describe('the project editor keeps every edit and take', () => {
 
   test('seven rapid taps on Record leave no take shorter than a musician means', async () => {
     const { context, page } = await newPage(env.browser);
+    // every text the snack bar shows, however briefly
+    await page.addInitScript(() => {
+      const said: string[] = ((window as unknown as { __said: string[] }).__said = []);
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.ts-snack')) {
+          const text = el.textContent ?? '';
+          if (text && said.at(-1) !== text) said.push(text);
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     const id = await newBeat(page);
     const editor = page.getByRole('region', { name: 'New beat' });
     await editor.getByText('90 · A minor').click();
@@ -183,7 +193,7 @@ describe('the project editor keeps every edit and take', () => {
     const takes = () => stored(id).tracks.flatMap((t) => (t.kind === 'voice' ? (t.clips as { sourceDuration: number }[]) : [])).map((c) => c.sourceDuration);
     await expect.poll(() => takes().some((d) => d >= 0.9), { timeout: 15_000 }).toBe(true);
     expect(takes().filter((d) => d < 0.3)).toEqual([]);
-    expect(await page.getByText('That take was too short to keep.').count()).toBeGreaterThan(0);
+    expect((await page.evaluate(() => (window as unknown as { __said: string[] }).__said)).some((t) => t.includes('That take was too short to keep.'))).toBe(true);
     await context.close();
   });
 

@@ -405,9 +405,9 @@ export class StemPlayer {
     this.position = Math.trunc(lead.positionUs / 1000) / 1000;
     const loop = this.loop;
     // The loop wins over the end of the media. A loop over the song's last part goes back a
-    // moment before the media's end: a voice that ran to its end does not always play on after
-    // a seek back (WebKit), and when a tick comes late and the lead has run out, it goes back all the same.
-    if (this.playing && loop && (this.position >= this._loopEnd(loop) || (lead.completed && (this.duration === 0 || loop.start < this.duration)))) {
+    // moment before the media's end, as a voice that ran to its end does not always play on
+    // after a seek back (WebKit); and once any voice has run out, it goes back all the same.
+    if (this.playing && loop && (this.position >= this._loopEnd(loop) || (this._anyCompleted() && (this.duration === 0 || loop.start < this.duration)))) {
       this._loopBack(loop.start);
       return;
     }
@@ -424,6 +424,12 @@ export class StemPlayer {
     }
     if (this.position !== before && this._ticks % 2 === 0) this.notify();
   };
+
+  private _anyCompleted(): boolean {
+    const voices = this._voices;
+    for (let i = 0; i < voices.length; i++) if (voices[i]!.completed) return true;
+    return false;
+  }
 
   /** Where the loop goes back: its end, or a moment before the end of the media when that comes first. */
   private _loopEnd(loop: LoopRange): number {
@@ -490,6 +496,9 @@ export class StemPlayer {
     this._setNudge(code, 1.0);
     try {
       await p.seek(lead.positionUs / 1e6 + (this.playing ? 0.025 : 0));
+      // A voice stopped by the end of its media is started with its seek: left paused there,
+      // WebKit was seen to keep it seeking, and the other voices stalled with it.
+      if (this.playing && p.paused) quietly(() => p.play());
     } catch {
       // the next drift check tries again
     } finally {
