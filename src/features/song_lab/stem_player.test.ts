@@ -314,12 +314,26 @@ describe('tick', () => {
     expect(notes()).toBe(quiet + 1);
   });
 
+  it('does not go back from the middle of a loop because a shorter voice ran out there', async () => {
+    const { player, voices } = await loaded(urls(['vocals', VOCALS], ['drums', DRUMS]));
+    player.setLoop({ start: 10, end: 15 });
+    await player.seek(10);
+    await player.play();
+    voices[0]!.positionUs = 12_000_000;
+    voices[1]!.completed = true;
+    voices[0]!.calls.length = 0;
+    vi.advanceTimersByTime(60);
+    await flush();
+    expect([player.playing, player.position, voices[0]!.calls]).toEqual([true, 12, []]);
+  });
+
   it.each([
     ['a loop ending where the media ends', { start: 15, end: 20 }, 20_000_000],
     ['a loop ending with the song, the lead stopping short of its end', { start: 15, end: 20 }, 19_950_000],
     ['a loop ending past the lead, which ran out first', { start: 15, end: 20.2 }, 20_000_000],
   ])('goes back to the start of %s and starts the voices that ended', async (_case, loop, endUs) => {
-    const { player, voices } = await loaded(urls(['vocals', VOCALS], ['drums', DRUMS]));
+    // a song of 20 s
+    const { player, voices } = await loaded(urls(['vocals', VOCALS], ['drums', DRUMS]), (v) => void (v.opening = 20));
     const [lead, follower] = voices as [FakeVoicePlayer, FakeVoicePlayer];
     player.setLoop(loop);
     await player.seek(15);

@@ -30,8 +30,8 @@ export const TICK_MS = 60;
 export const PARK_MS = 600_000;
 export const OPEN_LIMIT_MS = 20_000;
 export const MIN_LOOP_SECONDS = 0.25;
-/** How long before the end of the media a loop over it goes back: a few ticks. */
-export const MEDIA_END_MARGIN_SECONDS = 0.2;
+/** A loop ending this close to the song's end counts as looping over it. */
+const END_SLACK_SECONDS = 0.25;
 export const TIMED_OUT_MESSAGE = 'The stems took too long to load.';
 
 const SEMITONE = 1.0594630943592953;
@@ -404,10 +404,9 @@ export class StemPlayer {
     const before = this.position;
     this.position = Math.trunc(lead.positionUs / 1000) / 1000;
     const loop = this.loop;
-    // The loop wins over the end of the media. A loop over the song's last part goes back a
-    // moment before the media's end, as a voice that ran to its end does not always play on
-    // after a seek back (WebKit); and once any voice has run out, it goes back all the same.
-    if (this.playing && loop && (this.position >= this._loopEnd(loop) || (this._anyCompleted() && (this.duration === 0 || loop.start < this.duration)))) {
+    // The loop wins over the end of the media: a loop over the song's last part (whose end may
+    // lie a hair past the media's) goes back to its start once a voice has run out, too.
+    if (this.playing && loop && (this.position >= loop.end || (this._loopsOverEnd(loop) && (lead.completed || this._anyCompleted())))) {
       this._loopBack(loop.start);
       return;
     }
@@ -425,16 +424,16 @@ export class StemPlayer {
     if (this.position !== before && this._ticks % 2 === 0) this.notify();
   };
 
+  /** The loop reaches the song's end (a short voice ending inside a loop is no reason to go back). */
+  private _loopsOverEnd(loop: LoopRange): boolean {
+    const d = this.duration;
+    return d === 0 || (loop.start < d && loop.end >= d - END_SLACK_SECONDS);
+  }
+
   private _anyCompleted(): boolean {
     const voices = this._voices;
     for (let i = 0; i < voices.length; i++) if (voices[i]!.completed) return true;
     return false;
-  }
-
-  /** Where the loop goes back: its end, or a moment before the end of the media when that comes first. */
-  private _loopEnd(loop: LoopRange): number {
-    if (this.duration <= 0) return loop.end;
-    return Math.max(loop.start + MIN_LOOP_SECONDS / 2, Math.min(loop.end, this.duration - MEDIA_END_MARGIN_SECONDS));
   }
 
   private _loopBack(start: number): void {
