@@ -215,6 +215,40 @@ export class Journey {
     this.log(`played ${lanes} stems`);
   }
 
+  /**
+   * Lantern Road's chorus runs from 15 s to the song's end at 20 s: looped, it goes on past that
+   * end. The song's place is the lead stem's, the first one told to play.
+   */
+  private async loopLastSection(from: number): Promise<void> {
+    const lab = 'section[aria-label="Song Lab"]';
+    const lead = 'const lead = window.__e2e.media[arguments[0]];';
+    await this.tap('the Chorus chip', lab, 'Chorus');
+    await this.tap('play the chorus', lab, 'Play');
+    try {
+      await this.until("the song near its end", `${lead} return lead.currentTime > 19;`, [from]);
+      await this.until("the loop back at the chorus' start", `${lead} return lead.currentTime < 18;`, [from], 10_000);
+      await new Promise((r) => setTimeout(r, 3000));
+      await this.until(
+        "the chorus still playing 3 s after the song's end",
+        `${lead}
+         const before = lead.currentTime;
+         await new Promise((r) => setTimeout(r, 300));
+         return !lead.paused && lead.currentTime > before && before > 15.5 && lead.currentTime < lead.duration && !!button(arguments[1], 'Pause');`,
+        [from, lab],
+        3000,
+      );
+    } catch (e) {
+      const stems = await this.page<unknown>(
+        "return [text('.lab-time-text'), ...window.__e2e.media.slice(arguments[0]).map((m) => ({ paused: m.paused, ended: m.ended, at: m.currentTime, seeking: m.seeking, ready: m.readyState, src: (m.currentSrc || '').slice(-40) }))];",
+        [from],
+      );
+      this.log(`the stems then: ${JSON.stringify(stems)}`);
+      throw e;
+    }
+    await this.tap('pause the chorus', lab, 'Pause');
+    this.log('looped the last section past the end');
+  }
+
   async playProject(): Promise<void> {
     await this.open('/');
     await this.tap('create', null, 'Create');
@@ -314,11 +348,16 @@ export class Journey {
     return this.page<JourneyReport>('return { fileStore: document.documentElement.dataset.fileStore, errors: window.__e2e.errors };');
   }
 
-  /** The whole journey; gives what the page reported at the end. */
-  async run(): Promise<JourneyReport> {
+  /**
+   * The whole journey; gives what the page reported at the end. `loop` also loops the song's
+   * last section past its end, from the stems' first play on.
+   */
+  async run({ loop = true }: { loop?: boolean } = {}): Promise<JourneyReport> {
     await this.signIn();
     await this.playFromHome();
+    const from = await this.mediaCount();
     await this.playSongLab();
+    if (loop) await this.loopLastSection(from);
     await this.playProject();
     await this.startMetronome();
     await this.tuningPicker();

@@ -47,6 +47,46 @@ describe('the Song Lab', () => {
     }
   });
 
+  test('a loop over the last section keeps looping past the end of the song', async () => {
+    const { context, page } = await newPage(env.browser, PHONE);
+    try {
+      // every media element told to play
+      await page.addInitScript(() => {
+        const media: HTMLMediaElement[] = ((window as unknown as { __media: HTMLMediaElement[] }).__media = []);
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          if (!media.includes(this)) media.push(this);
+          return play.call(this);
+        };
+      });
+      const stems = () =>
+        page.evaluate(() => (window as unknown as { __media: HTMLMediaElement[] }).__media.map((m) => ({ paused: m.paused, at: m.currentTime, end: m.duration })));
+      await signInAsDemo(page, env.app.url);
+      await openSong(page, 1);
+      const lab = page.getByRole('region', { name: 'Song Lab' });
+      await expect.poll(() => lab.locator('.lab-status').textContent(), { timeout: 20_000 }).toMatch(/^(Start|Bar \d+ · beat \d+)$/);
+      // Lantern Road's chorus runs from 15 s to the song's end at 20 s
+      await lab.getByRole('group', { name: 'Sections' }).getByRole('button', { name: 'Chorus' }).click();
+      await lab.getByRole('button', { name: 'Play' }).click();
+      await lab.getByRole('button', { name: 'Pause' }).waitFor();
+      await expect.poll(async () => (await stems()).some((m) => m.at > 19), { timeout: 15_000 }).toBe(true);
+      await expect.poll(async () => (await stems()).every((m) => m.at < 18), { timeout: 10_000 }).toBe(true);
+      const ended = Date.now();
+      // still going from the loop's start a while after the song's end, as the button says
+      await page.waitForTimeout(3000 - (Date.now() - ended));
+      const later = await stems();
+      expect(later.length).toBeGreaterThan(1);
+      for (const m of later) {
+        expect(m.paused).toBe(false);
+        expect(m.at).toBeGreaterThan(15.5);
+        expect(m.at).toBeLessThan(m.end);
+      }
+      expect(await lab.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('on a phone and a tablet, dark and light', async () => {
     for (const [name, viewport] of [
       ['phone', PHONE],

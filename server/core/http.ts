@@ -54,6 +54,13 @@ export function baseName(name: string): string {
   return cleanText(name.split(/[\\/]/).pop() ?? '').trim();
 }
 
+/** Characters as a person counts them: code points, so an emoji is one, not two UTF-16 units. */
+export function characters(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
 /** Field readers for request bodies: each fails with 422 and a message naming the field. */
 export function str(body: Json, key: string, opts: { required?: boolean; max?: number; label?: string; lines?: boolean } = {}): string {
   const label = opts.label ?? key;
@@ -65,7 +72,7 @@ export function str(body: Json, key: string, opts: { required?: boolean; max?: n
   if (typeof v !== 'string') fail(422, `${label} must be text.`);
   const t = cleanText(v, opts.lines).trim();
   if (opts.required && t === '') fail(422, `${label} is required.`);
-  if (opts.max !== undefined && t.length > opts.max) fail(422, `${label} is too long (at most ${opts.max} characters).`);
+  if (opts.max !== undefined && characters(t) > opts.max) fail(422, `${label} is too long (at most ${opts.max} characters).`);
   return t;
 }
 

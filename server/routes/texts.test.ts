@@ -31,6 +31,18 @@ describe('texts users store lose their control characters', () => {
   });
 
   test.each([
+    ['70 guitars', '🎸'.repeat(70), 200],
+    ['120 guitars', '🎸'.repeat(120), 200],
+    ['121 guitars', '🎸'.repeat(121), 422],
+    ['121 accented letters', 'é'.repeat(121), 422],
+  ])('a title of %s counts as a person counts it', async (_name, title, status) => {
+    const res = await s.call('PUT', `/api/v1/projects/${projectId}/arrangement`, { token, json: { title } });
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body.data.title).toBe(title);
+    else expect(res.body.message).toBe('title is too long (at most 120 characters).');
+  });
+
+  test.each([
     ['C:\\Users\\ana\\Music\\My_song.wav', 'My song'],
     ['../../etc/passwd.wav', 'passwd'],
     ['songs/\u0007Demo-take.wav', 'Demo take'],

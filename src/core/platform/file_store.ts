@@ -165,3 +165,8 @@ function choice(): Promise<FileStore> {
 export function appFiles(): MediaFiles {
   return (shared ??= new ChosenFiles(choice()));
 }
+
+/** Which store this run's files went to; 'memory' means nothing outlives a reload. */
+export async function fileStoreKind(): Promise<FileStoreKind> {
+  return (await choice()).kind;
+}

@@ -83,3 +83,22 @@ export function compact(count: number): string {
   if (n >= 1_000) return `${_scaled(n, 1_000)}k`;
   return `${n}`;
 }
+
+/** Characters as a person counts them (and the server limits them): code points, an emoji is one. */
+export function characterCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/** The first `max` characters of a text, never splitting an emoji's two UTF-16 halves. */
+export function firstCharacters(text: string, max: number): string {
+  let n = 0;
+  let end = 0;
+  for (const ch of text) {
+    if (n === max) return text.slice(0, end);
+    n++;
+    end += ch.length;
+  }
+  return text;
+}

@@ -68,9 +68,9 @@ describeModels([
   {
     name: 'ProjectDetail',
     read: ProjectDetail.fromJson,
-    json: { ...projectJson, tracks: [{ kind: { key: 'midi' } }], mixdownWaveform: [0.1, null], metronome: true },
-    full: { project, tracks: [{ kind: { name: '', key: 'midi', color: null }, clips: [], json: { kind: { key: 'midi' } } }], mixdownWaveform: [0.1, 0], metronome: true },
-    defaults: { project: projectDefaults, tracks: [], mixdownWaveform: [], metronome: false },
+    json: { ...projectJson, tracks: [{ kind: { key: 'midi' } }], mixdownWaveform: [0.1, null], metronome: true, mixIsCurrent: false },
+    full: { project, tracks: [{ kind: { name: '', key: 'midi', color: null }, clips: [], json: { kind: { key: 'midi' } } }], mixdownWaveform: [0.1, 0], metronome: true, mixIsCurrent: false },
+    defaults: { project: projectDefaults, tracks: [], mixdownWaveform: [], metronome: false, mixIsCurrent: true },
     mistyped: { project: { ...projectDefaults, ...projectTexts } },
   },
   { name: 'Person', read: Person.fromJson, json: person, full: person, defaults: personDefaults, mistyped: xs('handle', 'displayName', 'avatarUrl', 'accentColor') },

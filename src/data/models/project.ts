@@ -105,12 +105,15 @@ export class ProjectDetail {
   readonly mixdownWaveform: number[];
   /** The project's click is on. */
   readonly metronome: boolean;
+  /** The stored mix was made from the stored arrangement; false only when the server says so. */
+  readonly mixIsCurrent: boolean;
 
   constructor(json: JsonObject) {
     this.project = new Project(json);
     this.tracks = readList(json.tracks, Track.fromJson);
     this.mixdownWaveform = readDoubles(json.mixdownWaveform);
     this.metronome = readBool(json.metronome);
+    this.mixIsCurrent = json.mixIsCurrent !== false;
   }
 
   static fromJson(json: JsonObject): ProjectDetail {

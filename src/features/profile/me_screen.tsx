@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { sizeBytes, clearAll } from '../../core/media/media_cache_io';
 import { ApiException } from '../../core/network/api_exception';
+import { fileStoreKind } from '../../core/platform/file_store';
 import { useController } from '../../core/state/controller';
 import { themeModeProvider, type ThemeMode } from '../../core/theme/theme_mode';
 import { confirmAction } from '../../core/widgets/confirm_action';
@@ -211,10 +212,23 @@ function _Entry({ icon: Icon, title, subtitle, onTap, arrow = true, accent, dang
 
 /** How much media is kept on the device, with a way to clear it. */
 export const CLEAR_FAILED = 'The saved audio could not be cleared. Please try again.';
+/** Shown where this browser gives the app no lasting store for files. */
+export const SAVED_IN_MEMORY = 'This browser keeps it in memory only: offline copies and takes not yet uploaded are lost when the page reloads.';
 
 function _StorageTile() {
   const [size, setSize] = useState<number | null>(null);
+  const [inMemory, setInMemory] = useState(false);
   const stillShown = useStillShown();
+  useEffect(() => {
+    fileStoreKind().then(
+      (kind) => {
+        if (stillShown()) setInMemory(kind === 'memory');
+      },
+      () => {},
+    );
+    // once per tile: the store is chosen once per run
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   // Each read replaces the last; an answer of an older read is ignored.
   const reading = useRef(0);
 
@@ -259,7 +273,9 @@ function _StorageTile() {
           </button>
         ) : undefined
       }
-    />
+    >
+      {inMemory && <span className="ts-tile-subtitle pf-in-memory">{SAVED_IN_MEMORY}</span>}
+    </_Entry>
   );
 }
 

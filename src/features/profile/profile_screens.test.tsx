@@ -6,8 +6,14 @@ import { AppNotification, Me, Profile } from '../../data/models/project';
 import { screenSetup, snack } from '../../test/screen_harness';
 import { NotificationsScreen } from '../notifications/notifications_screen';
 import * as cacheIo from '../../core/media/media_cache_io';
-import { CLEAR_FAILED, guestLine, MeScreen, planLine, savedAudioLine } from './me_screen';
+import * as fileStore from '../../core/platform/file_store';
+import { CLEAR_FAILED, guestLine, MeScreen, planLine, SAVED_IN_MEMORY, savedAudioLine } from './me_screen';
 import { UserScreen } from './user_screen';
+
+vi.mock('../../core/platform/file_store', async (original) => ({
+  ...(await original<object>()),
+  fileStoreKind: vi.fn(async () => 'indexeddb'),
+}));
 
 vi.mock('../../core/media/media_cache_io', async (original) => ({
   ...(await original<object>()),
@@ -76,6 +82,18 @@ describe('the own profile', () => {
       fireEvent.click(home);
       expect(nav.go).toHaveBeenCalledWith('/');
     }
+  });
+
+  test.each([
+    ['memory', 1],
+    ['indexeddb', 0],
+  ] as const)('the saved-audio tile says once that a %s store does not outlive a reload: %i', async (kind, notes) => {
+    vi.mocked(fileStore.fileStoreKind).mockResolvedValue(kind);
+    vi.mocked(cacheIo.sizeBytes).mockResolvedValue(5_242_880);
+    const { show } = await screenSetup({}, member);
+    show(<MeScreen />);
+    await screen.findByText(savedAudioLine(5_242_880));
+    await waitFor(() => expect(screen.queryAllByText(SAVED_IN_MEMORY)).toHaveLength(notes));
   });
 
   test('a store that refuses to clear the saved audio says so where Clear was tapped', async () => {

@@ -335,6 +335,51 @@ describe('tick', () => {
     expect(notes()).toBe(quiet + 1);
   });
 
+  it('does not go back from the middle of a loop because a shorter voice ran out there', async () => {
+    const { player, voices } = await loaded(urls(['vocals', VOCALS], ['drums', DRUMS]));
+    player.setLoop({ start: 10, end: 15 });
+    await player.seek(10);
+    await player.play();
+    voices[0]!.positionUs = 12_000_000;
+    voices[1]!.completed = true;
+    voices[0]!.calls.length = 0;
+    vi.advanceTimersByTime(60);
+    await flush();
+    expect([player.playing, player.position, voices[0]!.calls]).toEqual([true, 12, []]);
+  });
+
+  it.each([
+    ['a loop ending where the media ends', { start: 15, end: 20 }, 20_000_000],
+    ['a loop ending with the song, the lead stopping short of its end', { start: 15, end: 20 }, 19_950_000],
+    ['a loop ending past the lead, which ran out first', { start: 15, end: 20.2 }, 20_000_000],
+  ])('goes back to the start of %s and starts the voices that ended', async (_case, loop, endUs) => {
+    // a song of 20 s
+    const { player, voices } = await loaded(urls(['vocals', VOCALS], ['drums', DRUMS]), (v) => void (v.opening = 20));
+    const [lead, follower] = voices as [FakeVoicePlayer, FakeVoicePlayer];
+    player.setLoop(loop);
+    await player.seek(15);
+    await player.play();
+    for (const v of voices) {
+      v.calls.length = 0;
+      v.positionUs = endUs;
+      // the engine stops a voice at its end
+      v.completed = true;
+      v.paused = true;
+    }
+    vi.advanceTimersByTime(60);
+    await flush();
+    expect([player.playing, player.position]).toEqual([true, 15]);
+    expect(lead.calls).toEqual(['seek 15', 'play']);
+    expect(follower.calls).toEqual(['seek 15', 'play']);
+    // an engine that stops a voice for its end only a while after the seek back: with the
+    // next drift check it is started again
+    follower.paused = true;
+    follower.positionUs = lead.positionUs = 15_060_000;
+    vi.advanceTimersByTime(5 * 60);
+    await flush();
+    expect(follower.calls).toEqual(['seek 15', 'play', 'play']);
+  });
+
   const drift = [
     // [offset ms, audible, expected follower calls]
     [20, true, ['speed 0.97']],

@@ -30,6 +30,8 @@ export const TICK_MS = 60;
 export const PARK_MS = 600_000;
 export const OPEN_LIMIT_MS = 20_000;
 export const MIN_LOOP_SECONDS = 0.25;
+/** A loop ending this close to the song's end counts as looping over it. */
+const END_SLACK_SECONDS = 0.25;
 export const TIMED_OUT_MESSAGE = 'The stems took too long to load.';
 
 const SEMITONE = 1.0594630943592953;
@@ -415,8 +417,10 @@ export class StemPlayer {
       this.notify();
     }
     const loop = this.loop;
-    if (this.playing && loop && this.position >= loop.end) {
-      this.seek(loop.start).catch(ignore);
+    // The loop wins over the end of the media: a loop over the song's last part (whose end may
+    // lie a hair past the media's) goes back to its start once a voice has run out, too.
+    if (this.playing && loop && (this.position >= loop.end || (this._loopsOverEnd(loop) && (lead.completed || this._anyCompleted())))) {
+      this._loopBack(loop.start);
       return;
     }
     if (this.playing && lead.completed) {
@@ -426,9 +430,45 @@ export class StemPlayer {
       return;
     }
     this._ticks++;
-    if (this.playing && this._ticks % 5 === 0) this._checkDrift(lead);
+    if (this.playing && this._ticks % 5 === 0) {
+      this._resumeStopped();
+      this._checkDrift(lead);
+    }
     if (this.position !== before && this._ticks % 2 === 0) this.notify();
   };
+
+  /** The loop reaches the song's end (a short voice ending inside a loop is no reason to go back). */
+  private _loopsOverEnd(loop: LoopRange): boolean {
+    const d = this.duration;
+    return d === 0 || (loop.start < d && loop.end >= d - END_SLACK_SECONDS);
+  }
+
+  private _anyCompleted(): boolean {
+    const voices = this._voices;
+    for (let i = 0; i < voices.length; i++) if (voices[i]!.completed) return true;
+    return false;
+  }
+
+  private _loopBack(start: number): void {
+    // A voice that ran to its end has stopped by itself; back at the start it must go on.
+    this.seek(start)
+      .then(() => this._resumeStopped())
+      .catch(ignore);
+  }
+
+  /**
+   * While playing, starts again the voices that stopped by themselves short of their end.
+   * Some engines stop a voice for the end of its media only a while after a loop has sought it
+   * back, so this runs with the drift check too: what plays is what the button says.
+   */
+  private _resumeStopped(): void {
+    if (!this.playing) return;
+    const voices = this._voices;
+    for (let i = 0; i < voices.length; i++) {
+      const v = voices[i]!;
+      if (v.paused && !v.completed) quietly(() => v.play());
+    }
+  }
 
   private _checkDrift(lead: VoicePlayer): void {
     const l = lead.positionUs;
@@ -468,6 +508,9 @@ export class StemPlayer {
     this._setNudge(code, 1.0);
     try {
       await p.seek(lead.positionUs / 1e6 + (this.playing ? 0.025 : 0));
+      // A voice stopped by the end of its media is started with its seek: left paused there,
+      // WebKit was seen to keep it seeking, and the other voices stalled with it.
+      if (this.playing && p.paused) quietly(() => p.play());
     } catch {
       // the next drift check tries again
     } finally {

@@ -24,6 +24,8 @@ export interface VoicePlayer {
   readonly positionUs: number;
   /** Whether playback ran to the end of the source. */
   readonly completed: boolean;
+  /** Not playing, whether told to pause or stopped by the end of the source. */
+  readonly paused: boolean;
   dispose(): Promise<void>;
 }
 
@@ -96,6 +98,10 @@ export class HtmlVoicePlayer implements VoicePlayer {
 
   get completed(): boolean {
     return this.audio.ended;
+  }
+
+  get paused(): boolean {
+    return this.audio.paused;
   }
 
   openUrl(url: string): Promise<number | null> {
@@ -257,6 +263,7 @@ export class FakeVoicePlayer implements VoicePlayer {
   readonly calls: string[] = [];
   positionUs = 0;
   completed = false;
+  paused = true;
   volume = 1;
   speed = 1;
   pitch = 1;
@@ -291,9 +298,11 @@ export class FakeVoicePlayer implements VoicePlayer {
   }
   async play(): Promise<void> {
     this.step('play');
+    this.paused = false;
   }
   async pause(): Promise<void> {
     this.step('pause');
+    this.paused = true;
   }
   async seek(seconds: number): Promise<void> {
     this.step('seek', seconds);

@@ -5,7 +5,7 @@ import { FakeRecorder, RecorderError } from '../../core/platform/recorder';
 import type { ToastAction } from '../../core/widgets/toast';
 import { ProjectDetail } from '../../data/models/project';
 import { FakeMediaPlayer } from '../../core/platform/media_player';
-import { clickOffsetMs, clickFileName, mixPlayerOf, TAKE_NOT_SAVED, type EditorPad, type MixPlayer } from './editor_playback';
+import { clickOffsetMs, clickFileName, mixPlayerOf, TAKE_ADDED, TAKE_IN_MEMORY, TAKE_NOT_SAVED, TAKE_TOO_SHORT, type EditorPad, type MixPlayer } from './editor_playback';
 import { _ProjectEditorState } from './editor_state';
 import { TakeRecorder } from './take_recorder';
 import { FakeLoopPlayer } from '../tools/loop_player';
@@ -78,6 +78,7 @@ function editor(project: Json = {}, tracks: Json[] = []) {
   const recorder = new TakeRecorder(mic, files, () => Date.now());
   const toasts: { message: string; action?: ToastAction }[] = [];
   const order: string[] = [];
+  const memory = { only: false };
   const api = {
     saveArrangement: vi.fn(async (_id: number, body: Json) => new ProjectDetail({ id: 7, canEdit: true, ...body })),
     renderProject: vi.fn(async () => new ProjectDetail({ id: 7, canEdit: true, mixdownUrl: 'mix/2.wav', tracks })),
@@ -93,14 +94,22 @@ function editor(project: Json = {}, tracks: Json[] = []) {
       pauseGlobalPlayer: async () => void order.push('global pause'),
       haptic: (kind) => void order.push(`haptic ${kind}`),
       now: () => Date.now(),
+      filesInMemory: async () => memory.only,
     },
   );
   state._adopt(new ProjectDetail({ id: 7, bpm: 120, beatsPerBar: 4, canEdit: true, tracks, ...project }));
   state.transport.listen();
-  return { state, player, click, pad, mic, files, toasts, api, order };
+  return { state, player, click, pad, mic, files, toasts, api, order, memory };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** Sings into the microphone for `seconds`, starting with the samples `head`. */
+function sing(mic: FakeRecorder, seconds = 1, head: number[] = []): void {
+  const samples = new Float32Array(Math.round(44100 * seconds));
+  samples.set(head);
+  mic.feed(samples);
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -254,7 +263,7 @@ describe('click', () => {
 });
 
 describe('takes', () => {
-  it('counts in one bar, one click a beat, then records from the bar start under the playhead', async () => {
+  it('counts in one bar, one click a beat, then records from the bar start under the playhead, the clock there too', async () => {
     const { state, player, pad, mic, order } = editor({ mixdownUrl: 'mix/1.wav' });
     await flush();
     state.transport.position = 7.3;
@@ -275,6 +284,8 @@ describe('takes', () => {
     expect(shown).toEqual([4, 3, 2, 1, 0]);
     expect(state.transport.recordStart).toBe(12);
     expect(player.calls.slice(-3)).toEqual(['pause', 'seek 6', 'play']);
+    // the clock is at the bar start with the take, not where the mix was paused
+    expect(state.transport.position).toBe(6);
     expect(mic.options).toMatchObject({ sampleRate: 44100, channels: 2, bitRate: 128000, autoGain: false, echoCancel: false, noiseSuppress: false });
     expect([state.transport.recording, order]).toEqual([true, ['global pause', 'haptic medium']]);
   });
@@ -339,7 +350,7 @@ describe('takes', () => {
     state.transport.countInOn = false;
     state._selected = 0;
     await state.transport.toggleRecord();
-    mic.feed(new Float32Array([0.5, -0.5, 0.25]));
+    sing(mic, 0.5, [0.5, -0.5, 0.25]);
     const fileTime = Date.now();
     await state.transport.togglePlay(); // play while recording stops the take
     expect(state.transport.recording).toBe(false);
@@ -347,7 +358,7 @@ describe('takes', () => {
     expect([id, name]).toEqual([7, `take-${fileTime}.wav`]);
     const wav = bytes as Uint8Array;
     const view = new DataView(wav.buffer, wav.byteOffset);
-    expect([view.getUint16(22, true), view.getUint32(24, true), view.getUint32(40, true)]).toEqual([2, 44100, 12]);
+    expect([view.getUint16(22, true), view.getUint32(24, true), view.getUint32(40, true)]).toEqual([2, 44100, 22050 * 4]);
     expect([view.getInt16(44, true), view.getInt16(46, true), view.getInt16(48, true)]).toEqual([16384, 16384, -16384]);
     expect([...files.store.keys()]).toContain(`temp/take-${fileTime}.wav`);
     expect(state._tracks[1]!.clips).toEqual([
@@ -361,11 +372,12 @@ describe('takes', () => {
     ['the first voice track when the selection is not one', [audio('Drums'), voice('A'), voice('B')], 0, 1, 3],
     ['a new Voice track when there is none', [audio('Drums')], null, 1, 2],
   ])('a take goes to %s', async (_case, tracks, selected, target, count) => {
-    const { state, api } = editor({}, tracks);
+    const { state, api, mic } = editor({}, tracks);
     api.uploadTake.mockResolvedValueOnce({ audioRef: 'takes/2.wav' });
     state.transport.countInOn = false;
     state._selected = selected;
     await state.transport.toggleRecord();
+    sing(mic);
     await state.transport.toggleRecord();
     expect(state._tracks.length).toBe(count);
     expect([state._selected, state._tracks[target]!.clips.at(-1)?.lengthBeats]).toEqual([target, 0.25]);
@@ -373,10 +385,11 @@ describe('takes', () => {
   });
 
   it('a failed upload adds nothing and can be sent again from its message', async () => {
-    const { state, api, toasts } = editor({}, [voice('Lead')]);
+    const { state, api, toasts, mic } = editor({}, [voice('Lead')]);
     api.uploadTake.mockRejectedValueOnce(new ApiException('The upload failed.'));
     state.transport.countInOn = false;
     await state.transport.toggleRecord();
+    sing(mic);
     await state.transport.toggleRecord();
     expect([toasts[0]?.message, toasts[0]?.action?.label, state._tracks[0]!.clips.length]).toEqual(['The upload failed.', 'Try again', 0]);
     toasts[0]!.action!.onPress();
@@ -397,13 +410,14 @@ describe('takes', () => {
   });
 
   it('a take starts at the bar of a playhead past the mix, with the mix silent', async () => {
-    const { state, player, api } = editor({ mixdownUrl: 'mix/1.wav' }, [voice('Lead')]);
+    const { state, player, api, mic } = editor({ mixdownUrl: 'mix/1.wav' }, [voice('Lead')]);
     await flush();
     player.duration = 8;
     state.transport.countInOn = false;
     await state.transport.seekBeat(24);
     await state.transport.toggleRecord();
     expect(player.calls.slice(1)).toEqual(['pause']);
+    sing(mic);
     await state.transport.toggleRecord();
     await flush();
     expect(api.uploadTake).toHaveBeenCalledOnce();
@@ -419,7 +433,7 @@ describe('takes', () => {
     api.uploadTake.mockReturnValueOnce(new Promise((r) => (answer = r)));
     state.transport.countInOn = false;
     await state.transport.toggleRecord();
-    mic.feed(new Float32Array([0.5, -0.5]));
+    sing(mic);
     if (uploading) void state.transport.toggleRecord();
     await flush();
     state.dispose();
@@ -431,6 +445,52 @@ describe('takes', () => {
     expect(api.saveArrangement.mock.calls[0]![1]).toMatchObject({ tracks: [{ clips: [{ audioRef: 'takes/9.wav', lengthBeats: 2 }] }] });
     expect(api.renderProject).toHaveBeenCalledOnce();
     expect([mic.streams.size, toasts.at(-1)?.message]).toEqual([0, 'Take added. Mixing it in…']);
+  });
+
+  it.each([
+    [0.29, false],
+    [0.3, true],
+  ])('a take of %f s is kept: %s (a shorter one than 0.3 s is dropped with a word)', async (seconds, kept) => {
+    const { state, mic, api, toasts } = editor({}, [voice('Lead')]);
+    state.transport.countInOn = false;
+    await state.transport.toggleRecord();
+    sing(mic, seconds);
+    await state.transport.toggleRecord();
+    expect([api.uploadTake.mock.calls.length, state._tracks[0]!.clips.length, toasts.map((t) => t.message)]).toEqual(
+      kept ? [1, 1, [TAKE_ADDED]] : [0, 0, [TAKE_TOO_SHORT]],
+    );
+  });
+
+  it('a tap while the take is being stopped is ignored: no second stop, no new take on its heels', async () => {
+    const { state, mic, files, api } = editor({}, [voice('Lead')]);
+    state.transport.countInOn = false;
+    await state.transport.toggleRecord();
+    sing(mic);
+    let written!: () => void;
+    const write = files.write.bind(files);
+    vi.spyOn(files, 'write').mockImplementationOnce((path, data) => new Promise<void>((r) => (written = r)).then(() => write(path, data)));
+    const stopping = state.transport.toggleRecord();
+    await flush();
+    for (let i = 0; i < 3; i++) await state.transport.toggleRecord();
+    written();
+    await stopping;
+    await flush();
+    expect([mic.opened, state.transport.recording, api.uploadTake.mock.calls.length]).toEqual([1, false, 1]);
+    await state.transport.toggleRecord();
+    expect([mic.opened, state.transport.recording]).toEqual([2, true]);
+  });
+
+  it('where files live only in memory, the first take that could not be uploaded says it is lost on a reload', async () => {
+    const { state, mic, api, toasts, memory } = editor({}, [voice('Lead')]);
+    memory.only = true;
+    api.uploadTake.mockRejectedValue(new ApiException('The upload failed.'));
+    state.transport.countInOn = false;
+    for (let take = 0; take < 2; take++) {
+      await state.transport.toggleRecord();
+      sing(mic);
+      await state.transport.toggleRecord();
+    }
+    expect(toasts.map((t) => t.message)).toEqual([`The upload failed. ${TAKE_IN_MEMORY}`, 'The upload failed.']);
   });
 
   it('a view-only project cannot record', async () => {

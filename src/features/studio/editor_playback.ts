@@ -9,13 +9,18 @@ import type { Render } from '../../core/audio/sound_pad';
 import type { HapticKind } from '../../core/platform/haptics';
 import type { ToastAction } from '../../core/widgets/toast';
 import type { TessaroApi } from '../../data/tessaro_api';
-import type { EditorRecorder } from './take_recorder';
+import { takeSeconds, type EditorRecorder } from './take_recorder';
 
 export const MIC_REFUSED = 'Allow the microphone to record.';
 export const MIX_IN_PROGRESS = 'The mix is being made - a few seconds.';
 export const NOTHING_TO_PLAY = 'Add a track first: tap + below the tracks.';
 export const TAKE_ADDED = 'Take added. Mixing it in…';
 export const TAKE_NOT_SAVED = 'The take could not be saved on this device. Free some space and try again.';
+export const TAKE_TOO_SHORT = 'That take was too short to keep.';
+/** Said once, with the first take that could not be uploaded, where files live only in memory. */
+export const TAKE_IN_MEMORY = 'This browser keeps it in memory only: a reload loses it.';
+/** Shorter than anything a musician means to record: a tap too many on Record. */
+export const MIN_TAKE_SECONDS = 0.3;
 
 /** The name of the one-bar click sound of a tempo and metre, such as "click-120.0-4". */
 export function clickFileName(bpm: number, bpb: number): string {
@@ -119,6 +124,8 @@ export interface TransportServices {
   haptic(kind: HapticKind): void;
   /** Milliseconds since 1970. */
   now(): number;
+  /** True when the app's files live only in memory for this run (no usable file store). */
+  filesInMemory?(): Promise<boolean>;
 }
 
 /** A take uploaded and ready to place: where it was recorded (beats) and what the server keeps. */
@@ -189,6 +196,10 @@ export class EditorTransport {
   private cancelled = false;
   /** Takes being stopped or uploaded. */
   private finishing = 0;
+  /** A take is being stopped: its file is not written yet. */
+  private stopping = false;
+  /** Whether the user was told that takes live only in memory. */
+  private toldInMemory = false;
 
   constructor(
     devices: EditorDevices,
@@ -347,6 +358,8 @@ export class EditorTransport {
 
   async toggleRecord(): Promise<void> {
     if (!this.host.canEdit()) return;
+    // A tap while the last take is being stopped would stop it twice or start the next on its heels.
+    if (this.stopping) return;
     if (this.recording) return this.stopTake();
     if (this.starting) {
       // A tap during the count-in calls the take off; later in the start it is ignored.
@@ -399,6 +412,9 @@ export class EditorTransport {
     const silent = this.pastMix(s);
     if (!silent) await quiet(this.player.seek(Math.round(s * 1000) / 1000));
     if (!host.mounted()) return;
+    // The clock goes to the bar start now: the mix, paused, reports no position until it plays.
+    this.position = s;
+    host.changed();
     const path = await recorder.takePath();
     if (!host.mounted()) return;
     try {
@@ -424,6 +440,7 @@ export class EditorTransport {
     let path: string | null = null;
     let failure: unknown = null;
     this.finishing++;
+    this.stopping = true;
     try {
       try {
         path = await this.recorder.stop();
@@ -433,6 +450,7 @@ export class EditorTransport {
       await quiet(this.player.pause());
       await quiet(this.clickPlayer.pause());
       this.recording = false;
+      this.stopping = false;
       this.host.changed();
       if (failure !== null) {
         // the take's file could not be written: said where the user stopped, not left to the console
@@ -443,6 +461,7 @@ export class EditorTransport {
       // Also once the editor has closed: a take is never dropped.
       if (path !== null) await this.uploadTake(path, recordStart);
     } finally {
+      this.stopping = false;
       this.finishing--;
     }
   }
@@ -460,17 +479,31 @@ export class EditorTransport {
       if (host.mounted()) services.toast(TAKE_NOT_SAVED);
       return;
     }
+    if (takeSeconds(bytes) < MIN_TAKE_SECONDS) {
+      if (host.mounted()) services.toast(TAKE_TOO_SHORT);
+      return;
+    }
     let reply: Record<string, unknown>;
     try {
       reply = await services.api().uploadTake(projectId, bytes, `take-${services.now()}.wav`);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       // The file stays in the temporary folder, so the take is not lost with the request.
-      services.toast(e.message, { label: 'Try again', onPress: () => void this.uploadTake(path, recordStart) });
+      const note = (await this.inMemoryNote()) ?? '';
+      services.toast(note ? `${e.message} ${note}` : e.message, { label: 'Try again', onPress: () => void this.uploadTake(path, recordStart) });
       return;
     }
     host.placeTake({ recordStart, duration: readDouble(reply.durationSeconds, 0), audioRef: readString(reply.audioRef) });
     services.toast(TAKE_ADDED);
+  }
+
+  /** The word that a take waiting for its upload lives only in memory, the first time only. */
+  private async inMemoryNote(): Promise<string | null> {
+    if (this.toldInMemory) return null;
+    const inMemory = await this.services.filesInMemory?.().catch(() => false);
+    if (!inMemory || this.toldInMemory) return null;
+    this.toldInMemory = true;
+    return TAKE_IN_MEMORY;
   }
 
   /**

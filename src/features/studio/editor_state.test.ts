@@ -269,18 +269,18 @@ describe('save cycle', () => {
 
   it('shows a failed save, keeps the edits and saves them with the next edit', async () => {
     const { state, server, toasts } = editor();
-    server.saveError = new ApiException('That title is too long.', { status: 422 });
-    state._edit(setTitle('A'));
+    server.saveError = new ApiException('A clip holds too much.', { status: 422 });
+    state._edit((s) => void (s._meta.bpm = 91));
     await vi.advanceTimersByTimeAsync(900);
-    expect(toasts).toEqual(['That title is too long.']);
-    expect([state._meta.title, state._saving, state._mixDirty, server.renders, state._saveError, state.unsaved]).toEqual(['A', false, true, 0, 'That title is too long.', true]);
+    expect(toasts).toEqual(['A clip holds too much.']);
+    expect([state._meta.bpm, state._saving, state._mixDirty, server.renders, state._saveError, state.unsaved]).toEqual([91, false, true, 0, 'A clip holds too much.', true]);
     // no answer would change by asking again on its own
     await vi.advanceTimersByTimeAsync(60_000);
     expect(server.saves).toHaveLength(1);
     server.saveError = null;
-    state._edit((s) => void (s._meta.bpm = 90));
+    state._edit(setTitle('A'));
     await vi.advanceTimersByTimeAsync(900);
-    expect(server.saves[1]).toMatchObject({ title: 'A', bpm: 90 });
+    expect(server.saves[1]).toMatchObject({ title: 'A', bpm: 91 });
     expect([server.renders, state._mixDirty, state._saveError, state.unsaved]).toEqual([1, false, null, false]);
   });
 
@@ -334,6 +334,19 @@ describe('save cycle', () => {
 });
 
 describe('render', () => {
+  const drums = [{ name: 'Drums', kind: 'drumMachine', clips: [{ startBeat: 0, lengthBeats: 16 }] }];
+  it.each([
+    ['a mix older than the arrangement is made anew and that one plays', { mixIsCurrent: false, tracks: drums }, 1, 'mix/2.wav'],
+    ['a current mix plays as it is', { mixIsCurrent: true, tracks: drums }, 0, 'mix/1.wav'],
+    ['an old mix of a view-only project plays as it is', { mixIsCurrent: false, canEdit: false, tracks: drums }, 0, 'mix/1.wav'],
+    ['an arrangement without clips has nothing to mix', { mixIsCurrent: false }, 0, 'mix/1.wav'],
+  ])('on opening, %s', async (_case, project, renders, mix) => {
+    const { state, server, player } = editor(project);
+    if (renders > 0) expect(state._mixDirty).toBe(true);
+    await flush();
+    expect([server.renders, player.calls.filter((c) => c.startsWith('load')), state._mixDirty, state._rendering]).toEqual([renders, [`load http://srv/api/v1/${mix}`], false, false]);
+  });
+
   it('does not reload a mix it already has, and shows a failure without a toast', async () => {
     const { state, server, player, toasts } = editor();
     await flush();

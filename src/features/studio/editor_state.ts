@@ -28,6 +28,8 @@ export const UNDO_LIMIT = 60;
 export const SAVE_RETRY_MAX_MS = 30_000;
 export const NOT_PUBLISHED_UNSAVED = 'Not published - the project is not saved yet.';
 export const NOT_PUBLISHED_NO_MIX = 'Not published - the mix could not be made.';
+/** Put before the server's reason when it refused a new title and kept the rest of a save. */
+export const TITLE_NOT_CHANGED = 'Title not changed';
 
 /** The wait before the nth (from 0) new try of a failed save: 1 s, 2 s, 4 s ... at most 30 s. */
 export const saveRetryDelay = (n: number): number => Math.min(1000 * 2 ** n, SAVE_RETRY_MAX_MS);
@@ -43,13 +45,19 @@ export interface EditorServices extends TransportServices {
   api(): Pick<TessaroApi, 'saveArrangement' | 'renderProject' | 'uploadTake'>;
   /** A media reference to an address, or null. */
   mediaUrl(ref: string | null): string | null;
-  /** Reads every studio list again (all filters). */
+  /** Reads every studio list (all filters) and Explore again: they play the projects' mixes. */
   invalidateProjects(): void;
   /**
    * Reports the page going away or out of sight (`hidden`) and coming back or back online
    * (`back`); `leaving` asks whether closing the page now must be confirmed. Returns the unsubscribe.
    */
   watchPage?(handlers: PageHandlers): () => void;
+}
+
+interface RefusedTitle {
+  title: string;
+  /** The server's message. */
+  reason: string;
 }
 
 export interface PageHandlers {
@@ -84,6 +92,8 @@ export class _ProjectEditorState extends Controller<number> {
   /** Message of the last failed save while its edits are not on the server; the strip shows it. */
   _saveError: string | null = null;
 
+  /** The title the server last accepted: a save whose new title is refused falls back to it. */
+  private acceptedTitle = '';
   /** The generation the server holds: a mix rendered from it is current only if nothing came after. */
   private storedGeneration = 0;
   /** A save fell due while another was in flight; it runs when that one ends. */
@@ -162,8 +172,15 @@ export class _ProjectEditorState extends Controller<number> {
     this._detail = detail;
     this._tracks = tracksFromDetail(detail);
     this._meta = metaFromProject(detail.project);
+    this.acceptedTitle = detail.project.title;
     this.transport.metronome = detail.metronome;
-    void this._loadMix(detail);
+    // A save whose render never went out (the page closed first) leaves the stored mix behind
+    // the arrangement: what plays is a new mix, not the old one.
+    if (!detail.mixIsCurrent && this._canEdit && this._tracks.some((t) => t.clips.length > 0)) {
+      this._mixDirty = true;
+      // not while the screen is still drawing the adoption
+      queueMicrotask(() => void this._render());
+    } else void this._loadMix(detail);
   }
 
   /** Takes a save reply: new track and clip maps (with the server's ids); all else stays. */
@@ -292,8 +309,9 @@ export class _ProjectEditorState extends Controller<number> {
     this._saving = true;
     this.rebuild();
     let reply: ProjectDetail;
+    let refused: RefusedTitle | null;
     try {
-      reply = await this.services.api().saveArrangement(detail.project.id, body);
+      ({ reply, refused } = await this.sendBody(detail.project.id, body));
     } catch (e) {
       // Whatever the failure, the next save must not find this one still in flight.
       this._saving = false;
@@ -306,6 +324,8 @@ export class _ProjectEditorState extends Controller<number> {
     this.storedGeneration = Math.max(this.storedGeneration, g);
     this._saveError = null;
     this.retries = 0;
+    this.acceptedTitle = reply.project.title;
+    if (refused !== null) this.titleRefused(refused);
     // Edits made while the request was out are newer than the reply: keep them, not the reply.
     if (this._generation === g) this._adoptQuietly(reply);
     else this.takeNewIds(sent, reply);
@@ -314,6 +334,30 @@ export class _ProjectEditorState extends Controller<number> {
     // Also after closing: the studio lists play the mix.
     if (this._generation === g) await this._render();
     await this.runSkippedSave();
+  }
+
+  /**
+   * Sends one save. When the server refuses it and the title is new, the same save goes again
+   * with the title it last accepted: a refused title must not hold back every other edit.
+   */
+  private async sendBody(id: number, body: JsonMap): Promise<{ reply: ProjectDetail; refused: RefusedTitle | null }> {
+    const api = this.services.api();
+    try {
+      return { reply: await api.saveArrangement(id, body), refused: null };
+    } catch (e) {
+      const title = body.title;
+      if (!(e instanceof ApiException) || e.status !== 422 || typeof title !== 'string' || title === this.acceptedTitle) throw e;
+      // Refused again, the fault lies elsewhere and that answer is the one to tell.
+      const reply = await api.saveArrangement(id, { ...body, title: this.acceptedTitle });
+      return { reply, refused: { title, reason: e.message } };
+    }
+  }
+
+  /** The editor goes back to the title the server holds and says why the new one was not kept. */
+  private titleRefused({ title, reason }: RefusedTitle): void {
+    // A title typed again meanwhile is newer than the refusal: its own save tells about it.
+    if (this._meta.title === title) this._meta.title = this.acceptedTitle;
+    if (this.shown) this.services.toast(`${TITLE_NOT_CHANGED} - ${reason}`);
   }
 
   /** The edits stay pending: the strip says so and the save is tried again. */

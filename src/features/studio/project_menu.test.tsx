@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { ApiException } from '../../core/network/api_exception';
 import { Project } from '../../data/models/project';
 import { NOT_PUBLISHED_NO_MIX, NOT_PUBLISHED_UNSAVED } from './editor_state';
-import { askProjectTitle, chooseMenuEntry, menuEntries, PUBLISHED, showProjectMenu, type MenuAction, type MenuDeps } from './project_menu';
+import { askProjectTitle, chooseMenuEntry, menuEntries, PUBLISHED, showProjectMenu, TITLE_LIMIT_NOTE, type MenuAction, type MenuDeps } from './project_menu';
 import { fakeEditor } from '../../test/studio_sheet_editor';
 
 afterEach(() => {
@@ -173,5 +173,19 @@ describe('rename dialog', () => {
     const cancelled = askProjectTitle('Old');
     fireEvent.click(screen.getByText('Cancel'));
     await expect(cancelled).resolves.toBeNull();
+  });
+
+  it.each([
+    ['130 letters', 'a'.repeat(130), 'a'.repeat(120)],
+    ['121 guitars, each one character', '🎸'.repeat(121), '🎸'.repeat(120)],
+  ])('keeps at most 120 characters of %s and says so', async (_case, typed, kept) => {
+    const saved = askProjectTitle('Old');
+    const field = screen.getByLabelText('Title') as HTMLInputElement;
+    expect(screen.queryByText(TITLE_LIMIT_NOTE)).toBeNull();
+    fireEvent.change(field, { target: { value: typed } });
+    expect(field.value).toBe(kept);
+    screen.getByText(TITLE_LIMIT_NOTE);
+    fireEvent.click(screen.getByText('Save'));
+    await expect(saved).resolves.toBe(kept);
   });
 });

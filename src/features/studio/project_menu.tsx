@@ -1,7 +1,8 @@
 // The project menu: rename, mix again, publish, fork, like and the project's comments.
 import { QueryClientProvider } from '@tanstack/react-query';
-import type { ComponentType, FormEvent } from 'react';
+import { useState, type ComponentType, type FormEvent } from 'react';
 import { ApiException } from '../../core/network/api_exception';
+import { characterCount, firstCharacters } from '../../core/utils/format';
 import { CommentIcon, HeartIcon, HeartOutlineIcon, type IconProps, PencilIcon, PublicIcon, SplitIcon, WandIcon } from '../../core/widgets/icons';
 import { Project, ProjectDetail } from '../../data/models/project';
 import { invalidate, providerKeys } from '../../data/providers';
@@ -14,6 +15,9 @@ import { NOT_PUBLISHED_NO_MIX, NOT_PUBLISHED_UNSAVED, type _ProjectEditorState }
 import { openSheet } from './track_sheet_parts';
 
 export const PUBLISHED = 'Published - it is now on Explore.';
+/** The longest title the server keeps, in characters as a person counts them. */
+export const TITLE_MAX = 120;
+export const TITLE_LIMIT_NOTE = `At most ${TITLE_MAX} characters.`;
 
 export type MenuAction = 'rename' | 'mix' | 'publish' | 'fork' | 'like' | 'comments';
 
@@ -134,29 +138,46 @@ export function chooseMenuEntry(entries: readonly MenuEntry[]): Promise<MenuActi
 
 /** The "Rename" dialog; completes with the trimmed text on Save, or null. */
 export function askProjectTitle(current: string): Promise<string | null> {
-  return openModal<string | null>({ kind: 'dialog', dismissed: null, label: 'Rename' }, (close) => {
-    const save = (e: FormEvent<HTMLFormElement>) => {
-      e.preventDefault();
-      const field = e.currentTarget.elements.namedItem('title') as HTMLInputElement;
-      close(field.value.trim());
-    };
-    return (
-      <form onSubmit={save}>
-        <h2 className="ts-headline-small ts-dialog-title">Rename</h2>
-        <label className="ts-field">
-          <input name="title" type="text" aria-label="Title" defaultValue={current} data-autofocus="" />
-        </label>
-        <div className="ts-dialog-actions">
-          <button type="button" className="ts-btn ts-btn-text" onClick={() => close(null)}>
-            Cancel
-          </button>
-          <button type="submit" className="ts-btn ts-btn-filled">
-            Save
-          </button>
+  return openModal<string | null>({ kind: 'dialog', dismissed: null, label: 'Rename' }, (close) => <RenameForm current={current} close={close} />);
+}
+
+function RenameForm({ current, close }: { current: string; close: (title: string | null) => void }) {
+  // The field's own maxlength counts UTF-16 units, so an emoji would count twice: the limit is kept here.
+  const [value, setValue] = useState(() => firstCharacters(current, TITLE_MAX));
+  const full = characterCount(value) >= TITLE_MAX;
+  const save = (e: FormEvent<HTMLFormElement>) => {
+    e.preventDefault();
+    close(value.trim());
+  };
+  return (
+    <form onSubmit={save}>
+      <h2 className="ts-headline-small ts-dialog-title">Rename</h2>
+      <label className="ts-field">
+        <input
+          name="title"
+          type="text"
+          aria-label="Title"
+          aria-describedby={full ? 'rename-limit' : undefined}
+          value={value}
+          onChange={(e) => setValue(firstCharacters(e.currentTarget.value, TITLE_MAX))}
+          data-autofocus=""
+        />
+      </label>
+      {full && (
+        <div id="rename-limit" className="ts-field-error" style={{ color: 'var(--ts-text-muted)' }}>
+          {TITLE_LIMIT_NOTE}
         </div>
-      </form>
-    );
-  });
+      )}
+      <div className="ts-dialog-actions">
+        <button type="button" className="ts-btn ts-btn-text" onClick={() => close(null)}>
+          Cancel
+        </button>
+        <button type="submit" className="ts-btn ts-btn-filled">
+          Save
+        </button>
+      </div>
+    </form>
+  );
 }
 
 /** The project's comments in a sheet 80% of the screen high. */

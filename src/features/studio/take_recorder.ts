@@ -64,6 +64,13 @@ export function stereoWav(pcm: Uint8Array): Uint8Array {
   return out;
 }
 
+/** Seconds of sound in a take's WAV file, by its byte rate; 0 for a file too short to say. */
+export function takeSeconds(wavBytes: Uint8Array): number {
+  if (wavBytes.length <= WAV_HEADER_BYTES) return 0;
+  const byteRate = new DataView(wavBytes.buffer, wavBytes.byteOffset, wavBytes.byteLength).getUint32(28, true);
+  return byteRate > 0 ? (wavBytes.length - WAV_HEADER_BYTES) / byteRate : 0;
+}
+
 interface Take {
   path: string;
   chunks: Uint8Array[];

@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { useController } from '../../core/state/controller';
+import { fileStoreKind } from '../../core/platform/file_store';
 import { haptic } from '../../core/platform/haptics';
 import { toast } from '../../core/widgets/toast';
 import { playerProvider } from '../player/player_controller';
@@ -13,12 +14,16 @@ export function editorServices(scope: AppScope): EditorServices {
   return {
     api: () => scope.api.state.api,
     mediaUrl: (ref) => mediaUrl(scope.settings.state.serverUrl, ref),
-    invalidateProjects: () => void invalidate(scope.queryClient, providerKeys.projects()),
+    invalidateProjects: () => {
+      void invalidate(scope.queryClient, providerKeys.projects());
+      void invalidate(scope.queryClient, providerKeys.explore());
+    },
     // a toast with an action stays until it is used or dismissed
     toast: (message, action) => (action ? toast(message, null, action) : toast(message)),
     pauseGlobalPlayer: () => playerProvider(scope).pause(),
     haptic,
     now: () => Date.now(),
+    filesInMemory: async () => (await fileStoreKind()) === 'memory',
     watchPage: (handlers) => watchPage(scope, handlers),
   };
 }
