@@ -376,8 +376,8 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const seconds = Math.floor(num(body, 'seconds', { fallback: 0, min: 0, max: 24 * 3600, label: 'Seconds' }));
     const device = str(body, 'device', { max: 20, label: 'Device' }) || 'unknown';
     songPlays(ctx).insert({ userId: user.id, songId: song.id, seconds, device, at: nowIso() });
-    songs(ctx).update(song.id, { playCount: song.playCount + 1 });
-    return ok(c, { playCount: song.playCount }, 'Play counted.');
+    const counted = songs(ctx).increment(song.id, 'playCount')!;
+    return ok(c, { playCount: counted.playCount }, 'Play counted.');
   });
 
   v1.post('/songs/:id/open-in-studio', async (c) => {
