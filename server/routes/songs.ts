@@ -286,7 +286,12 @@ async function upload(ctx: ServerContext, c: Context): Promise<Response> {
 
   // On disk, synced, before the rows that name it are committed.
   const audioRef = await audio.keep();
-  if (split) ctx.auth.users.update(user.id, { splitsMonth: monthOf(), splitsUsed: splitsUsed(user) + 1 });
+  if (split) {
+    // Raised at commit, so overlapping uploads each count; a new month starts again from 1.
+    const now = ctx.auth.users.get(user.id) ?? user;
+    if (now.splitsMonth === monthOf() && typeof now.splitsUsed === 'number') ctx.auth.users.increment(user.id, 'splitsUsed');
+    else ctx.auth.users.update(user.id, { splitsMonth: monthOf(), splitsUsed: 1 });
+  }
   const song = songs(ctx).insert({
     ownerId: user.id,
     code: code(),
