@@ -1,7 +1,9 @@
 // Render memory: the peak memory of the process making a 30-minute mix of one 30-minute
-// stereo stem (the longest mix the server makes), written to its file as the server does.
+// stereo stem (the longest mix the server makes), written to its file as the server does:
+// block by block, the stem read a window at a time (before it streamed: 1023 MB at peak,
+// 943 MB above idle).
 import { spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,15 +38,6 @@ function writeStem(path: string): void {
   closeSync(fd);
 }
 
-const rssMb = (pid: number) => {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-};
-
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tessaro-bench-render-'));
   try {
@@ -61,15 +54,20 @@ export async function run(): Promise<void> {
       waveformPoints: 160,
       outPath: join(dir, 'mix.wav'),
     };
-    const script = `import { runMixJob } from './server/audio/mix_job.ts'; runMixJob(${JSON.stringify(job)});`;
+    // The child reports its memory once the mixer is loaded and the peak of its whole run.
+    const script = `import { runMixJob } from './server/audio/mix_job.ts';
+      const idle = process.memoryUsage().rss;
+      runMixJob(${JSON.stringify(job)});
+      console.log(JSON.stringify({ idle, peak: process.resourceUsage().maxRSS * 1024 }));`;
     const t0 = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'inherit' });
-    const base = await new Promise<number>((r) => setTimeout(() => r(rssMb(child.pid!)), 50));
-    let peak = base;
-    const watch = setInterval(() => (peak = Math.max(peak, rssMb(child.pid!))), 25);
-    await new Promise((r) => child.on('exit', r));
-    clearInterval(watch);
-    console.log(`30-minute mix of a 30-minute stereo stem: peak memory ${peak.toFixed(0)} MB, ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    const code = await new Promise((r) => child.on('exit', r));
+    if (code !== 0) throw new Error(`the mix failed (${String(code)})`);
+    const { idle, peak } = JSON.parse(out.trim().split('\n').at(-1)!) as { idle: number; peak: number };
+    const mb = (n: number) => (n / 2 ** 20).toFixed(0);
+    console.log(`30-minute mix of a 30-minute stereo stem: peak memory ${mb(peak)} MB, ${mb(peak - idle)} MB above idle, ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -63,6 +63,21 @@ describe('requests at the same time', () => {
     expect(notes.all()).toEqual([]);
     expect(s.ctx.store.sql.prepare('SELECT count(*) FROM t_probeNotes').pluck().get()).toBe(0);
   });
+  test.each([
+    ['songs', 'Lantern Road'],
+    ['projects', 'Low End Theory'],
+  ])('eight plays of one of the %s at once raise its count by eight', async (table, title) => {
+    const s = testServer();
+    const token = await s.signIn();
+    const rows = s.ctx.store.collection<{ id: number; title: string; playCount: number }>(table);
+    const { id, playCount } = rows.find((r) => r.title === title)!;
+    const answers = await Promise.all(Array.from({ length: 8 }, () => s.call('POST', `/api/v1/${table}/${id}/play`, { token, json: { seconds: 30, device: 'mobile' } })));
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+    expect(rows.get(id)!.playCount).toBe(playCount + 8);
+    const after = new Store(s.dataDir);
+    expect(after.collection<{ id: number; playCount: number }>(table).get(id)!.playCount).toBe(playCount + 8);
+    after.close();
+  });
 });
 
 describe('idempotency keys under concurrency', () => {

@@ -158,6 +158,11 @@ const PRESETS: Record<string, Preset> = {
  * and then released; `velocity` 0..1.
  */
 export function addNote(out: Float32Array, at: number, seconds: number, midi: number, velocity: number, instrument = 'piano'): void {
+  mixInto(out, noteSound(seconds, midi, velocity, instrument), 1, at);
+}
+
+/** The sound of one note, held `seconds` and then released: what `addNote` mixes in. */
+export function noteSound(seconds: number, midi: number, velocity: number, instrument = 'piano'): Float32Array {
   const v = Math.max(0, Math.min(1, velocity));
   const held = Math.max(1, Math.round(seconds * RATE));
   // Parts repeat the same notes over and over: each is synthesised once.
@@ -169,7 +174,7 @@ export function addNote(out: Float32Array, at: number, seconds: number, midi: nu
     noteCache.set(key, note);
     if (noteCache.size > NOTE_CACHE) noteCache.delete(noteCache.keys().next().value!);
   }
-  mixInto(out, note, 1, at);
+  return note;
 }
 
 const noteCache = new Map<string, Float32Array>();
@@ -251,6 +256,19 @@ function drumPattern(style: LoopSpec['style']): Record<string, number[]> {
 
 /** Plays a 16-step pattern (four steps a beat) from frame `at` for `beats` beats. */
 export function addPattern(out: Float32Array, at: number, beats: number, secondsPerBeat: number, steps: number, rows: Record<string, unknown>, kit: string, gain = 1): void {
+  for (const h of patternHits(at, beats, secondsPerBeat, steps, rows, kit, gain)) mixInto(out, h.sound, h.gain, h.at);
+}
+
+/** One sound placed in a signal: a drum hit or a note. */
+export interface Hit {
+  at: number;
+  sound: Float32Array;
+  gain: number;
+}
+
+/** The hits `addPattern` mixes in, in the order it mixes them. */
+export function patternHits(at: number, beats: number, secondsPerBeat: number, steps: number, rows: Record<string, unknown>, kit: string, gain = 1): Hit[] {
+  const hits: Hit[] = [];
   const stepSeconds = secondsPerBeat / 4;
   const count = Math.floor(beats * 4 + 1e-9);
   const n = Math.max(1, Math.floor(steps));
@@ -261,9 +279,10 @@ export function addPattern(out: Float32Array, at: number, beats: number, seconds
     for (let s = 0; s < count; s++) {
       const v = row[s % n];
       if (typeof v !== 'number' || !(v > 0)) continue;
-      mixInto(out, hit, gain * Math.min(1, v), at + Math.round(s * stepSeconds * RATE));
+      hits.push({ sound: hit, gain: gain * Math.min(1, v), at: at + Math.round(s * stepSeconds * RATE) });
     }
   }
+  return hits;
 }
 
 /** Synthesises one loop of the library: exactly `bars` bars long. */

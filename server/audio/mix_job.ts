@@ -3,9 +3,9 @@ import { dirname } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { mediaFileIn } from '../routes/media';
 import { RATE } from './loops';
-import { renderMix, type Arrangement } from './render';
-import { sourceSamples } from './sources';
-import { encodeWav, waveformOf } from './wav';
+import { planMix, type Arrangement, type MixPlan } from './render';
+import { mixSource } from './sources';
+import { encodeWav } from './wav';
 
 /** A job for the mix worker: one arrangement, the folder its clips' media live in, and the file to write. */
 export interface MixJob {
@@ -20,36 +20,31 @@ export type MixReply = { id: number; ok: true; durationSeconds: number; waveform
 
 /** Mixes one job into its WAV file and answers the mix's length and waveform. */
 export function runMixJob(job: MixJob): Exclude<MixReply, { ok: false }> {
-  const mix = renderMix(job.arrangement, (ref) => sourceSamples(mediaFileIn(job.mediaRoot, ref)));
-  writeMix(job.outPath, mix.left, mix.right);
-  // The waveform is drawn from the mono sum, made in place of the left channel once it is
-  // written: a long mix needs no third buffer.
-  const mono = mix.left;
-  for (let i = 0; i < mono.length; i++) mono[i] = (mono[i]! + mix.right[i]!) / 2;
-  const waveform = waveformOf(mono, job.waveformPoints);
-  return { id: job.id, ok: true, durationSeconds: mix.durationSeconds, waveform };
+  const plan = planMix(job.arrangement, (ref) => mixSource(mediaFileIn(job.mediaRoot, ref)));
+  const waveform = writeMix(job.outPath, plan, job.waveformPoints);
+  return { id: job.id, ok: true, durationSeconds: plan.durationSeconds, waveform };
 }
 
-const BLOCK_FRAMES = 1 << 16;
+const BLOCK_FRAMES = 1 << 17;
 
 /**
- * Writes the stereo mix as a WAV file block by block (never a second copy of the whole
- * mix in memory), under a ".part" name synced to disk before it takes its own.
+ * Writes the mix to a WAV file a block (3 s) at a time, under a ".part" name synced to
+ * disk before it takes its own, and answers its waveform. A mix that peaks above 1 is
+ * made a second time, turned down as a whole, over the first.
  */
-function writeMix(path: string, left: Float32Array, right: Float32Array): void {
-  const frames = Math.min(left.length, right.length);
+function writeMix(path: string, plan: MixPlan, points: number): number[] {
+  const frames = plan.total;
   const part = `${path}.part`;
   const fd = openSync(part, 'w');
+  let waveform: number[];
   try {
     const header = encodeWav([new Float32Array(0), new Float32Array(0)], RATE);
     header.writeUInt32LE(36 + frames * 4, 4);
     header.writeUInt32LE(frames * 4, 40);
-    writeSync(fd, header);
-    for (let from = 0; from < frames; from += BLOCK_FRAMES) {
-      const n = Math.min(BLOCK_FRAMES, frames - from);
-      const block = encodeWav([left.subarray(from, from + n), right.subarray(from, from + n)], RATE);
-      for (let at = 44; at < block.length; ) at += writeSync(fd, block, at, block.length - at);
-    }
+    writeSync(fd, header, 0, header.length, 0);
+    let pass = writePass(fd, plan, points, 1);
+    if (pass.peak > 1) pass = writePass(fd, plan, points, 0.98 / pass.peak);
+    waveform = pass.waveform;
     fsyncSync(fd);
     closeSync(fd);
   } catch (e) {
@@ -65,6 +60,60 @@ function writeMix(path: string, left: Float32Array, right: Float32Array): void {
   } finally {
     closeSync(dir);
   }
+  return waveform;
+}
+
+/** Mixes and writes every block, scaled by `k`; answers the peak before scaling and the waveform after. */
+function writePass(fd: number, plan: MixPlan, points: number, k: number): { peak: number; waveform: number[] } {
+  const frames = plan.total;
+  const left = new Float32Array(Math.min(BLOCK_FRAMES, frames));
+  const right = new Float32Array(left.length);
+  const wave = waveformMeter(frames, points);
+  let peak = 0;
+  for (let from = 0; from < frames; from += BLOCK_FRAMES) {
+    const n = Math.min(BLOCK_FRAMES, frames - from);
+    const l = left.subarray(0, n);
+    const r = right.subarray(0, n);
+    plan.render(from, l, r);
+    for (let i = 0; i < n; i++) peak = Math.max(peak, Math.abs(l[i]!), Math.abs(r[i]!));
+    if (k !== 1) {
+      for (let i = 0; i < n; i++) {
+        l[i] = l[i]! * k;
+        r[i] = r[i]! * k;
+      }
+    }
+    for (let i = 0; i < n; i++) wave.add(Math.fround((l[i]! + r[i]!) / 2));
+    const block = encodeWav([l, r], RATE);
+    for (let at = 44; at < block.length; ) at += writeSync(fd, block, at, block.length - at, 44 + from * 4 + at - 44);
+  }
+  return { peak, waveform: wave.done() };
+}
+
+/** `waveformOf` of a signal `frames` long, fed one sample at a time. */
+function waveformMeter(frames: number, points: number): { add(value: number): void; done(): number[] } {
+  const out: number[] = [];
+  const n = Math.min(points, frames);
+  let frame = 0;
+  let end = n ? Math.floor(frames / n) : 0;
+  let peak = 0;
+  const close = () => {
+    out.push(Math.round(Math.min(1, peak) * 1000) / 1000);
+    peak = 0;
+    end = Math.floor(((out.length + 1) * frames) / n);
+  };
+  return {
+    add(value) {
+      if (out.length >= n) return;
+      while (out.length < n && frame >= end) close();
+      const a = Math.abs(value);
+      if (a > peak) peak = a;
+      frame++;
+    },
+    done() {
+      while (out.length < n) close();
+      return out;
+    },
+  };
 }
 
 parentPort?.on('message', (job: MixJob) => {

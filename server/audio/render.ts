@@ -4,12 +4,18 @@
  * instrument clips from their notes), with clip gain and fades, track volume,
  * pan, mute and solo, into one stereo signal at 44100 Hz.
  */
-import { RATE, addNote, addPattern } from './loops';
+import { RATE, noteSound, patternHits, type Hit } from './loops';
 
 type Json = Record<string, unknown>;
 
+/** A clip's source audio read sample by sample: mono at 44100 Hz, 0 outside its length. */
+export interface SourceAudio {
+  readonly length: number;
+  at(i: number): number;
+}
+
 /** Mono samples at 44100 Hz of a clip's source audio, or null when it cannot be read. */
-export type SourceResolver = (audioRef: string) => Float32Array | null;
+export type SourceResolver = (audioRef: string) => Float32Array | SourceAudio | null;
 
 export interface Arrangement {
   bpm: number;
@@ -52,12 +58,13 @@ function clipSpan(clip: Json, spb: number): { start: number; length: number } | 
   return { start: Math.max(0, startBeat) * spb, length: lengthBeats * spb };
 }
 
-/** The clip's own sound, from its start, `frames` long (before gain, fades and pan). */
-function clipSound(track: Json, clip: Json, frames: number, bpm: number, beatsPerBar: number, resolve: SourceResolver): Float32Array | null {
+/**
+ * The hits that make a drum or instrument clip's sound, from its start, in the order
+ * they are mixed; null for an audio clip.
+ */
+function clipHits(track: Json, clip: Json, frames: number, bpm: number, beatsPerBar: number): Hit[] | null {
   const spb = 60 / bpm;
-  const kind = trackKind(track);
   const looped = clip.isLooped === true;
-  const out = new Float32Array(frames);
   const lengthBeats = frames / RATE / spb;
 
   const pattern = clip.pattern;
@@ -67,11 +74,11 @@ function clipSound(track: Json, clip: Json, frames: number, bpm: number, beatsPe
     const rows = p.rows && typeof p.rows === 'object' && !Array.isArray(p.rows) ? (p.rows as Json) : {};
     const beats = looped ? lengthBeats : Math.min(lengthBeats, steps / 4);
     const kit = typeof track.instrument === 'string' ? track.instrument : 'acoustic-kit';
-    addPattern(out, 0, beats, spb, steps, rows, kit);
-    return out;
+    return patternHits(0, beats, spb, steps, rows, kit);
   }
 
-  if (Array.isArray(clip.notes) || kind === 'instrument') {
+  if (Array.isArray(clip.notes) || trackKind(track) === 'instrument') {
+    const hits: Hit[] = [];
     const instrument = typeof track.instrument === 'string' ? track.instrument : 'piano';
     const transpose = Math.round(numOr(clip.transpose, 0));
     // A looped part repeats what the note grid shows: at most two bars.
@@ -85,16 +92,13 @@ function clipSound(track: Json, clip: Json, frames: number, bpm: number, beatsPe
         const length = numOr(note.length, 0.5);
         if (typeof pitch !== 'number' || start < 0 || start >= period || from + start >= lengthBeats || length <= 0) continue;
         const held = Math.min(length, lengthBeats - from - start) * spb;
-        addNote(out, Math.round((from + start) * spb * RATE), held, clamp(Math.round(pitch + transpose), 0, 127), numOr(note.velocity, 0.8), instrument);
+        const sound = noteSound(held, clamp(Math.round(pitch + transpose), 0, 127), numOr(note.velocity, 0.8), instrument);
+        hits.push({ at: Math.round((from + start) * spb * RATE), sound, gain: 1 });
       }
     }
-    return out;
+    return hits;
   }
-
-  const sample = audioSampler(clip, frames, bpm, resolve);
-  if (!sample) return null;
-  for (let n = 0; n < frames; n++) out[n] = sample(n);
-  return out;
+  return null;
 }
 
 /**
@@ -103,8 +107,9 @@ function clipSound(track: Json, clip: Json, frames: number, bpm: number, beatsPe
  */
 function audioSampler(clip: Json, frames: number, bpm: number, resolve: SourceResolver): ((n: number) => number) | null {
   if (typeof clip.audioRef !== 'string' || clip.audioRef === '') return null;
-  const src = resolve(clip.audioRef);
-  if (!src || src.length === 0) return null;
+  const found = resolve(clip.audioRef);
+  if (!found || found.length === 0) return null;
+  const src: SourceAudio = found instanceof Float32Array ? { length: found.length, at: (i) => found[i] ?? 0 } : found;
   const looped = clip.isLooped === true;
   // A loop made at another tempo is played faster or slower so it stays on the beat.
   const sourceBpm = numOr(clip.sourceBpm, 0);
@@ -113,6 +118,7 @@ function audioSampler(clip: Json, frames: number, bpm: number, resolve: SourceRe
   const declared = numOr(clip.sourceDuration, 0);
   const sourceEnd = declared > 0 ? Math.min(src.length, Math.round(declared * RATE)) : src.length;
   const period = Math.max(1, sourceEnd - offset);
+  const first = src.at(offset);
   return (n) => {
     if (n >= frames) return 0;
     let pos = n * rate;
@@ -123,9 +129,9 @@ function audioSampler(clip: Json, frames: number, bpm: number, resolve: SourceRe
     const at = offset + pos;
     const i = Math.floor(at);
     const frac = at - i;
-    const a = src[i] ?? 0;
+    const a = src.at(i);
     // Rounded to 32 bits, as the sound was when it was kept in a Float32Array.
-    return Math.fround(frac === 0 ? a : a + (((i + 1 < sourceEnd ? src[i + 1] : src[offset]) ?? 0) - a) * frac);
+    return Math.fround(frac === 0 ? a : a + ((i + 1 < sourceEnd ? src.at(i + 1) : first) - a) * frac);
   };
 }
 
@@ -153,15 +159,38 @@ export function clipSeconds(arr: Arrangement): number {
   return sum;
 }
 
-/** Mixes the arrangement. An arrangement without clips gives one beat of silence. */
-export function renderMix(arr: Arrangement, resolve: SourceResolver): Mix {
+/** One clip as the mix places it. */
+interface Part {
+  from: number;
+  frames: number;
+  gain: number;
+  fadeIn: number;
+  fadeOut: number;
+  gl: number;
+  gr: number;
+  sampler: ((n: number) => number) | null;
+  hits: Hit[] | null;
+}
+
+/**
+ * A mix made block by block, so a long one is never held whole: `render` fills `left` and
+ * `right` with the frames from `from` on, as loud as the clips make them (`renderMix` and
+ * the mix worker turn a mix that peaks above 1 down as a whole).
+ */
+export interface MixPlan {
+  total: number;
+  durationSeconds: number;
+  render(from: number, left: Float32Array, right: Float32Array): void;
+}
+
+/** Plans the mix of the arrangement. An arrangement without clips gives one beat of silence. */
+export function planMix(arr: Arrangement, resolve: SourceResolver): MixPlan {
   const bpm = clamp(numOr(arr.bpm, 120), 20, 400);
   const bpb = Math.max(1, Math.round(numOr(arr.beatsPerBar, 4)));
   const spb = 60 / bpm;
   const seconds = mixLength({ ...arr, bpm }) || spb;
   const total = Math.ceil(seconds * RATE - 1e-6);
-  const left = new Float32Array(total);
-  const right = new Float32Array(total);
+  const parts: Part[] = [];
 
   for (const track of audibleTracks(arr.tracks)) {
     const volume = clamp(numOr(track.volume, 0.8), 0, 1.25);
@@ -174,23 +203,56 @@ export function renderMix(arr: Arrangement, resolve: SourceResolver): Mix {
       const from = Math.round(span.start * RATE);
       const frames = Math.min(total - from, Math.round(span.length * RATE));
       if (frames <= 0) continue;
-      const isAudio = !(clip.pattern && typeof clip.pattern === 'object' && !Array.isArray(clip.pattern)) && !Array.isArray(clip.notes) && trackKind(track) !== 'instrument';
-      const sampler = isAudio ? audioSampler(clip, frames, bpm, resolve) : null;
-      const sound = isAudio ? null : clipSound(track, clip, frames, bpm, bpb, resolve);
-      if (!sampler && !sound) continue;
+      const hits = clipHits(track, clip, frames, bpm, bpb);
+      const sampler = hits ? null : audioSampler(clip, frames, bpm, resolve);
+      if (!sampler && !hits) continue;
       const gain = clamp(numOr(clip.gain, 1), 0, 2);
       const fadeIn = Math.round(Math.max(0, numOr(clip.fadeIn, 0)) * RATE);
       const fadeOut = Math.round(Math.max(0, numOr(clip.fadeOut, 0)) * RATE);
-      for (let n = 0; n < frames; n++) {
+      parts.push({ from, frames, gain, fadeIn, fadeOut, gl, gr, sampler, hits });
+    }
+  }
+
+  let scratch = new Float32Array(0);
+  const render = (start: number, left: Float32Array, right: Float32Array) => {
+    const size = Math.min(left.length, right.length);
+    left.fill(0);
+    right.fill(0);
+    if (scratch.length < size) scratch = new Float32Array(size);
+    for (const { from, frames, gain, fadeIn, fadeOut, gl, gr, sampler, hits } of parts) {
+      // The clip's frames that fall in this block.
+      const c0 = Math.max(0, start - from);
+      const c1 = Math.min(frames, start + size - from);
+      if (c1 <= c0) continue;
+      const sound = hits ? scratch.subarray(0, c1 - c0) : null;
+      if (sound) {
+        sound.fill(0);
+        for (const h of hits!) {
+          const end = Math.min(c1, h.at + h.sound.length);
+          for (let i = Math.max(c0, h.at); i < end; i++) sound[i - c0] = sound[i - c0]! + h.sound[i - h.at]! * h.gain;
+        }
+      }
+      const shift = from - start;
+      for (let n = c0; n < c1; n++) {
         let g = gain;
         if (n < fadeIn) g *= n / fadeIn;
         if (frames - n <= fadeOut) g *= (frames - n - 1) / fadeOut;
-        const s = (sound ? sound[n]! : sampler!(n)) * g;
-        left[from + n] = left[from + n]! + s * gl;
-        right[from + n] = right[from + n]! + s * gr;
+        const s = (sound ? sound[n - c0]! : sampler!(n)) * g;
+        left[shift + n] = left[shift + n]! + s * gl;
+        right[shift + n] = right[shift + n]! + s * gr;
       }
     }
-  }
+  };
+  return { total, durationSeconds: total / RATE, render };
+}
+
+/** Mixes the arrangement whole, in memory (short mixes; the mix worker writes blocks to a file). */
+export function renderMix(arr: Arrangement, resolve: SourceResolver): Mix {
+  const plan = planMix(arr, resolve);
+  const { total } = plan;
+  const left = new Float32Array(total);
+  const right = new Float32Array(total);
+  plan.render(0, left, right);
 
   // Loud arrangements are turned down as a whole rather than clipped.
   let peak = 0;
@@ -202,7 +264,7 @@ export function renderMix(arr: Arrangement, resolve: SourceResolver): Mix {
       right[i] = right[i]! * k;
     }
   }
-  return { left, right, durationSeconds: total / RATE };
+  return { left, right, durationSeconds: plan.durationSeconds };
 }
 
 /** Linear resampling of a signal to 44100 Hz. */

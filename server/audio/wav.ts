@@ -126,8 +126,15 @@ export function toMono(channels: readonly Float32Array[]): Float32Array {
 
 type Read = (offset: number, n: number) => Uint8Array;
 
+export interface WavLayout {
+  body: number;
+  frames: number;
+  channels: number;
+  sampleRate: number;
+}
+
 /** Where a WAV file's samples lie, with the checks and messages of `decodeWav`. */
-function wavLayout(read: Read, size: number): { body: number; frames: number; channels: number; sampleRate: number } {
+export function wavLayout(read: Read, size: number): WavLayout {
   const head = read(0, 12);
   if (!looksLikeWav(head)) throw new WavError('Not a WAV file.');
   let fmt: { channels: number; sampleRate: number; bits: number; format: number } | null = null;
@@ -163,10 +170,10 @@ const BLOCK_FRAMES = 1 << 16;
  * Calls `each` with the mono value of every frame, as `toMono(decodeWav(...).channels)`
  * has it (each channel's share rounded to 32 bits in turn), reading block by block.
  */
-function eachMonoFrame(read: Read, layout: ReturnType<typeof wavLayout>, each: (frame: number, value: number) => boolean | void): void {
-  const { body, frames, channels: nch } = layout;
-  for (let from = 0; from < frames; from += BLOCK_FRAMES) {
-    const count = Math.min(BLOCK_FRAMES, frames - from);
+function eachMonoFrame(read: Read, layout: WavLayout, each: (frame: number, value: number) => boolean | void, start = 0, end = layout.frames): void {
+  const { body, channels: nch } = layout;
+  for (let from = start; from < end; from += BLOCK_FRAMES) {
+    const count = Math.min(BLOCK_FRAMES, end - from);
     const bytes = read(body + from * 2 * nch, count * 2 * nch);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     for (let i = 0; i < count; i++) {
@@ -223,4 +230,15 @@ export function decodeWavMono(read: Read, size: number): { samples: Float32Array
     samples[frame] = m;
   });
   return { samples, sampleRate: layout.sampleRate };
+}
+
+/** The mono samples of frames `from` to `to` of a WAV file laid out as `layout`. */
+export function readWavMono(read: Read, layout: WavLayout, from: number, to: number): Float32Array {
+  const start = Math.max(0, from);
+  const end = Math.min(layout.frames, to);
+  const samples = new Float32Array(Math.max(0, end - start));
+  eachMonoFrame(read, layout, (frame, m) => {
+    samples[frame - start] = m;
+  }, start, end);
+  return samples;
 }

@@ -75,7 +75,7 @@ export class Collection<T extends Row> {
     const tx = this.store.current(true)!;
     let p = tx.tables.get(this as unknown as Collection<Row>) as Pending<T> | undefined;
     if (!p) {
-      p = { rows: new Map(), patches: new Map(), inserted: [], lastId: 0 };
+      p = { rows: new Map(), patches: new Map(), deltas: new Map(), inserted: [], lastId: 0 };
       tx.tables.set(this as unknown as Collection<Row>, p as unknown as Pending<Row>);
     }
     return p;
@@ -136,7 +136,30 @@ export class Collection<T extends Row> {
     encode(next);
     const p = this.pendingOrNew();
     p.rows.set(id, next);
-    if (!p.inserted.includes(id)) p.patches.set(id, { ...p.patches.get(id), ...patch });
+    if (!p.inserted.includes(id)) {
+      p.patches.set(id, { ...p.patches.get(id), ...patch });
+      // A field set outright no longer counts on what is stored.
+      const d = p.deltas.get(id);
+      if (d) for (const f of Object.keys(patch)) delete d[f];
+    }
+    return next;
+  }
+  /**
+   * Raises a number field by `by` and returns the row as the request now sees it. The
+   * raise is added to the stored value at commit, so overlapping requests that each raise
+   * one counter lose none of their raises.
+   */
+  increment(id: number, field: keyof T & string, by = 1): T | undefined {
+    const row = this.get(id);
+    if (!row) return undefined;
+    const next = { ...row, [field]: numberOf(row[field]) + by, id } as T;
+    const p = this.pendingOrNew();
+    p.rows.set(id, next);
+    if (!p.inserted.includes(id)) {
+      const d = p.deltas.get(id) ?? {};
+      d[field] = (d[field] ?? 0) + by;
+      p.deltas.set(id, d);
+    }
     return next;
   }
   remove(id: number): boolean {
@@ -144,6 +167,7 @@ export class Collection<T extends Row> {
     const p = this.pendingOrNew();
     p.rows.set(id, null);
     p.patches.delete(id);
+    p.deltas.delete(id);
     return true;
   }
   removeWhere(pred: (row: T) => boolean): number {
@@ -168,7 +192,7 @@ export class Collection<T extends Row> {
       else {
         // Field by field over what is stored now: a change committed meanwhile by another request stays.
         const now = this.byId.get(id);
-        if (now) set.run(encode({ ...now, ...p.patches.get(id) }), id);
+        if (now) set.run(encode(merged(now, p, id)), id);
       }
     }
   }
@@ -186,11 +210,20 @@ export class Collection<T extends Row> {
         else this.rows.splice(sortedIndex(this.rows, id), 0, r);
       } else {
         const now = this.byId.get(id);
-        if (now) Object.assign(now, p.patches.get(id), { id });
+        if (now) Object.assign(now, merged(now, p, id), { id });
       }
     }
     if (removed) this.rows = this.rows.filter((r) => this.byId.has(r.id));
   }
+}
+
+const numberOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** A stored row with a request's changes over it: its fields set, then its raises added. */
+function merged<T extends Row>(now: T, p: Pending<T>, id: number): T {
+  const next = { ...now, ...p.patches.get(id) } as Record<string, unknown>;
+  for (const [f, by] of Object.entries(p.deltas.get(id) ?? {})) next[f] = numberOf(next[f]) + by;
+  return next as T;
 }
 
 function sortedIndex(rows: readonly Row[], id: number): number {
@@ -209,6 +242,8 @@ interface Pending<T extends Row> {
   rows: Map<number, T | null>;
   /** For rows that were stored before: the fields changed. */
   patches: Map<number, Partial<T>>;
+  /** For rows that were stored before: what number fields are raised by. */
+  deltas: Map<number, Record<string, number>>;
   inserted: number[];
   /** The highest id this change handed out, kept even when its row went again. */
   lastId: number;

@@ -781,7 +781,7 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const seconds = Math.floor(num(body, 'seconds', { min: 0, max: 24 * 3600, fallback: 0 }));
     const device = str(body, 'device', { max: 40 }) || 'unknown';
     projectPlays(ctx).insert({ userId: user.id, projectId: p.id, seconds, device, at: nowIso() });
-    P.update(p.id, { playCount: p.playCount + 1 });
+    P.increment(p.id, 'playCount');
     return ok(c, null);
   });
 }

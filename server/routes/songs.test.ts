@@ -135,7 +135,8 @@ describe('likes, plays, loops, delete', () => {
     const song = songs(s.ctx).find((x) => x.title === 'Lantern Road')!;
     const before = song.playCount;
     const headers = { 'idempotency-key': 'b'.repeat(32) };
-    await s.call('POST', `/api/v1/songs/${song.id}/play`, { token, headers, json: { seconds: 12, device: 'mobile' } });
+    const counted = await s.call('POST', `/api/v1/songs/${song.id}/play`, { token, headers, json: { seconds: 12, device: 'mobile' } });
+    expect(counted.body.data.playCount).toBe(before + 1);
     await s.call('POST', `/api/v1/songs/${song.id}/play`, { token, headers, json: { seconds: 12, device: 'mobile' } });
     expect(songs(s.ctx).get(song.id)!.playCount).toBe(before + 1);
     expect((await s.call('POST', `/api/v1/songs/${song.id}/play`, { token, json: { seconds: 'lots' } })).status).toBe(422);

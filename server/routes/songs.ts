@@ -286,7 +286,12 @@ async function upload(ctx: ServerContext, c: Context): Promise<Response> {
 
   // On disk, synced, before the rows that name it are committed.
   const audioRef = await audio.keep();
-  if (split) ctx.auth.users.update(user.id, { splitsMonth: monthOf(), splitsUsed: splitsUsed(user) + 1 });
+  if (split) {
+    // Raised at commit, so overlapping uploads each count; a new month starts again from 1.
+    const now = ctx.auth.users.get(user.id) ?? user;
+    if (now.splitsMonth === monthOf() && typeof now.splitsUsed === 'number') ctx.auth.users.increment(user.id, 'splitsUsed');
+    else ctx.auth.users.update(user.id, { splitsMonth: monthOf(), splitsUsed: 1 });
+  }
   const song = songs(ctx).insert({
     ownerId: user.id,
     code: code(),
@@ -376,8 +381,8 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const seconds = Math.floor(num(body, 'seconds', { fallback: 0, min: 0, max: 24 * 3600, label: 'Seconds' }));
     const device = str(body, 'device', { max: 20, label: 'Device' }) || 'unknown';
     songPlays(ctx).insert({ userId: user.id, songId: song.id, seconds, device, at: nowIso() });
-    songs(ctx).update(song.id, { playCount: song.playCount + 1 });
-    return ok(c, { playCount: song.playCount }, 'Play counted.');
+    const counted = songs(ctx).increment(song.id, 'playCount')!;
+    return ok(c, { playCount: counted.playCount }, 'Play counted.');
   });
 
   v1.post('/songs/:id/open-in-studio', async (c) => {
