@@ -18,7 +18,7 @@ export interface CanvasHostProps extends Omit<HTMLAttributes<HTMLDivElement>, 'c
   height: number | string;
 }
 
-function useDevicePixelRatio(): number {
+export function useDevicePixelRatio(): number {
   const [dpr, setDpr] = useState(() => (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
   useLayoutEffect(() => {
     if (typeof window.matchMedia !== 'function') return;
@@ -40,7 +40,7 @@ if (typeof document !== 'undefined' && document.fonts && typeof document.fonts.a
   });
 }
 
-function useFontsVersion(): number {
+export function useFontsVersion(): number {
   const [v, setV] = useState(fontsVersion);
   useLayoutEffect(() => {
     const l = () => setV(fontsVersion);

@@ -111,8 +111,10 @@ describe('mix playback', () => {
   it('follows the player: positions in milliseconds while playing, playing only while not completed, back to 0 at the end', async () => {
     const { state, player, click } = editor({ mixdownUrl: 'mix/1.wav' });
     player.emitState(true);
+    // Time running rebuilds nothing: the playhead and the clock follow on their own.
+    const builds = state.state;
     player.emitPosition(2501);
-    expect([state.transport.position, state.transport.playing]).toEqual([2.501, true]);
+    expect([state.transport.position, state.transport.playing, state.state]).toEqual([2.501, true, builds]);
     player.emitState(true, true);
     await flush();
     expect([state.transport.playing, state.transport.position]).toEqual([false, 0]);
