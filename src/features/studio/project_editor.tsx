@@ -174,18 +174,53 @@ function StatusStrip({ state }: { state: _ProjectEditorState }) {
 /** Left edge of the playhead, 2 px wide and centred on its time, in timeline pixels. */
 export const playheadX = (seconds: number, spb: number, pxPerBeat: number): number => (seconds / spb) * pxPerBeat - 1;
 
+const translateX = (x: number) => `translateX(${x}px)`;
+/** How far ahead one run of the playhead's animation goes, in seconds. */
+const GLIDE_SECONDS = 30;
+/** The animation is started again from the player's position when it is off by more than this, in seconds. */
+const GLIDE_TOLERANCE = 0.08;
+
+interface Glide {
+  animation: Animation;
+  /** Where and when (performance.now) it started. */
+  x0: number;
+  t0: number;
+  /** Pixels a second. */
+  speed: number;
+}
+
 /**
  * Moves the playhead and the clock without rendering: after every render (a seek, the zoom)
  * and, while the mix plays or a take records, on every animation frame from the player's own
- * position. Nothing else of the editor is touched while time runs.
+ * position. While the mix plays the playhead glides as an animation of its own layer, which
+ * the compositor moves without the page's main thread; each frame only checks it against the
+ * player. Nothing else of the editor is touched while time runs.
  */
 function usePlayheadAndClock(state: _ProjectEditorState, els: { playhead: RefObject<HTMLDivElement | null>; barBeat: RefObject<HTMLSpanElement | null>; time: RefObject<HTMLSpanElement | null> }) {
+  const glide = useRef<Glide | null>(null);
   const frame = () => {
     const seconds = state.transport.playhead;
     const head = els.playhead.current;
     if (head) {
-      const transform = `translateX(${playheadX(seconds, state._spb, state._pxPerBeat)}px)`;
-      if (head.style.transform !== transform) head.style.transform = transform;
+      const x = playheadX(seconds, state._spb, state._pxPerBeat);
+      const speed = state._pxPerBeat / state._spb;
+      const now = performance.now();
+      const g = glide.current;
+      if (state.transport.playing && typeof head.animate === 'function') {
+        const off = g === null ? Infinity : Math.abs(g.x0 + (g.speed * (now - g.t0)) / 1000 - x) / speed;
+        if (g === null || g.speed !== speed || off > GLIDE_TOLERANCE || now - g.t0 > (GLIDE_SECONDS - 1) * 1000) {
+          g?.animation.cancel();
+          const animation = head.animate([{ transform: translateX(x) }, { transform: translateX(x + speed * GLIDE_SECONDS) }], { duration: GLIDE_SECONDS * 1000, easing: 'linear', fill: 'forwards' });
+          glide.current = { animation, x0: x, t0: now, speed };
+        }
+      } else {
+        if (g !== null) {
+          g.animation.cancel();
+          glide.current = null;
+        }
+        const transform = translateX(x);
+        if (head.style.transform !== transform) head.style.transform = transform;
+      }
     }
     const bar = els.barBeat.current;
     const label = barBeatLabel(seconds, state._spb, state._bpb);
@@ -204,8 +239,12 @@ function usePlayheadAndClock(state: _ProjectEditorState, els: { playhead: RefObj
       frameRef.current();
       id = requestAnimationFrame(tick);
     });
-    return () => cancelAnimationFrame(id);
+    return () => {
+      cancelAnimationFrame(id);
+      frameRef.current();
+    };
   }, [running]);
+  useEffect(() => () => glide.current?.animation.cancel(), []);
 }
 
 function Timeline({ state, screenWidth, playhead }: { state: _ProjectEditorState; screenWidth: number; playhead: RefObject<HTMLDivElement | null> }) {

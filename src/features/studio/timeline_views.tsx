@@ -36,8 +36,6 @@ const NO_WAVEFORM: readonly number[] = [];
 
 // ---------------------------------------------------------------- tiles
 
-const indices = ({ first, last }: IndexRange): number[] => (last < first ? [] : Array.from({ length: last - first + 1 }, (_, i) => first + i));
-
 interface TileProps {
   x: number;
   width: number;
@@ -141,12 +139,10 @@ export function TimelineRuler({ pxPerBeat, beatsPerBar, waveform, mixBeats, widt
     const x = e.clientX - e.currentTarget.getBoundingClientRect().left;
     onSeekBeat(rulerSeekBeat(x, pxPerBeat, beatsPerBar));
   };
+  const span = windowSpan(tiles, width);
   return (
     <div className="timeline-ruler" style={{ position: 'relative', width, height: RULER_HEIGHT }} onPointerDown={down}>
-      {indices(tiles).map((i) => {
-        const box = tileBox(i, width);
-        return <Tile key={i} x={box.x} width={box.width} height={RULER_HEIGHT} paint={(ctx, size) => painter.paintRange(ctx, box.x, size, width)} deps={[painter, width]} />;
-      })}
+      {span.width > 0 && <Tile x={span.x} width={span.width} height={RULER_HEIGHT} paint={(ctx, size) => painter.paintRange(ctx, span.x, size, width)} deps={[painter, width]} />}
     </div>
   );
 }
@@ -164,30 +160,17 @@ export function laneSignature(track: TrackMap, drawings: ReadonlyMap<string, rea
 export interface LaneProps {
   state: _ProjectEditorState;
   index: number;
-  /** `laneSignature` of the track while it is in view; empty otherwise. */
-  signature: string;
-  pxPerBeat: number;
   width: number;
   selected: boolean;
-  muted: boolean;
-  /** The tiles to paint: none while the lane is out of view. */
-  tileFirst: number;
-  tileLast: number;
+  /** The selected lane's tint. */
+  background: string | undefined;
   /** Stable callbacks, with the lane's index. */
   onClip: (index: number, clip: number) => void;
   onEmpty: (index: number, beat: number) => void;
 }
 
-export const _Lane = memo(function _Lane({ state, index, signature, pxPerBeat, width, selected, muted, tileFirst, tileLast, onClip, onEmpty }: LaneProps) {
-  const track = state._tracks[index];
-  const color = track ? trackColor(track) : AppColors.accent;
-  // Made again only when the lane's drawing or the zoom changed; it keeps each clip's shapes.
-  const painter = useMemo(
-    () => (track ? new _ClipPainter(track.clips, pxPerBeat, color, trackKind(track), state._drawings) : null),
-    // the signature stands for the track's drawn content
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [signature, pxPerBeat],
-  );
+/** A lane's box: its background and its taps. Its clips are painted by `LanesCanvas` over it. */
+export const _Lane = memo(function _Lane({ state, index, width, selected, background, onClip, onEmpty }: LaneProps) {
   // Resolved when the finger lifts, against the clips as they are then; a pan of the scroller gives no click.
   const tap = (e: MouseEvent<HTMLDivElement>) => {
     const x = e.clientX - e.currentTarget.getBoundingClientRect().left;
@@ -200,18 +183,100 @@ export const _Lane = memo(function _Lane({ state, index, signature, pxPerBeat, w
       className="timeline-lane"
       data-selected={selected || undefined}
       onClick={tap}
-      style={{ position: 'relative', width, height: LANE_HEIGHT, marginBottom: LANE_GAP, background: selected ? color.withAlpha(0.05).css : undefined }}
-    >
-      <div style={{ position: 'absolute', inset: 0, opacity: muted ? 0.35 : 1 }}>
-        {painter !== null &&
-          indices({ first: tileFirst, last: tileLast }).map((i) => {
-            const box = tileBox(i, width);
-            return <Tile key={i} x={box.x} width={box.width} height={LANE_HEIGHT} paint={(ctx, size) => painter.paintRange(ctx, box.x, size)} deps={[painter]} />;
-          })}
-      </div>
-    </div>
+      style={{ width, height: LANE_HEIGHT, marginBottom: LANE_GAP, background }}
+    />
   );
 });
+
+/** The pixels of a timeline `total` wide that the tiles in view cover. */
+export function windowSpan(tiles: IndexRange, total: number): { x: number; width: number } {
+  if (tiles.last < tiles.first) return { x: 0, width: 0 };
+  const x = tileBox(tiles.first, total).x;
+  const end = tileBox(tiles.last, total);
+  return { x, width: Math.max(0, end.x + end.width - x) };
+}
+
+const LANE_STEP = LANE_HEIGHT + LANE_GAP;
+
+interface PaintedLane {
+  painter: _ClipPainter;
+  signature: string;
+  pxPerBeat: number;
+}
+
+/**
+ * One canvas for the clips of every lane in view, as wide as the tiles in view and as high
+ * as their lanes: a single layer under the playhead, whatever the project's size. Each lane
+ * keeps its painter while its drawing and the zoom stay, and its row is painted again only
+ * when one of them, its mute or the view changed.
+ */
+function LanesCanvas({ state, width, view }: { state: _ProjectEditorState; width: number; view: TimelineWindow }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const dpr = useDevicePixelRatio();
+  const isLight = useIsLight();
+  const fonts = useFontsVersion();
+  const painters = useRef(new Map<number, PaintedLane>());
+  /** What each row shows now, by lane index. */
+  const painted = useRef(new Map<number, string>());
+  const surface = useRef('');
+  const ppb = state._pxPerBeat;
+  const span = windowSpan(view.tiles, width);
+  const { first, last } = view.lanes;
+  const rows = Math.max(0, last - first + 1);
+  const height = rows * LANE_STEP;
+  useLayoutEffect(() => {
+    const c = ref.current;
+    if (!c || span.width <= 0 || rows === 0) return;
+    const pw = Math.max(1, Math.round(span.width * dpr));
+    const ph = Math.max(1, Math.round(height * dpr));
+    const key = `${span.x}|${pw}|${ph}|${first}|${isLight}|${fonts}`;
+    if (key !== surface.current) {
+      // a new size clears the canvas; a new window or theme changes every row
+      if (c.width !== pw) c.width = pw;
+      if (c.height !== ph) c.height = ph;
+      surface.current = key;
+      painted.current.clear();
+      c.getContext('2d')?.clearRect(0, 0, pw, ph);
+    }
+    const ctx = c.getContext('2d');
+    if (!ctx) return;
+    const sx = pw / span.width;
+    const sy = ph / height;
+    for (const i of painted.current.keys()) if (i < first || i > last) painted.current.delete(i);
+    for (const i of painters.current.keys()) if (i < first || i > last || i >= state._tracks.length) painters.current.delete(i);
+    for (let i = first; i <= last; i++) {
+      const track = state._tracks[i];
+      const signature = track ? laneSignature(track, state._drawings) : '';
+      let lane = painters.current.get(i);
+      if (track && (lane === undefined || lane.signature !== signature || lane.pxPerBeat !== ppb)) {
+        lane = { painter: new _ClipPainter(track.clips, ppb, trackColor(track), trackKind(track), state._drawings), signature, pxPerBeat: ppb };
+        painters.current.set(i, lane);
+      }
+      const muted = track ? trackIsMuted(track) : false;
+      const shows = `${signature}|${ppb}|${muted}`;
+      if (painted.current.get(i) === shows) continue;
+      painted.current.set(i, shows);
+      const y = (i - first) * LANE_STEP;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, Math.floor(y * sy), pw, Math.ceil(LANE_STEP * sy));
+      if (!track || !lane) continue;
+      ctx.setTransform(sx, 0, 0, sy, 0, y * sy);
+      ctx.save();
+      ctx.globalAlpha = muted ? 0.35 : 1;
+      lane.painter.paintRange(ctx, span.x, { width: span.width, height: LANE_HEIGHT });
+      ctx.restore();
+    }
+  });
+  if (span.width <= 0 || rows === 0) return null;
+  return (
+    <canvas
+      ref={ref}
+      aria-hidden="true"
+      className="timeline-lanes-canvas"
+      style={{ position: 'absolute', left: span.x, top: RULER_HEIGHT + first * LANE_STEP, width: span.width, height, display: 'block', pointerEvents: 'none' }}
+    />
+  );
+}
 
 // ---------------------------------------------------------------- header
 
@@ -353,37 +418,30 @@ export function TimelineLanes({ state, width, view, seekBeat, clipSheet }: Timel
     [state],
   );
   const onEmpty = useCallback((i: number, beat: number) => tapEmptyLane(state, i, beat, latest.current.seekBeat), [state]);
-  const { lanes, tiles } = view;
   return (
-    <div className="timeline-lanes" style={{ width }}>
+    <div className="timeline-lanes" style={{ position: 'relative', width }}>
       <TimelineRuler
         pxPerBeat={ppb}
         beatsPerBar={state._bpb}
         waveform={state._detail?.mixdownWaveform ?? NO_WAVEFORM}
         mixBeats={mixBeatsOf(state)}
         width={width}
-        tiles={tiles}
+        tiles={view.tiles}
         onSeekBeat={onSeekBeat}
       />
-      {state._tracks.map((track, i) => {
-        const shown = i >= lanes.first && i <= lanes.last;
-        return (
-          <_Lane
-            key={i}
-            state={state}
-            index={i}
-            signature={shown ? laneSignature(track, state._drawings) : ''}
-            pxPerBeat={ppb}
-            width={width}
-            selected={state._selected === i}
-            muted={trackIsMuted(track)}
-            tileFirst={shown ? tiles.first : 0}
-            tileLast={shown ? tiles.last : -1}
-            onClip={onClip}
-            onEmpty={onEmpty}
-          />
-        );
-      })}
+      {state._tracks.map((track, i) => (
+        <_Lane
+          key={i}
+          state={state}
+          index={i}
+          width={width}
+          selected={state._selected === i}
+          background={state._selected === i ? trackColor(track).withAlpha(0.05).css : undefined}
+          onClip={onClip}
+          onEmpty={onEmpty}
+        />
+      ))}
+      <LanesCanvas state={state} width={width} view={view} />
     </div>
   );
 }
