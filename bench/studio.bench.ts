@@ -29,7 +29,7 @@ const WATCH_TIMELINE = `
   window.__watchTimeline = () => {
     window.__timelineDrawn = undefined;
     const obs = new MutationObserver(() => {
-      if (window.__timelineDrawn !== undefined || !document.querySelector('.timeline-lane canvas')) return;
+      if (window.__timelineDrawn !== undefined || !document.querySelector('.timeline-lanes-canvas, .timeline-lane canvas')) return;
       obs.disconnect();
       requestAnimationFrame(() => (window.__timelineDrawn = performance.now()));
     });
@@ -102,7 +102,10 @@ const open = (page: Page, to: string) =>
     const t0 = performance.now();
     history.pushState(null, '', ${JSON.stringify(to)});
     dispatchEvent(new PopStateEvent('popstate'));
-    while (window.__timelineDrawn === undefined) await new Promise((r) => setTimeout(r, 20));
+    while (window.__timelineDrawn === undefined) {
+      if (performance.now() - t0 > 120000) throw new Error('no timeline drawn');
+      await new Promise((r) => setTimeout(r, 20));
+    }
     return window.__timelineDrawn - t0;
   })()`) as Promise<number>;
 

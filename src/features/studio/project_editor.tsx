@@ -33,7 +33,7 @@ import { useAppNavigation } from '../../routing/navigation';
 import { BufferLoopPlayer } from '../tools/loop_player';
 import type { _ProjectEditorState } from './editor_state';
 import { mixPlayerOf, type EditorDevices } from './editor_playback';
-import { TimelineLanes, TrackHeaders, useTimelineWindow } from './timeline_views';
+import { headersSignature, TimelineLanes, TrackHeaders, useTimelineWindow } from './timeline_views';
 import { TakeRecorder } from './take_recorder';
 import { useEditorState } from './use_editor_state';
 import { addTrackDeps, showAddTrackSheet } from './add_track';
@@ -258,7 +258,7 @@ function Timeline({ state, screenWidth, playhead }: { state: _ProjectEditorState
       <div className="editor-timeline-rows">
         <div className="editor-headers" style={{ width: HEADER_WIDTH }}>
           <div style={{ height: RULER_HEIGHT }} />
-          <TrackHeaders state={state} trackSheet={(i) => void showTrackSheet(state, i)} />
+          <TrackHeaders state={state} signature={headersSignature(state)} trackSheet={(i) => void showTrackSheet(state, i)} />
           {state._canEdit && (
             <button type="button" className="ts-btn ts-btn-outlined editor-add-track" onClick={() => void showAddTrackSheet(state, addTrackDeps(state, scope))}>
               <PlusIcon size={18} />

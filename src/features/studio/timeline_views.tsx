@@ -448,12 +448,22 @@ export function TimelineLanes({ state, width, view, seekBeat, clipSheet }: Timel
 
 export interface TrackHeadersProps {
   state: _ProjectEditorState;
+  /** `headersSignature` of the state at this render. */
+  signature: string;
   /** The track sheet, which selects the track first. */
   trackSheet: (i: number) => unknown;
 }
 
+/** What the headers show, as one text: the column renders again only when it changed (not on zoom or seek). */
+export function headersSignature(state: _ProjectEditorState): string {
+  const rows = state._tracks.map((t) => [trackName(t), trackKind(t), trackColor(t).css, trackIsMuted(t), trackIsSolo(t)]);
+  return JSON.stringify([state._selected, state._canEdit, rows]);
+}
+
 /** The fixed column left of the lanes; the editor puts a 26 px space above it, level with the ruler. */
-export function TrackHeaders({ state, trackSheet }: TrackHeadersProps) {
+export const TrackHeaders = memo(TrackHeaderColumn, (a, b) => a.state === b.state && a.signature === b.signature);
+
+function TrackHeaderColumn({ state, trackSheet }: TrackHeadersProps) {
   return (
     <div className="timeline-headers">
       {state._tracks.map((track, i) => (
