@@ -172,8 +172,11 @@ export async function run(): Promise<void> {
             }
           });
         });
+        // the save is followed by a mix; the data folder must outlive it
+        const mixed = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith(`/projects/${project.id}/render`), { timeout: 120_000 }).catch(() => null);
         await editor.getByRole('button', { name: 'M', exact: true }).first().click();
         const saved = await Promise.race([save, new Promise<null>((r) => setTimeout(() => r(null), 60_000))]);
+        if (saved !== null && saved.status < 300) await mixed;
         await context.close();
 
         const play95 = p95(playFrames);
