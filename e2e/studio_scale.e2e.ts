@@ -6,7 +6,7 @@ import { makeScaleProject } from './studio_scale_fixture';
 const env = setUpAppAndBrowser();
 
 describe('a large project in the editor', () => {
-  test('a project of 64 tracks and 2,000 clips saves after a mute, and saves again', async () => {
+  test('a project of 64 tracks and 2,000 clips saves after a mute, saves again, and its lanes stay within the canvas limits', async () => {
     const project = await makeScaleProject(env.app.url, { tracks: 64, clips: 2000, bars: 144 });
     const stored = () => projects(env.app.server.ctx).get(project.id)!;
     const { context, page } = await newPage(env.browser);
@@ -27,6 +27,15 @@ describe('a large project in the editor', () => {
     expect(puts.every((s) => s === 200)).toBe(true);
     expect(await editor.getByRole('alert').filter({ hasText: 'Not saved' }).count()).toBe(0);
     await page.screenshot({ path: shotPath('studio-scale-2000') });
+
+    // Closest zoom: the lanes' canvases cover about the view, none past the engine's limit.
+    for (let i = 0; i < 6; i++) await editor.getByRole('button', { name: 'Zoom in' }).click();
+    const canvases = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLCanvasElement>('.editor-lanes canvas')].map((c) => ({ width: c.width, height: c.height })),
+    );
+    expect(canvases.length).toBeGreaterThan(0);
+    expect(Math.max(...canvases.map((c) => Math.max(c.width, c.height)))).toBeLessThanOrEqual(32_767);
+    expect(canvases.reduce((sum, c) => sum + c.width * c.height * 4, 0)).toBeLessThanOrEqual(64 * 1024 * 1024);
     await context.close();
   });
 });
