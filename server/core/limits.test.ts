@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { cleanupTestServers, testServer, type TestServer } from '../test_server';
+import { ARRANGEMENT_LIMIT } from './limits';
 
 afterAll(() => cleanupTestServers());
 
@@ -41,16 +42,17 @@ describe('bodies are limited while they stream', () => {
   };
 
   test.each([
-    ['a 50 MB JSON body', () => `/api/v1/projects/${projectId}/arrangement`, 'application/json', '{"title":"', 'The request body is too large (at most 1 MB).'],
-    ['a take over its limit', () => `/api/v1/projects/${projectId}/upload`, 'multipart/form-data; boundary=x', '--x\r\n', 'That file is too large.'],
-    ['a song over its limit', () => '/api/v1/songs', 'multipart/form-data; boundary=x', '--x\r\n', 'That file is too large.'],
-  ])('%s without a declared length is cut off near the limit: 413', async (_name, path, type, head, message) => {
+    ['a 50 MB JSON body', () => '/api/v1/projects', 'application/json', '{"title":"', 'The request body is too large (at most 1 MB).', MB],
+    ['a 50 MB arrangement', () => `/api/v1/projects/${projectId}/arrangement`, 'application/json', '{"title":"', 'The arrangement is too large to save (at most 32 MB).', ARRANGEMENT_LIMIT],
+    ['a take over its limit', () => `/api/v1/projects/${projectId}/upload`, 'multipart/form-data; boundary=x', '--x\r\n', 'That file is too large.', MB],
+    ['a song over its limit', () => '/api/v1/songs', 'multipart/form-data; boundary=x', '--x\r\n', 'That file is too large.', MB],
+  ])('%s without a declared length is cut off near the limit: 413', async (_name, path, type, head, message, limit) => {
     const body = source(50 * MB, head);
     const res = await send(path(), body.stream, { 'content-type': type });
     expect(res.status).toBe(413);
     expect(res.body.message).toBe(message);
     // Memory stays flat: the server stopped reading soon after the limit.
-    expect(body.pulled()).toBeLessThan(3 * MB);
+    expect(body.pulled()).toBeLessThan(limit + 2 * MB);
   });
 
   test('a declared length over the limit is refused before the body is read', async () => {

@@ -5,6 +5,17 @@ import { fail, HttpError } from './http';
 import { planOf } from './people';
 
 export const JSON_LIMIT = 1024 * 1024;
+export const MAX_TRACKS = 64;
+/**
+ * A track is kept as sent, clips and unknown keys included: this many bytes of JSON at most,
+ * measured as stored (with its ids, without what the server derives), so a stored track
+ * always passes again.
+ */
+export const MAX_TRACK_BYTES = 512 * 1024;
+/** An arrangement save carries every track the server accepts, and its settings. */
+export const ARRANGEMENT_LIMIT = MAX_TRACKS * MAX_TRACK_BYTES + 64 * 1024;
+const ARRANGEMENT = /^\/api\/v1\/projects\/[^/]+\/arrangement\/?$/;
+const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
 /** Room for the multipart framing and the text fields around an uploaded file. */
 export const FORM_SLACK = 64 * 1024;
 
@@ -30,8 +41,13 @@ export function bodyLimits(ctx: ServerContext): MiddlewareHandler {
     const raw = c.req.raw;
     if (!raw.body || c.req.method === 'GET' || c.req.method === 'HEAD') return next();
     const upload = UPLOADS.some((re) => re.test(c.req.path));
-    const max = upload ? uploadLimit(ctx, ctx.auth.optional(c)) + FORM_SLACK : JSON_LIMIT;
-    const message = upload ? 'That file is too large.' : 'The request body is too large (at most 1 MB).';
+    const arrangement = !upload && ARRANGEMENT.test(c.req.path);
+    const max = upload ? uploadLimit(ctx, ctx.auth.optional(c)) + FORM_SLACK : arrangement ? ARRANGEMENT_LIMIT : JSON_LIMIT;
+    const message = upload
+      ? 'That file is too large.'
+      : arrangement
+        ? `The arrangement is too large to save (at most ${mb(ARRANGEMENT_LIMIT)} MB).`
+        : 'The request body is too large (at most 1 MB).';
     const declared = c.req.header('content-length');
     if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > max) return tooLarge(c, message);
     let seen = 0;
@@ -58,9 +74,9 @@ const MAX_DEPTH = 10;
 
 /**
  * Values kept as the client sent them are bounded: at most MAX_DEPTH levels of nesting
- * and `maxChars` of JSON. Walks without recursion, so any depth is safe to check.
+ * and, when given, `maxChars` of JSON. Walks without recursion, so any depth is safe to check.
  */
-export function checkKept(value: unknown, label: string, maxChars: number): void {
+export function checkKept(value: unknown, label: string, maxChars?: number): void {
   const stack: [unknown, number][] = [[value, 1]];
   while (stack.length) {
     const [v, depth] = stack.pop()!;
@@ -68,5 +84,5 @@ export function checkKept(value: unknown, label: string, maxChars: number): void
     if (depth > MAX_DEPTH) fail(422, `${label} is nested too deeply (at most ${MAX_DEPTH} levels).`);
     for (const child of Array.isArray(v) ? v : Object.values(v)) if (child && typeof child === 'object') stack.push([child, depth + 1]);
   }
-  if (JSON.stringify(value).length > maxChars) fail(422, `${label} is too large (at most ${Math.round(maxChars / 1024)} KB).`);
+  if (maxChars !== undefined && JSON.stringify(value).length > maxChars) fail(422, `${label} is too large (at most ${Math.round(maxChars / 1024)} KB).`);
 }

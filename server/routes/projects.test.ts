@@ -229,6 +229,29 @@ describe('saving the arrangement', () => {
     expect(after.tracks).toEqual(d.tracks);
   });
 
+  test('what the server stored saves again as answered: its drawings and audio addresses are kept apart', async () => {
+    const d = (await create(demo, { template: 'blank', title: 'Full' })).body.data;
+    const ref = (await s.call('POST', `/api/v1/projects/${d.id}/upload`, { token: demo, raw: uploadForm({}, { bytes: take(0.5).bytes, name: 'a.wav' }) })).body.data.audioRef;
+    // Each track just under its limit as sent: the drawings the server adds would push it over.
+    const clip = (j: number) => ({ name: `Clip ${j}`, startBeat: j, lengthBeats: 1, sourceOffset: 0, sourceDuration: 0.5, sourceBpm: 0, audioRef: ref, gain: 1, fadeIn: 0, fadeOut: 0.01, isLooped: false, transpose: 0, note: 'x'.repeat(760) });
+    const tracks = [0, 1].map((i) => ({ name: `T${i}`, kind: 'audio', color: '#3DDC97', clips: Array.from({ length: 500 }, (_, j) => clip(j)) }));
+    const first = await s.call('PUT', `/api/v1/projects/${d.id}/arrangement`, { token: demo, json: { tracks } });
+    expect(first.status).toBe(200);
+    const answered = first.body.data.tracks;
+    expect(answered[0].clips[0].waveform).toHaveLength(64);
+    expect(answered[0].clips[0].audioUrl).toBe(ref);
+    // Kept apart: the stored clips carry neither.
+    const kept = projects(s.ctx).get(d.id)!.tracks[0]!.clips as Record<string, unknown>[];
+    expect(kept.some((c) => 'waveform' in c || 'audioUrl' in c)).toBe(false);
+    // An older app sends back all it was answered; the stored tracks stay the same.
+    const back = answered.map((t: any) => ({ ...t, kind: t.kind.key, isMuted: true }));
+    const again = await s.call('PUT', `/api/v1/projects/${d.id}/arrangement`, { token: demo, json: { tracks: back } });
+    expect(again.status).toBe(200);
+    expect(again.body.data.tracks[1].clips[499]).toEqual(answered[1].clips[499]);
+    // The body was over the 1 MB of other requests: an arrangement has a limit of its own.
+    expect(JSON.stringify({ tracks: back }).length).toBeGreaterThan(1024 * 1024);
+  });
+
   test('unknown project ids are 404', async () => {
     expect((await s.call('PUT', '/api/v1/projects/99999/arrangement', { token: demo, json: {} })).status).toBe(404);
     expect((await s.call('GET', '/api/v1/projects/abc', { token: demo })).status).toBe(404);

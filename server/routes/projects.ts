@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFileDurable } from '../core/disk';
 import type { Context } from 'hono';
 import type { Routes } from '../core/routes';
-import { checkKept, uploadLimit } from '../core/limits';
+import { checkKept, MAX_TRACK_BYTES, MAX_TRACKS, uploadLimit } from '../core/limits';
 import type { ServerContext } from '../core/context';
 import type { UserRec } from '../core/auth';
 import { baseName, bool, cleanText, fail, HttpError, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
@@ -49,6 +49,11 @@ export interface ProjectRec {
   metronome: boolean;
   /** Track maps as the editor sends them ("kind" as its key text), each with an "id" and "clips". */
   tracks: Json[];
+  /**
+   * The drawing of each audio source the clips use, by media reference: the server's own,
+   * kept apart from the tracks so that it never counts against what a save may carry.
+   */
+  clipWaveforms?: Record<string, number[]>;
   visibility: 'private' | 'public';
   publishedAt: string | null;
   collaborators: Collaborator[];
@@ -78,10 +83,9 @@ export const projects = (ctx: ServerContext) => ctx.store.collection<ProjectRec>
 export const projectLikes = (ctx: ServerContext) => ctx.store.collection<ProjectLikeRec>('projectLikes', { index: ['projectId'] });
 export const projectPlays = (ctx: ServerContext) => ctx.store.collection<ProjectPlayRec>('projectPlays', { index: ['projectId', 'userId'] });
 
-const MAX_TRACKS = 64;
 const MAX_CLIPS = 500;
-/** A track is kept as sent, clips and unknown keys included: this much JSON at most. */
-const MAX_TRACK_CHARS = 512 * 1024;
+/** A drawing a client sent is taken as its source's only up to this many points. */
+const MAX_WAVEFORM_POINTS = 1024;
 /** The timeline ends at 999 bars of 16 beats. */
 const MAX_BEATS = 999 * 16;
 const MAX_MIX_SECONDS = 30 * 60;
@@ -200,9 +204,11 @@ export function projectJson(ctx: ServerContext, p: ProjectRec, viewer: UserRec |
   };
 }
 
-function clipOut(ctx: ServerContext, clip: Json): Json {
+function clipOut(ctx: ServerContext, clip: Json, drawings: Record<string, number[]>): Json {
   const out: Json = { ...clip };
-  if (typeof clip.audioRef === 'string' && clip.audioRef && !('audioUrl' in clip)) out.audioUrl = clip.audioRef;
+  const ref = clip.audioRef;
+  if (typeof ref === 'string' && ref && !('audioUrl' in clip)) out.audioUrl = ref;
+  if (typeof ref === 'string' && ref && !('waveform' in clip) && Object.hasOwn(drawings, ref)) out.waveform = drawings[ref];
   if (typeof clip.loopId === 'number') out.loop = clipLoopJson(ctx, clip.loopId);
   return out;
 }
@@ -214,7 +220,7 @@ export function projectDetailJson(ctx: ServerContext, p: ProjectRec, viewer: Use
     tracks: p.tracks.map((t) => ({
       ...t,
       kind: kindRef(trackKind(t)),
-      clips: (t.clips as Json[]).map((c) => clipOut(ctx, c)),
+      clips: (t.clips as Json[]).map((c) => clipOut(ctx, c, p.clipWaveforms ?? {})),
     })),
     mixdownWaveform: p.mixdownWaveform,
     mixIsCurrent: !p.mixStale && !!p.mixdownRef,
@@ -246,7 +252,7 @@ interface MixedFile {
 }
 
 const arrangementOf = (p: ProjectRec) => ({ bpm: p.bpm, beatsPerBar: p.beatsPerBar, tracks: p.tracks });
-const mixKey = (p: ProjectRec) => JSON.stringify([p.bpm, p.beatsPerBar, p.tracks], (k, v: unknown) => (k === 'id' || k === 'waveform' ? undefined : v));
+const mixKey = (p: ProjectRec) => JSON.stringify([p.bpm, p.beatsPerBar, p.tracks], (k, v: unknown) => (k === 'id' || k === 'waveform' || k === 'audioUrl' ? undefined : v));
 
 function keepMix(key: string, mix: MixedFile): void {
   mixCache.delete(key);
@@ -323,24 +329,54 @@ function renderProjectNow(ctx: ServerContext, p: ProjectRec): ProjectRec {
 
 const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
+const isWaveform = (v: unknown): v is number[] =>
+  Array.isArray(v) && v.length > 0 && v.length <= MAX_WAVEFORM_POINTS && v.every((x) => typeof x === 'number' && Number.isFinite(x));
+
+const sameValues = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** UTF-8 bytes of a value's JSON, as a body carries it. */
+const jsonBytes = (v: unknown) => Buffer.byteLength(JSON.stringify(v) ?? '', 'utf8');
+
+/** A stored arrangement: the tracks as kept, and the drawings of their sources kept apart. */
+interface AdoptedTracks {
+  tracks: Json[];
+  clipWaveforms: Record<string, number[]>;
+}
+
 /**
  * Checks the tracks of an arrangement and gives them ids: a track or clip keeps an id
  * the project already gave it; new ones (and copies that repeat an id) get new ids.
- * Every key is kept as sent.
+ * Every key is kept as sent, except what the server derives: the drawing of a clip's
+ * source (made here from the audio, or the first one seen for it) and an "audioUrl" that
+ * only repeats the reference go apart, and are added again on the way out.
  */
-function adoptTracks(ctx: ServerContext, p: ProjectRec | null, raw: unknown): Json[] {
+function adoptTracks(ctx: ServerContext, p: Pick<ProjectRec, 'tracks' | 'clipWaveforms'> | null, raw: unknown): AdoptedTracks {
   if (!Array.isArray(raw)) fail(422, 'tracks must be a list.');
   if (raw.length > MAX_TRACKS) fail(422, `A project holds at most ${MAX_TRACKS} tracks.`);
   const knownTracks = new Set<number>();
   const knownClips = new Set<number>();
+  const known = new Map<string, number[] | null>(Object.entries(p?.clipWaveforms ?? {}));
   for (const t of p?.tracks ?? []) {
     if (typeof t.id === 'number') knownTracks.add(t.id);
-    for (const c of t.clips as Json[]) if (typeof c.id === 'number') knownClips.add(c.id);
+    for (const c of t.clips as Json[]) {
+      if (typeof c.id === 'number') knownClips.add(c.id);
+      // Stored before drawings were kept apart: the clip's own is its source's.
+      if (typeof c.audioRef === 'string' && !known.has(c.audioRef) && isWaveform(c.waveform)) known.set(c.audioRef, c.waveform);
+    }
   }
-  raw.forEach((t, i) => checkKept(t, `Track ${i + 1}`, MAX_TRACK_CHARS));
+  raw.forEach((t, i) => checkKept(t, `Track ${i + 1}`));
+  // Made from the audio; a source that does not decode here (a song's MP3 stems) keeps the first one sent.
+  const drawingOf = (ref: string, sent: unknown): number[] | null => {
+    if (!known.has(ref)) {
+      const src = sourceAudio(ctx, ref);
+      known.set(ref, src ? waveformOf(src, CLIP_WAVEFORM_POINTS) : isWaveform(sent) ? sent : null);
+    }
+    return known.get(ref)!;
+  };
+  const used = new Map<string, number[]>();
   const usedTracks = new Set<number>();
   const usedClips = new Set<number>();
-  return raw.map((t, i) => {
+  const tracks = raw.map((t, i) => {
     if (!isObject(t)) fail(422, `Track ${i + 1} must be an object.`);
     const clipsRaw = t.clips ?? [];
     if (!Array.isArray(clipsRaw)) fail(422, `The clips of track ${i + 1} must be a list.`);
@@ -367,15 +403,22 @@ function adoptTracks(ctx: ServerContext, p: ProjectRec | null, raw: unknown): Js
       const cid = typeof c.id === 'number' && knownClips.has(c.id) && !usedClips.has(c.id) ? c.id : ctx.store.nextId('projectClips');
       usedClips.add(cid);
       clip.id = cid;
-      // Audio clips are drawn from their waveform; one the client did not send is made here.
-      if (typeof c.audioRef === 'string' && c.audioRef && !Array.isArray(c.waveform)) {
-        const src = sourceAudio(ctx, c.audioRef);
-        if (src) clip.waveform = waveformOf(src, CLIP_WAVEFORM_POINTS);
+      const ref = c.audioRef;
+      if (typeof ref === 'string' && ref) {
+        if (clip.audioUrl === ref) delete clip.audioUrl;
+        const drawing = drawingOf(ref, c.waveform);
+        if (drawing !== null) {
+          used.set(ref, drawing);
+          if (isWaveform(clip.waveform) && sameValues(clip.waveform, drawing)) delete clip.waveform;
+        }
       }
       return clip;
     });
+    // Measured as kept: the same track sent back as it was answered passes again.
+    if (jsonBytes(track) > MAX_TRACK_BYTES) fail(422, `Track ${i + 1} is too large (at most ${MAX_TRACK_BYTES / 1024} KB).`);
     return track;
   });
+  return { tracks, clipWaveforms: Object.fromEntries(used) };
 }
 
 function intField(body: Json, key: string, min: number, max: number, fallback: number, label = key): number {
@@ -514,7 +557,7 @@ function insertProject(ctx: ServerContext, owner: UserRec, spec: NewProject, ext
     updatedAt: now,
     ...extra,
   });
-  return projects(ctx).update(p.id, { tracks: adoptTracks(ctx, null, spec.tracks) })!;
+  return projects(ctx).update(p.id, adoptTracks(ctx, p, spec.tracks))!;
 }
 
 /**
@@ -682,8 +725,8 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const body = await readJson(c);
     // Everything is checked before anything is stored: a bad body changes nothing.
     const meta = metaOf(body, p);
-    const tracks = body.tracks === undefined ? p.tracks : adoptTracks(ctx, p, body.tracks);
-    const next = P.update(p.id, { ...meta, tracks, mixStale: true, updatedAt: nowIso() })!;
+    const arrangement = body.tracks === undefined ? {} : adoptTracks(ctx, p, body.tracks);
+    const next = P.update(p.id, { ...meta, ...arrangement, mixStale: true, updatedAt: nowIso() })!;
     return ok(c, projectDetailJson(ctx, next, user), 'Saved.');
   });
 
@@ -749,7 +792,8 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
         // Fresh ids: the copy shares nothing but the (unchanging) source audio.
         tracks: (JSON.parse(JSON.stringify(src.tracks)) as Json[]).map(({ id: _t, ...t }) => ({ ...t, clips: (t.clips as Json[]).map(({ id: _c, ...clip }) => clip) })),
       },
-      { forkedFromId: src.id, metronome: src.metronome },
+      // The drawings go along: a source that cannot be decoded here could not be drawn again.
+      { forkedFromId: src.id, metronome: src.metronome, clipWaveforms: src.clipWaveforms ?? {} },
     );
     if (src.ownerId !== user.id) {
       notify(ctx, src.ownerId, { kind: 'fork', title: `${personJson(user).displayName} forked ${src.title}`, body: null, link: `/studio/${src.id}`, fromId: user.id });

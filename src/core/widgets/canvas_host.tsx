@@ -23,7 +23,7 @@ export interface CanvasHostProps extends Omit<HTMLAttributes<HTMLDivElement>, 'c
   pixelRatio?: number;
 }
 
-function useDevicePixelRatio(): number {
+export function useDevicePixelRatio(): number {
   const [dpr, setDpr] = useState(() => (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
   useLayoutEffect(() => {
     if (typeof window.matchMedia !== 'function') return;
@@ -45,7 +45,7 @@ if (typeof document !== 'undefined' && document.fonts && typeof document.fonts.a
   });
 }
 
-function useFontsVersion(): number {
+export function useFontsVersion(): number {
   const [v, setV] = useState(fontsVersion);
   useLayoutEffect(() => {
     const l = () => setV(fontsVersion);

@@ -36,6 +36,7 @@ import {
   trackPan,
   trackVolume,
   tracksFromDetail,
+  clipDrawing,
   withoutExtension,
   type TrackMap,
 } from './arrangement';
@@ -73,6 +74,20 @@ describe('taking the server project over', () => {
     expect(detail.tracks[0]!.json.name).toBe('Keys');
     expect(detail.tracks[0]!.clips[0]!.json.startBeat).toBe(0);
     expect(detail.tracks[0]!.clips[0]!.json.loop).toBeDefined();
+  });
+
+  it("leaves out what the server derives: a source's drawing is kept apart, an address that repeats its reference dropped", () => {
+    const clip = { id: 12, startBeat: 0, lengthBeats: 4, audioRef: 'media/a/take.wav', audioUrl: 'media/a/take.wav', waveform: [0.5, 'x', 1] };
+    const own = { id: 13, startBeat: 4, lengthBeats: 4, waveform: [0.25] };
+    const detail = new ProjectDetail({ ...json, tracks: [{ id: 1, kind: { key: 'voice' }, clips: [clip, own] }] });
+    const drawings = new Map<string, readonly number[]>();
+    const [track] = tracksFromDetail(detail, drawings);
+    expect(track!.clips[0]).toEqual({ id: 12, startBeat: 0, lengthBeats: 4, audioRef: 'media/a/take.wav' });
+    expect(drawings.get('media/a/take.wav')).toEqual([0.5, 0, 1]);
+    // a waveform of a clip without a source is the client's own and stays
+    expect(track!.clips[1]).toEqual(own);
+    expect(JSON.stringify(arrangementBody({}, false, [track!]))).not.toContain('0.5');
+    expect([clipDrawing(track!.clips[0]!, drawings), clipDrawing(track!.clips[1]!, drawings), clipDrawing({ audioRef: 'other' }, drawings)]).toEqual([[0.5, 0, 1], [0.25], []]);
   });
 
   it('reads the settings in the server order, with the model defaults', () => {

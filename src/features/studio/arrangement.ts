@@ -68,17 +68,39 @@ export function totalBeats(meta: MetaMap, tracks: readonly TrackMap[]): number {
 
 // ---------------------------------------------------------------- tracks
 
-/** The detail's tracks as editable maps: kind as its key text, clips copied without "loop". */
-export function tracksFromDetail(detail: ProjectDetail): TrackMap[] {
+/** The server's drawings of audio sources (clip waveforms), by media reference. */
+export type SourceDrawings = Map<string, readonly number[]>;
+
+/**
+ * The detail's tracks as editable maps: kind as its key text, clips copied without what
+ * the server derives. "loop" describes the library entry, "audioUrl" repeats the reference
+ * and a clip's "waveform" is the server's drawing of its source: none of them goes back to
+ * the server. The drawings are put in `drawings` instead, by reference.
+ */
+export function tracksFromDetail(detail: ProjectDetail, drawings: SourceDrawings = new Map()): TrackMap[] {
   return detail.tracks.map((t) => ({
     ...t.json,
     kind: t.kind?.key ?? 'audio',
     clips: t.clips.map((c) => {
-      // "loop" describes the library entry for display; it must not go back to the server.
       const { loop: _loop, ...clip } = c.json;
+      const ref = clip.audioRef;
+      if (typeof ref === 'string' && ref !== '') {
+        if (clip.audioUrl === ref) delete clip.audioUrl;
+        if (Array.isArray(clip.waveform)) {
+          drawings.set(ref, clip.waveform.map((v: unknown) => num(v) ?? 0));
+          delete clip.waveform;
+        }
+      }
       return clip;
     }),
   }));
+}
+
+/** The waveform a clip is drawn with: its own, else the server's drawing of its source. */
+export function clipDrawing(c: ClipMap, drawings: ReadonlyMap<string, readonly number[]>): readonly number[] {
+  if (Array.isArray(c.waveform)) return clipWaveform(c);
+  const ref = text(c.audioRef);
+  return (ref !== null ? drawings.get(ref) : undefined) ?? [];
 }
 
 /** A new track map, keys in the server's order. */

@@ -3,7 +3,7 @@ import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import type { Size } from '../../core/widgets/canvas_host';
 import { resample } from '../../core/utils/format';
-import type { ClipMap } from './arrangement';
+import { clipDrawing, type ClipMap } from './arrangement';
 import { clipSpan, type Rect } from './timeline';
 
 export interface Dot {
@@ -89,58 +89,110 @@ function waveBars(values: readonly number[], x0: number, w: number, h: number): 
   });
 }
 
-/** The clip painting of one lane. Built anew on every rebuild of the editor, and always repainted. */
+const NO_DRAWINGS: ReadonlyMap<string, readonly number[]> = new Map();
+
+/**
+ * The clip painting of one lane. A lane keeps its painter while its clips, zoom, colour and
+ * kind stay the same, so each clip's shapes are worked out once and only for the clips in
+ * view; a tile of the lane paints the clips that cross it.
+ */
 export class _ClipPainter {
+  private readonly cache = new Map<number, ClipShape | null>();
+  /** Each label as cut to its clip, measured once. */
+  private readonly labels = new Map<number, string>();
+  private cachedHeight = -1;
+  private spans: ({ x0: number; w: number } | null)[] | null = null;
+
   constructor(
     readonly clips: readonly ClipMap[],
     readonly pxPerBeat: number,
     readonly color: Color,
     readonly kind: string,
+    /** The server's drawings of the clips' audio, by reference. */
+    readonly drawings: ReadonlyMap<string, readonly number[]> = NO_DRAWINGS,
   ) {}
 
-  shouldRepaint(): boolean {
-    return true;
+  /** Each clip's left edge and drawn width, or null for one that cannot be drawn. */
+  private spanList(): ({ x0: number; w: number } | null)[] {
+    this.spans ??= this.clips.map((clip) => {
+      const span = clipSpan(clip);
+      return span === null ? null : { x0: span.start * this.pxPerBeat, w: Math.max(6, span.length * this.pxPerBeat) };
+    });
+    return this.spans;
+  }
+
+  /** The shapes of one clip, worked out once per painter. */
+  private shapeOf(index: number, h: number): ClipShape | null {
+    if (h !== this.cachedHeight) {
+      this.cache.clear();
+      this.cachedHeight = h;
+    }
+    let shape = this.cache.get(index);
+    if (shape === undefined) {
+      shape = this.makeShape(index, h);
+      this.cache.set(index, shape);
+    }
+    return shape;
+  }
+
+  private makeShape(index: number, h: number): ClipShape | null {
+    const clip = this.clips[index]!;
+    const span = clipSpan(clip);
+    if (span === null) return null;
+    const ppb = this.pxPerBeat;
+    const x0 = span.start * ppb;
+    const w = Math.max(6, span.length * ppb);
+    const shape: ClipShape = {
+      index,
+      box: { x: x0 + 1, y: 3, width: w - 2, height: h - 6 },
+      dots: [],
+      notes: [],
+      wave: [],
+      label: { text: typeof clip.name === 'string' ? clip.name : '', x: x0 + 7, y: 5, maxWidth: Math.max(0, w - 12) },
+    };
+    const pattern = clip.pattern;
+    const notes = Array.isArray(clip.notes) ? clip.notes.filter(isMap).filter((n) => finite(n.pitch) && finite(n.start) && finite(n.length)) : [];
+    if (this.kind === 'drumMachine' && isMap(pattern) && isMap(pattern.rows)) {
+      shape.dots = stepDots(pattern, pattern.rows, x0, span.length, ppb, h);
+    } else if (this.kind === 'instrument' && notes.length > 0) {
+      shape.notes = noteBars(notes as unknown as PlainNote[], clip.isLooped === true, x0, span.length, ppb, h);
+    } else {
+      shape.wave = waveBars(clipDrawing(clip, this.drawings), x0, w, h);
+    }
+    return shape;
   }
 
   /** The shapes of every drawable clip in list order, so a later clip lies over an earlier one. */
   shapes({ height: h }: Size): ClipShape[] {
-    const ppb = this.pxPerBeat;
+    return this.shapesIn(-Infinity, Infinity, h);
+  }
+
+  /** The shapes of the clips whose box crosses the pixels from `from` to `to`, in list order. */
+  shapesIn(from: number, to: number, h: number): ClipShape[] {
     const out: ClipShape[] = [];
-    this.clips.forEach((clip, index) => {
-      const span = clipSpan(clip);
-      if (span === null) return;
-      const x0 = span.start * ppb;
-      const w = Math.max(6, span.length * ppb);
-      const shape: ClipShape = {
-        index,
-        box: { x: x0 + 1, y: 3, width: w - 2, height: h - 6 },
-        dots: [],
-        notes: [],
-        wave: [],
-        label: { text: typeof clip.name === 'string' ? clip.name : '', x: x0 + 7, y: 5, maxWidth: Math.max(0, w - 12) },
-      };
-      const pattern = clip.pattern;
-      const notes = Array.isArray(clip.notes) ? clip.notes.filter(isMap).filter((n) => finite(n.pitch) && finite(n.start) && finite(n.length)) : [];
-      if (this.kind === 'drumMachine' && isMap(pattern) && isMap(pattern.rows)) {
-        shape.dots = stepDots(pattern, pattern.rows, x0, span.length, ppb, h);
-      } else if (this.kind === 'instrument' && notes.length > 0) {
-        shape.notes = noteBars(notes as unknown as PlainNote[], clip.isLooped === true, x0, span.length, ppb, h);
-      } else if (Array.isArray(clip.waveform)) {
-        shape.wave = waveBars(clip.waveform.map((v: unknown) => (finite(v) ? v : 0)), x0, w, h);
-      }
-      out.push(shape);
+    this.spanList().forEach((span, index) => {
+      if (span === null || span.x0 >= to || span.x0 + span.w <= from) return;
+      const shape = this.shapeOf(index, h);
+      if (shape !== null) out.push(shape);
     });
     return out;
   }
 
+  /** Paints the whole lane. */
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    this.paintRange(ctx, 0, size);
+  }
+
+  /** Paints a tile: the lane's pixels from `from` on, `size` wide. */
+  paintRange(ctx: CanvasRenderingContext2D, from: number, size: Size): void {
     const fill = this.color.withAlpha(0.28).css;
     const stroke = this.color.withAlpha(0.7).css;
     const full = this.color.css;
     const wave = this.color.withAlpha(0.9).css;
     const text = AppColors.text.withAlpha(0.85).css;
+    ctx.translate(-from, 0);
     ctx.lineWidth = 1;
-    for (const s of this.shapes(size)) {
+    for (const s of this.shapesIn(from, from + size.width, size.height)) {
       const { x, y, width, height } = s.box;
       ctx.beginPath();
       ctx.roundRect(x, y, width, height, Math.min(10, width / 2, height / 2));
@@ -152,23 +204,29 @@ export class _ClipPainter {
       ctx.clip();
       ctx.fillStyle = full;
       for (const d of s.dots) {
+        if (d.x + d.radius < from || d.x - d.radius > from + size.width) continue;
         ctx.beginPath();
         ctx.arc(d.x, d.y, d.radius, 0, Math.PI * 2);
         ctx.fill();
       }
       for (const n of s.notes) {
+        if (n.x + n.width < from || n.x > from + size.width) continue;
         ctx.beginPath();
         ctx.roundRect(n.x, n.y, n.width, n.height, Math.min(2, n.width / 2));
         ctx.fill();
       }
       ctx.fillStyle = wave;
-      for (const b of s.wave) ctx.fillRect(b.x, b.y, b.width, b.height);
+      for (const b of s.wave) if (b.x + b.width >= from && b.x <= from + size.width) ctx.fillRect(b.x, b.y, b.width, b.height);
       if (s.label.text !== '' && s.label.maxWidth > 0) {
         ctx.font = '700 10px Urbanist, system-ui, sans-serif';
         ctx.textBaseline = 'top';
         ctx.textAlign = 'left';
         ctx.fillStyle = text;
-        const shown = ellipsize(s.label.text, s.label.maxWidth, (t) => ctx.measureText(t).width);
+        let shown = this.labels.get(s.index);
+        if (shown === undefined) {
+          shown = ellipsize(s.label.text, s.label.maxWidth, (t) => ctx.measureText(t).width);
+          this.labels.set(s.index, shown);
+        }
         if (shown !== '') ctx.fillText(shown, s.label.x, s.label.y);
       }
       ctx.restore();

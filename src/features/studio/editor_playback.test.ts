@@ -124,8 +124,10 @@ describe('mix playback', () => {
     expect([state.transport.playing, state.transport.mixStarting]).toEqual([true, true]);
     player.emitState(true);
     expect(state.transport.mixStarting).toBe(false);
+    // Time running rebuilds nothing: the playhead and the clock follow on their own.
+    const builds = state.state;
     player.emitPosition(2501);
-    expect([state.transport.position, state.transport.playing]).toEqual([2.501, true]);
+    expect([state.transport.position, state.transport.playing, state.state]).toEqual([2.501, true, builds]);
     player.emitState(true, true);
     await flush();
     expect([state.transport.playing, state.transport.position]).toEqual([false, 0]);

@@ -216,6 +216,11 @@ export class EditorTransport {
     return 60 / this.host.bpm();
   }
 
+  /** Where the playhead is drawn now, in seconds: while the mix plays, the player's own position. */
+  get playhead(): number {
+    return this.playing ? this.player.position : this.position;
+  }
+
   /** A take is being recorded, stopped or uploaded: closing the page now would lose it. */
   get takeUnfinished(): boolean {
     return this.recording || this.finishing > 0;
@@ -259,8 +264,8 @@ export class EditorTransport {
     const offPosition = player.onPosition((ms) => {
       // Paused, the playhead is the user's: a load or a seek clamped to the mix's end must not move it.
       if (!host.mounted() || !this.playing) return;
+      // No rebuild: the playhead and the clock follow the player on their own, every frame.
       this.position = ms / 1000;
-      host.changed();
     });
     const offState = player.onState(({ playing, completed, starting = false }) => {
       if (!host.mounted()) return;

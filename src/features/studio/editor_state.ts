@@ -19,6 +19,7 @@ import {
   trackKind,
   type JsonMap,
   type MetaMap,
+  type SourceDrawings,
   type TrackMap,
 } from './arrangement';
 
@@ -88,6 +89,8 @@ export class _ProjectEditorState extends Controller<number> {
   _mixDirty = false;
   _renderError: string | null = null;
   _generation = 0;
+  /** The server's drawings of the clips' audio, kept out of the clip maps so saves never carry them. */
+  _drawings: SourceDrawings = new Map();
 
   /** Message of the last failed save while its edits are not on the server; the strip shows it. */
   _saveError: string | null = null;
@@ -170,7 +173,7 @@ export class _ProjectEditorState extends Controller<number> {
   /** Takes the server's project as the editor's first copy. */
   _adopt(detail: ProjectDetail): void {
     this._detail = detail;
-    this._tracks = tracksFromDetail(detail);
+    this._tracks = tracksFromDetail(detail, this._drawings);
     this._meta = metaFromProject(detail.project);
     this.acceptedTitle = detail.project.title;
     this.transport.metronome = detail.metronome;
@@ -186,7 +189,7 @@ export class _ProjectEditorState extends Controller<number> {
   /** Takes a save reply: new track and clip maps (with the server's ids); all else stays. */
   _adoptQuietly(detail: ProjectDetail): void {
     this._detail = detail;
-    this._tracks = tracksFromDetail(detail);
+    this._tracks = tracksFromDetail(detail, this._drawings);
   }
 
   _newTrack(name: string, kind: string, color: string, instrument: string | null = null): TrackMap {

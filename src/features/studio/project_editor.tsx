@@ -33,7 +33,7 @@ import { useAppNavigation } from '../../routing/navigation';
 import { BufferLoopPlayer } from '../tools/loop_player';
 import type { _ProjectEditorState } from './editor_state';
 import { mixPlayerOf, type EditorDevices } from './editor_playback';
-import { TimelineLanes, TrackHeaders } from './timeline_views';
+import { headersSignature, TimelineLanes, TrackHeaders, useTimelineWindow } from './timeline_views';
 import { TakeRecorder } from './take_recorder';
 import { useEditorState } from './use_editor_state';
 import { addTrackDeps, showAddTrackSheet } from './add_track';
@@ -177,16 +177,94 @@ function StatusStrip({ state }: { state: _ProjectEditorState }) {
   return <div key="idle" className="editor-status idle" />;
 }
 
-function Timeline({ state, screenWidth }: { state: _ProjectEditorState; screenWidth: number }) {
+/** Left edge of the playhead, 2 px wide and centred on its time, in timeline pixels. */
+export const playheadX = (seconds: number, spb: number, pxPerBeat: number): number => (seconds / spb) * pxPerBeat - 1;
+
+const translateX = (x: number) => `translateX(${x}px)`;
+/** How far ahead one run of the playhead's animation goes, in seconds. */
+const GLIDE_SECONDS = 30;
+/** The animation is started again from the player's position when it is off by more than this, in seconds. */
+const GLIDE_TOLERANCE = 0.08;
+
+interface Glide {
+  animation: Animation;
+  /** Where and when (performance.now) it started. */
+  x0: number;
+  t0: number;
+  /** Pixels a second. */
+  speed: number;
+}
+
+/**
+ * Moves the playhead and the clock without rendering: after every render (a seek, the zoom)
+ * and, while the mix plays or a take records, on every animation frame from the player's own
+ * position. While the mix plays the playhead glides as an animation of its own layer, which
+ * the compositor moves without the page's main thread; each frame only checks it against the
+ * player. Nothing else of the editor is touched while time runs.
+ */
+function usePlayheadAndClock(state: _ProjectEditorState, els: { playhead: RefObject<HTMLDivElement | null>; barBeat: RefObject<HTMLSpanElement | null>; time: RefObject<HTMLSpanElement | null> }) {
+  const glide = useRef<Glide | null>(null);
+  const frame = () => {
+    const seconds = state.transport.playhead;
+    const head = els.playhead.current;
+    if (head) {
+      const x = playheadX(seconds, state._spb, state._pxPerBeat);
+      const speed = state._pxPerBeat / state._spb;
+      const now = performance.now();
+      const g = glide.current;
+      if (state.transport.playing && typeof head.animate === 'function') {
+        const off = g === null ? Infinity : Math.abs(g.x0 + (g.speed * (now - g.t0)) / 1000 - x) / speed;
+        if (g === null || g.speed !== speed || off > GLIDE_TOLERANCE || now - g.t0 > (GLIDE_SECONDS - 1) * 1000) {
+          g?.animation.cancel();
+          const animation = head.animate([{ transform: translateX(x) }, { transform: translateX(x + speed * GLIDE_SECONDS) }], { duration: GLIDE_SECONDS * 1000, easing: 'linear', fill: 'forwards' });
+          glide.current = { animation, x0: x, t0: now, speed };
+        }
+      } else {
+        if (g !== null) {
+          g.animation.cancel();
+          glide.current = null;
+        }
+        const transform = translateX(x);
+        if (head.style.transform !== transform) head.style.transform = transform;
+      }
+    }
+    const bar = els.barBeat.current;
+    const label = barBeatLabel(seconds, state._spb, state._bpb);
+    if (bar && bar.textContent !== label) bar.textContent = label;
+    const time = els.time.current;
+    const clock = `${formatTime(seconds)} / ${formatTime(totalSeconds(state))}`;
+    if (time && time.textContent !== clock) time.textContent = clock;
+  };
+  const frameRef = useRef(frame);
+  frameRef.current = frame;
+  useLayoutEffect(() => frameRef.current());
+  const running = state.transport.playing || state.transport.recording;
+  useEffect(() => {
+    if (!running || typeof requestAnimationFrame !== 'function') return;
+    let id = requestAnimationFrame(function tick() {
+      frameRef.current();
+      id = requestAnimationFrame(tick);
+    });
+    return () => {
+      cancelAnimationFrame(id);
+      frameRef.current();
+    };
+  }, [running]);
+  useEffect(() => () => glide.current?.animation.cancel(), []);
+}
+
+function Timeline({ state, screenWidth, playhead }: { state: _ProjectEditorState; screenWidth: number; playhead: RefObject<HTMLDivElement | null> }) {
   const width = Math.max(screenWidth - HEADER_WIDTH - 16, (state._totalBeats + state._bpb) * state._pxPerBeat);
-  const playheadLeft = (state.transport.position / state._spb) * state._pxPerBeat - 1;
   const scope = useScope();
+  const scrollY = useRef<HTMLDivElement>(null);
+  const scrollX = useRef<HTMLDivElement>(null);
+  const view = useTimelineWindow(scrollX, scrollY, width, state._tracks.length);
   return (
-    <div className="editor-timeline">
+    <div className="editor-timeline" ref={scrollY}>
       <div className="editor-timeline-rows">
         <div className="editor-headers" style={{ width: HEADER_WIDTH }}>
           <div style={{ height: RULER_HEIGHT }} />
-          <TrackHeaders state={state} trackSheet={(i) => void showTrackSheet(state, i)} />
+          <TrackHeaders state={state} signature={headersSignature(state)} trackSheet={(i) => void showTrackSheet(state, i)} />
           {state._canEdit && (
             <button type="button" className="ts-btn ts-btn-outlined editor-add-track" onClick={() => void showAddTrackSheet(state, addTrackDeps(state, scope))}>
               <PlusIcon size={18} />
@@ -195,10 +273,10 @@ function Timeline({ state, screenWidth }: { state: _ProjectEditorState; screenWi
           )}
         </div>
         {/* focusable, so a keyboard can scroll the lanes */}
-        <div className="editor-lanes-scroll" role="region" aria-label="Timeline" tabIndex={0}>
+        <div className="editor-lanes-scroll" role="region" aria-label="Timeline" tabIndex={0} ref={scrollX}>
           <div className="editor-lanes" style={{ width }}>
-            <TimelineLanes state={state} width={width} seekBeat={(beat) => void state.transport.seekBeat(beat)} clipSheet={(t, c) => showClipSheet(state, t, c)} />
-            <div className={`editor-playhead${state.transport.recording ? ' recording' : ''}`} style={{ left: playheadLeft }} data-testid="playhead" />
+            <TimelineLanes state={state} width={width} view={view} seekBeat={(beat) => void state.transport.seekBeat(beat)} clipSheet={(t, c) => showClipSheet(state, t, c)} />
+            <div className={`editor-playhead${state.transport.recording ? ' recording' : ''}`} ref={playhead} data-testid="playhead" />
           </div>
         </div>
       </div>
@@ -221,6 +299,10 @@ function EditorBody({ state }: { state: _ProjectEditorState }) {
     state._pxPerBeat = px;
     state.rebuild();
   };
+  const playhead = useRef<HTMLDivElement>(null);
+  const barBeat = useRef<HTMLSpanElement>(null);
+  const time = useRef<HTMLSpanElement>(null);
+  usePlayheadAndClock(state, { playhead, barBeat, time });
   return (
     <section className="editor-page" aria-label={title} ref={pageRef}>
       <header className="editor-header">
@@ -241,10 +323,9 @@ function EditorBody({ state }: { state: _ProjectEditorState }) {
       </header>
       <StatusStrip state={state} />
       <div className="editor-clock">
-        <span className="editor-bar-beat">{barBeatLabel(state.transport.position, state._spb, state._bpb)}</span>
-        <span className="editor-time">
-          {formatTime(state.transport.position)} / {formatTime(totalSeconds(state))}
-        </span>
+        {/* written by the playhead's frame loop */}
+        <span className="editor-bar-beat" ref={barBeat} />
+        <span className="editor-time" ref={time} />
         <span className="editor-clock-space" />
         <IconButton label="Zoom out" className="compact ts-hit" onClick={() => setZoom(zoomOut(state._pxPerBeat))}>
           <ZoomOutIcon size={20} />
@@ -253,7 +334,7 @@ function EditorBody({ state }: { state: _ProjectEditorState }) {
           <ZoomInIcon size={20} />
         </IconButton>
       </div>
-      <Timeline state={state} screenWidth={screenWidth} />
+      <Timeline state={state} screenWidth={screenWidth} playhead={playhead} />
       <Glass strong radius={28} className="editor-transport" {...SNACK_CLEAR}>
         <IconButton label="Mixer" disabled={state._tracks.length === 0} onClick={() => void showMixerSheet(state)}>
           <TuneIcon />

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
-import { laneTap, rulerLabelStep, rulerSeekBeat, _RulerPainter } from './timeline';
+import { laneTap, rulerLabelStep, rulerSeekBeat, tileBox, TILE_WIDTH, visibleLanes, visibleTiles, _RulerPainter } from './timeline';
 import { selectTrack, tapEmptyLane, toggleMute, toggleSolo } from './timeline_commands';
 import { testEditor } from '../../test/studio_timeline_editor';
 
@@ -119,5 +119,40 @@ describe('timeline commands', () => {
     selectTrack(state, 0);
     expect(state._selected).toBe(0);
     expect(state._undo).toHaveLength(0);
+  });
+});
+
+describe('what is in view', () => {
+  test.each([
+    ['the start', 0, 256, 10_000, { first: 0, last: 1 }],
+    ['scrolled into tile 3', 800, 256, 10_000, { first: 2, last: 4 }],
+    ['the end', 9_900, 256, 10_000, { first: 38, last: 39 }],
+    ['a timeline narrower than the view', 0, 256, 200, { first: 0, last: 0 }],
+    ['no view', 0, 0, 10_000, { first: 0, last: -1 }],
+  ])('tiles at %s', (_name, left, width, total, range) => {
+    expect(visibleTiles(left, width, total)).toEqual(range);
+  });
+
+  it('covers the view with a few tiles however wide the timeline, the last one ending with it', () => {
+    // the widest timeline: 999 bars of 16 beats at the closest zoom
+    const total = (999 * 16 + 16) * 64;
+    for (const left of [0, 12_345, total / 2, total - 256]) {
+      const { first, last } = visibleTiles(left, 256, total);
+      expect(first * TILE_WIDTH).toBeLessThanOrEqual(left);
+      expect((last + 1) * TILE_WIDTH).toBeGreaterThanOrEqual(Math.min(total, left + 256));
+      expect(last - first + 1).toBeLessThanOrEqual(3);
+    }
+    expect(tileBox(3, 1000)).toEqual({ x: 768, width: 232 });
+    expect(tileBox(1, 1000)).toEqual({ x: 256, width: 256 });
+  });
+
+  test.each([
+    ['the top', 0, 600, 64, { first: 0, last: 9 }],
+    ['scrolled down', 1_000, 600, 64, { first: 13, last: 24 }],
+    ['past the last lane', 5_000, 600, 64, { first: 0, last: -1 }],
+    ['the bottom of 64 lanes', 3_800, 600, 64, { first: 56, last: 63 }],
+    ['no lanes', 0, 600, 0, { first: 0, last: -1 }],
+  ])('lanes at %s', (_name, top, height, count, range) => {
+    expect(visibleLanes(top, height, count)).toEqual(range);
   });
 });

@@ -51,6 +51,52 @@ export function rulerSeekBeat(x: number, pxPerBeat: number, beatsPerBar: number)
   return barStartBeat(pxPerBeat > 0 ? x / pxPerBeat : 0, beatsPerBar);
 }
 
+// ---------------------------------------------------------------- what is in view
+
+/**
+ * Lanes and the ruler are painted in tiles of this many logical pixels: at any zoom the
+ * canvases cover about the screen, never the whole timeline, and stay far under the
+ * engines' canvas limits whatever the pixel ratio.
+ */
+export const TILE_WIDTH = 256;
+/** Painted ahead on each side, so a slow scroll never shows an unpainted tile. */
+export const VIEW_MARGIN_X = 128;
+/** Lanes this far above or below the view are painted ahead too. */
+export const VIEW_MARGIN_Y = LANE_HEIGHT + LANE_GAP;
+
+/** Inclusive range of indices; empty when `last` is below `first`. */
+export interface IndexRange {
+  first: number;
+  last: number;
+}
+
+/** The tiles of a timeline `total` px wide that the view from `left`, `width` px wide, needs. */
+export function visibleTiles(left: number, width: number, total: number, tile = TILE_WIDTH, margin = VIEW_MARGIN_X): IndexRange {
+  const count = Math.ceil(Math.max(0, total) / tile);
+  if (count === 0 || width <= 0) return { first: 0, last: -1 };
+  const first = Math.max(0, Math.floor((left - margin) / tile));
+  const last = Math.min(count - 1, Math.floor((left + width + margin) / tile));
+  return first > last ? { first: 0, last: -1 } : { first, last };
+}
+
+/** A tile's left edge and width; the last one ends with the timeline. */
+export function tileBox(index: number, total: number, tile = TILE_WIDTH): { x: number; width: number } {
+  const x = index * tile;
+  return { x, width: Math.max(0, Math.min(tile, total - x)) };
+}
+
+/**
+ * The lanes the vertical view from `top`, `height` px high, shows: lane i lies below the
+ * ruler at RULER_HEIGHT + i × (LANE_HEIGHT + LANE_GAP).
+ */
+export function visibleLanes(top: number, height: number, count: number, margin = VIEW_MARGIN_Y): IndexRange {
+  if (count === 0 || height <= 0) return { first: 0, last: -1 };
+  const step = LANE_HEIGHT + LANE_GAP;
+  const first = Math.max(0, Math.floor((top - margin - RULER_HEIGHT) / step));
+  const last = Math.min(count - 1, Math.floor((top + height + margin - RULER_HEIGHT) / step));
+  return first > last ? { first: 0, last: -1 } : { first, last };
+}
+
 export interface RulerBar {
   x: number;
   /** The bar number written at (x + 3, 2), or null on bars left unnumbered. */
@@ -87,22 +133,31 @@ export class _RulerPainter {
   }
 
   geometry({ width: W0, height: h }: Size): RulerGeometry {
+    return this.geometryIn(0, W0, W0, h);
+  }
+
+  /** What crosses the pixels from `from` to `to` of a ruler `W0` wide. */
+  geometryIn(from: number, to: number, W0: number, h: number): RulerGeometry {
     const mix: Rect[] = [];
     if (this.waveform.length > 0 && this.mixBeats > 0 && this.pxPerBeat > 0) {
       const wm = this.mixBeats * this.pxPerBeat;
       const n = Math.max(8, Math.floor(wm / 3));
       const e = wm / n;
-      resample(this.waveform, n).forEach((v, i) => {
-        const height = Math.max(1, v * (h - 6));
+      const values = resample(this.waveform, n);
+      const first = Math.max(0, Math.floor(from / e));
+      const last = Math.min(n - 1, Math.ceil(to / e));
+      for (let i = first; i <= last; i++) {
+        const height = Math.max(1, values[i]! * (h - 6));
         mix.push({ x: i * e, y: h - height, width: 0.8 * e, height });
-      });
+      }
     }
     const bars: RulerBar[] = [];
     const b = this.beatsPerBar * this.pxPerBeat;
     // A bar of no width would never end the loop.
     if (b > 0) {
       const step = rulerLabelStep(b);
-      for (let c = 0; c * b < W0; c++) {
+      // a bar's number reaches about 30 px past its line
+      for (let c = Math.max(0, Math.floor((from - 30) / b)); c * b < Math.min(W0, to); c++) {
         const x = c * b;
         const ticks: number[] = [];
         if (this.pxPerBeat > 9) for (let i = 1; i < this.beatsPerBar; i++) ticks.push(x + i * this.pxPerBeat);
@@ -113,8 +168,14 @@ export class _RulerPainter {
   }
 
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    this.paintRange(ctx, 0, size, size.width);
+  }
+
+  /** Paints a tile: the ruler's pixels from `from` on, `size` wide, of a ruler `W0` wide. */
+  paintRange(ctx: CanvasRenderingContext2D, from: number, size: Size, W0: number): void {
     const h = size.height;
-    const { mix, bars } = this.geometry(size);
+    const { mix, bars } = this.geometryIn(from, from + size.width, W0, h);
+    ctx.translate(-from, 0);
     ctx.fillStyle = AppColors.accent.withAlpha(0.16).css;
     for (const r of mix) ctx.fillRect(r.x, r.y, r.width, r.height);
     ctx.lineWidth = 1;

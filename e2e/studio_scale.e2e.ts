@@ -1,0 +1,41 @@
+import { describe, expect, test } from 'vitest';
+import { projects } from '../server/routes/projects';
+import { goInApp, newPage, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
+import { makeScaleProject } from './studio_scale_fixture';
+
+const env = setUpAppAndBrowser();
+
+describe('a large project in the editor', () => {
+  test('a project of 64 tracks and 2,000 clips saves after a mute, saves again, and its lanes stay within the canvas limits', async () => {
+    const project = await makeScaleProject(env.app.url, { tracks: 64, clips: 2000, bars: 144 });
+    const stored = () => projects(env.app.server.ctx).get(project.id)!;
+    const { context, page } = await newPage(env.browser);
+    const puts: number[] = [];
+    page.on('response', (r) => {
+      if (r.request().method() === 'PUT' && r.url().endsWith(`/projects/${project.id}/arrangement`)) puts.push(r.status());
+    });
+    await signInAsDemo(page, env.app.url);
+    await goInApp(page, `/studio/${project.id}`);
+    const editor = page.getByRole('region', { name: project.title });
+    await editor.locator('.timeline-header').first().waitFor({ timeout: 20_000 });
+    await editor.getByRole('button', { name: 'M', exact: true }).first().click();
+    await expect.poll(() => stored().tracks[0]?.isMuted, { timeout: 20_000 }).toBe(true);
+    await editor.getByRole('button', { name: 'M', exact: true }).nth(1).click();
+    await expect.poll(() => stored().tracks[1]?.isMuted, { timeout: 20_000 }).toBe(true);
+    // the server stores before it answers
+    await expect.poll(() => puts.length).toBeGreaterThanOrEqual(2);
+    expect(puts.every((s) => s === 200)).toBe(true);
+    expect(await editor.getByRole('alert').filter({ hasText: 'Not saved' }).count()).toBe(0);
+    await page.screenshot({ path: shotPath('studio-scale-2000') });
+
+    // Closest zoom: the lanes' canvases cover about the view, none past the engine's limit.
+    for (let i = 0; i < 6; i++) await editor.getByRole('button', { name: 'Zoom in' }).click();
+    const canvases = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLCanvasElement>('.editor-lanes canvas')].map((c) => ({ width: c.width, height: c.height })),
+    );
+    expect(canvases.length).toBeGreaterThan(0);
+    expect(Math.max(...canvases.map((c) => Math.max(c.width, c.height)))).toBeLessThanOrEqual(32_767);
+    expect(canvases.reduce((sum, c) => sum + c.width * c.height * 4, 0)).toBeLessThanOrEqual(64 * 1024 * 1024);
+    await context.close();
+  });
+});
