@@ -115,6 +115,19 @@ describe('the tuner over a whole plucked note', () => {
     expect(heard.length).toBeGreaterThan(60);
     for (const hz of heard) expect(Math.abs(cents(hz, midiHz(midi)))).toBeLessThan(5);
   });
+
+  test('a string plucked again while its last note still rings keeps its octave', () => {
+    // The same low E twice in a row: the block that ends just after the second pluck holds the
+    // first one's tail, where half the period repeats, and a few milliseconds of the new attack.
+    const note = stringTone(40, 4 * 44100, 44100, { fade: 27, levels: steel });
+    const x = new Float32Array(2 * note.length);
+    x.set(note);
+    x.set(note, note.length);
+    for (const lead of [582, 679, 776]) {
+      const heard = readings(x.subarray(lead), 60).filter((hz): hz is number => hz !== null);
+      expect(heard.map((hz) => midiName(Math.round(12 * Math.log2(hz / 440) + 69)))).toEqual(heard.map(() => 'E2'));
+    }
+  });
 });
 
 test('the tuner lets a lasting change of octave through, either way', () => {

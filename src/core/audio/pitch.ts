@@ -271,6 +271,8 @@ export class TunerPitch {
   /** The fundamental partial and the period's frequency in the last blocks of this note, in Hz. */
   private readonly partials: number[] = [];
   private readonly periods: number[] = [];
+  /** Blocks in a row read an octave from the held note. */
+  private octaveBlocks = 0;
 
   constructor(size = 5) {
     this.smoother = new PitchSmoother(size);
@@ -291,6 +293,13 @@ export class TunerPitch {
     const held = this.smoother.value;
     if (doubled !== a.lag && (held === null || Math.abs(12 * Math.log2(rate / doubled / held)) <= 0.6)) period = doubled;
     const hz = rate / period;
+    // A note held for a whole window gives way to a block an octave from it only once the next
+    // one agrees: a block that ends on a new pluck over the old note's tail reads an octave off
+    // for that block alone. A note just begun is corrected at once.
+    const settled = held !== null && this.smoother.history.length >= this.smoother.size;
+    if (settled && Math.abs(Math.abs(12 * Math.log2(hz / held)) - 12) <= 0.6) {
+      if (++this.octaveBlocks < OCTAVE_BLOCKS) return held;
+    } else this.octaveBlocks = 0;
     const partial = fundamentalPartial(x, rate, hz);
     const last = this.partials.at(-1);
     if (last !== undefined && Math.abs(12 * Math.log2(partial / last)) > 0.6) this.forget();
@@ -321,6 +330,8 @@ export class TunerPitch {
 }
 
 const PARTIAL_BLOCKS = 5;
+/** Blocks in a row an octave from the held note before that octave is shown. */
+const OCTAVE_BLOCKS = 2;
 /** Share of a spectral bin the recent partials may always spread over and still count as steady. */
 const PARTIAL_SPREAD = 0.06;
 
