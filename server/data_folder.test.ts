@@ -115,6 +115,18 @@ describe('a full disk', () => {
     expect(files(s.dataDir).filter((f) => f.startsWith('media'))).toEqual(before);
   });
 
+  test('a mix that meets a full disk is answered 507 and leaves no file', async () => {
+    const s = testServer();
+    const token = await s.signIn();
+    const projectId = (await s.call('GET', '/api/v1/projects?filter=mine', { token })).body.data.items[0].id;
+    expect((await s.call('POST', `/api/v1/projects/${projectId}/render`, { token })).status).toBe(200);
+    const before = files(s.dataDir).filter((f) => f.startsWith('media'));
+    setDiskFault(full);
+    const res = await s.call('POST', `/api/v1/projects/${projectId}/render`, { token });
+    expect([res.status, res.body.message]).toEqual([507, "The server's disk is full."]);
+    expect(files(s.dataDir).filter((f) => f.startsWith('media'))).toEqual(before);
+  });
+
   test('a change the database has no room for is answered 507 and nothing of it is stored', async () => {
     const s = testServer();
     const token = await s.signIn();

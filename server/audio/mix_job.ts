@@ -16,7 +16,7 @@ export interface MixJob {
   outPath: string;
 }
 
-export type MixReply = { id: number; ok: true; durationSeconds: number; waveform: number[] } | { id: number; ok: false; message: string };
+export type MixReply = { id: number; ok: true; durationSeconds: number; waveform: number[] } | { id: number; ok: false; message: string; code?: string };
 
 /** Mixes one job into its WAV file and answers the mix's length and waveform. */
 export function runMixJob(job: MixJob): Exclude<MixReply, { ok: false }> {
@@ -121,7 +121,9 @@ parentPort?.on('message', (job: MixJob) => {
   try {
     reply = runMixJob(job);
   } catch (e) {
-    reply = { id: job.id, ok: false, message: e instanceof Error ? e.message : String(e) };
+    // The code goes along so that the server can tell a full disk from a failed mix.
+    const code = (e as { code?: unknown } | null)?.code;
+    reply = { id: job.id, ok: false, message: e instanceof Error ? e.message : String(e), ...(typeof code === 'string' ? { code } : {}) };
   }
   parentPort!.postMessage(reply);
 });

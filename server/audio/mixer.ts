@@ -79,7 +79,7 @@ class MixWorker {
       if (!waiting || waiting.job.id !== reply.id) return;
       this.running = null;
       if (reply.ok) waiting.resolve({ durationSeconds: reply.durationSeconds, waveform: reply.waveform });
-      else waiting.reject(new Error(reply.message));
+      else waiting.reject(Object.assign(new Error(reply.message), reply.code === undefined ? {} : { code: reply.code }));
       this.next();
     });
     // A worker that dies (out of memory, say) fails the mix it had; the next one starts a new worker.

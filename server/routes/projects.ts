@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { copyFileDurable } from '../core/disk';
+import { copyFileDurable, isDiskFull } from '../core/disk';
 import type { Context } from 'hono';
 import type { Routes } from '../core/routes';
 import { checkKept, MAX_TRACK_BYTES, MAX_TRACKS, uploadLimit } from '../core/limits';
@@ -307,6 +307,7 @@ export async function renderProject(ctx: ServerContext, p: ProjectRec): Promise<
     }
   } catch (e) {
     removeMedia(ctx, ref);
+    if (isDiskFull(e)) throw e;
     console.error('mix failed:', e);
     fail(500, 'The mix could not be made. Try again.');
   }
