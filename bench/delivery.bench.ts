@@ -1,15 +1,7 @@
 // Delivery: the initial JavaScript's gzip size, and how soon the sign-in screen shows on a
 // cold first visit with the CPU slowed 4x (as a phone is), in headless chromium on loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { createServer } from '../server/app';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { initialJs, kb } from '../scripts/initial_js.mjs';
+import { withBuiltApp } from './built_app';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -33,48 +25,27 @@ const WATCH_SIGN_IN = `
 `;
 
 export async function run(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-build-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-data-'));
-  const prevOut = process.env.TESSARO_OUT_DIR;
-  process.env.TESSARO_OUT_DIR = outDir;
-  try {
-    await build({ logLevel: 'silent', configFile: join(process.cwd(), 'vite.config.ts') });
+  await withBuiltApp(() => [], async ({ url: origin, outDir, browser }) => {
     const js = initialJs(outDir);
     console.log(`\nInitial JavaScript: ${kb(js.gzip)} gzip (${kb(js.bytes)} minified), target ≤ 170 KB`);
     for (const f of js.files) console.log(`  ${f.name.padEnd(40)} ${kb(f.gzip).padStart(9)} gzip`);
-
-    const { app } = createServer({ dataDir, staticDir: outDir });
-    const http = await new Promise<ReturnType<typeof serve>>((resolve) => {
-      const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
-    });
-    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
-    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
-    try {
-      const times: number[] = [];
-      // One run more than counted: the browser's first page also pays for its own start.
-      for (let i = 0; i <= RUNS; i++) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        await page.addInitScript(WATCH_SIGN_IN);
-        await page.goto(url);
-        await page.waitForFunction(() => (window as unknown as { __signInShown?: number }).__signInShown !== undefined, null, { timeout: 30_000 });
-        const shown = await page.evaluate(() => (window as unknown as { __signInShown: number }).__signInShown);
-        if (i > 0) times.push(shown);
-        await context.close();
-      }
-      const shown = times.map((t) => Math.round(t));
-      console.log(`Sign-in screen visible, CPU ${CPU_SLOWDOWN}x slower, cold first visit: median ${median(shown)} ms over ${RUNS} runs, target ≤ 1,000 ms`);
-      console.log(`  runs: ${shown.join(', ')} ms`);
-    } finally {
-      await browser.close();
-      await new Promise<void>((r) => http.close(() => r()));
+    const url = `${origin}/`;
+    const times: number[] = [];
+    // One run more than counted: the browser's first page also pays for its own start.
+    for (let i = 0; i <= RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await page.addInitScript(WATCH_SIGN_IN);
+      await page.goto(url);
+      await page.waitForFunction(() => (window as unknown as { __signInShown?: number }).__signInShown !== undefined, null, { timeout: 30_000 });
+      const shown = await page.evaluate(() => (window as unknown as { __signInShown: number }).__signInShown);
+      if (i > 0) times.push(shown);
+      await context.close();
     }
-  } finally {
-    if (prevOut === undefined) delete process.env.TESSARO_OUT_DIR;
-    else process.env.TESSARO_OUT_DIR = prevOut;
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+    const shown = times.map((t) => Math.round(t));
+    console.log(`Sign-in screen visible, CPU ${CPU_SLOWDOWN}x slower, cold first visit: median ${median(shown)} ms over ${RUNS} runs, target ≤ 1,000 ms`);
+    console.log(`  runs: ${shown.join(', ')} ms`);
+  });
 }

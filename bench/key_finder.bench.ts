@@ -1,16 +1,11 @@
 // Key finder: how much of the main thread the screen takes while it listens, on a phone-sized
 // page (390x844, device scale 3) with the CPU slowed 4x, hearing G C D G from a fake microphone.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { createServer } from '../server/app';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import type { CDPSession, Page } from 'playwright-core';
 import { wav } from '../src/core/audio/wav';
 import { chordTones, voicing } from '../src/test/audio_signals';
+import { withBuiltApp } from './built_app';
 
 const RATE = 44100;
 const CPU_SLOWDOWN = 4;
@@ -47,67 +42,45 @@ async function busyShare(page: Page, cdp: CDPSession, ms: number): Promise<{ tas
 const pct = (x: number) => `${Math.round(x * 100)} %`;
 
 export async function run(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-build-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-data-'));
-  const sound = join(dataDir, 'progression-g.wav');
-  writeFileSync(sound, wav(progressionInG()));
-  const prevOut = process.env.TESSARO_OUT_DIR;
-  process.env.TESSARO_OUT_DIR = outDir;
-  try {
-    await build({ logLevel: 'silent', configFile: join(process.cwd(), 'vite.config.ts') });
-    const { app } = createServer({ dataDir, staticDir: outDir });
-    const http = await new Promise<ReturnType<typeof serve>>((resolve) => {
-      const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
-    });
-    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [...CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${sound}`],
-    });
-    try {
-      const listening: ReturnType<typeof busyShare> extends Promise<infer T> ? T[] : never = [];
-      const idle: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
-        const page = await context.newPage();
-        await page.goto(url);
-        await page.getByRole('button', { name: 'Try it without an account' }).click({ timeout: 30_000 });
-        await page.getByRole('button', { name: 'Skip', exact: true }).click({ timeout: 30_000 });
-        await page.evaluate(() => {
-          history.pushState(null, '', '/tools/key');
-          dispatchEvent(new PopStateEvent('popstate'));
-        });
-        const listen = page.getByRole('button', { name: 'Listen', exact: true });
-        await listen.waitFor({ timeout: 30_000 });
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Performance.enable');
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        await page.waitForTimeout(1000);
-        idle.push((await busyShare(page, cdp, 3000)).task);
-        await listen.click();
-        // measured once the whole screen is up: key, chords of the key, the chords lately heard
-        await page.getByTestId('key-name').filter({ hasText: 'G major' }).waitFor({ timeout: 60_000 });
-        await page.waitForTimeout(1500);
-        listening.push(await busyShare(page, cdp, MEASURE_MS));
-        await context.close();
-      }
-      const byTask = [...listening].sort((a, b) => a.task - b.task);
-      const median = byTask[Math.floor(byTask.length / 2)]!;
-      console.log(
-        `\nKey finder listening, CPU ${CPU_SLOWDOWN}x slower, 390x844 at device scale 3: main thread busy ${pct(median.task)} of the time ` +
-          `(median of ${RUNS} runs of ${MEASURE_MS / 1000} s), target ≤ ${pct(TARGET)}${median.task <= TARGET ? '; met' : '; NOT met'}`,
-      );
-      console.log(`  of which script ${pct(median.script)}, style ${pct(median.style)}, layout ${pct(median.layout)}; runs: ${listening.map((r) => pct(r.task)).join(', ')}`);
-      console.log(`  the same screen before Listen: ${idle.map(pct).join(', ')}`);
-    } finally {
-      await browser.close();
-      await new Promise<void>((r) => http.close(() => r()));
+  await withBuiltApp((dataDir) => {
+    const sound = join(dataDir, 'progression-g.wav');
+    writeFileSync(sound, wav(progressionInG()));
+    return ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${sound}`];
+  }, async ({ url: origin, browser }) => {
+    const url = `${origin}/`;
+    const listening: ReturnType<typeof busyShare> extends Promise<infer T> ? T[] : never = [];
+    const idle: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.getByRole('button', { name: 'Try it without an account' }).click({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Skip', exact: true }).click({ timeout: 30_000 });
+      await page.evaluate(() => {
+        history.pushState(null, '', '/tools/key');
+        dispatchEvent(new PopStateEvent('popstate'));
+      });
+      const listen = page.getByRole('button', { name: 'Listen', exact: true });
+      await listen.waitFor({ timeout: 30_000 });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await page.waitForTimeout(1000);
+      idle.push((await busyShare(page, cdp, 3000)).task);
+      await listen.click();
+      // measured once the whole screen is up: key, chords of the key, the chords lately heard
+      await page.getByTestId('key-name').filter({ hasText: 'G major' }).waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(1500);
+      listening.push(await busyShare(page, cdp, MEASURE_MS));
+      await context.close();
     }
-  } finally {
-    if (prevOut === undefined) delete process.env.TESSARO_OUT_DIR;
-    else process.env.TESSARO_OUT_DIR = prevOut;
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+    const byTask = [...listening].sort((a, b) => a.task - b.task);
+    const median = byTask[Math.floor(byTask.length / 2)]!;
+    console.log(
+      `\nKey finder listening, CPU ${CPU_SLOWDOWN}x slower, 390x844 at device scale 3: main thread busy ${pct(median.task)} of the time ` +
+        `(median of ${RUNS} runs of ${MEASURE_MS / 1000} s), target ≤ ${pct(TARGET)}${median.task <= TARGET ? '; met' : '; NOT met'}`,
+    );
+    console.log(`  of which script ${pct(median.script)}, style ${pct(median.style)}, layout ${pct(median.layout)}; runs: ${listening.map((r) => pct(r.task)).join(', ')}`);
+    console.log(`  the same screen before Listen: ${idle.map(pct).join(', ')}`);
+  });
 }

@@ -1,16 +1,9 @@
 // Studio at scale: projects of 2 x 10, 16 x 200 and 64 x 2,000 tracks x clips opened in the
 // built app, in headless chromium at 390x844, device scale 3, the CPU slowed 4x. Measures the
 // open, frames while playing and zooming, the lanes' canvas memory and the save after a mute.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { createServer } from '../server/app';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import type { Page } from 'playwright-core';
 import { makeScaleProject } from '../e2e/studio_scale_fixture';
+import { withBuiltApp } from './built_app';
 
 const CPU_SLOWDOWN = 4;
 /** What the engine draws at most along one side of a canvas. */
@@ -122,88 +115,67 @@ const canvases = (page: Page) =>
   })()`) as Promise<{ bytes: number; widest: number }>;
 
 export async function run(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-build-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-data-'));
-  const prevOut = process.env.TESSARO_OUT_DIR;
-  process.env.TESSARO_OUT_DIR = outDir;
-  try {
-    await build({ logLevel: 'silent', configFile: join(process.cwd(), 'vite.config.ts') });
-    const { app } = createServer({ dataDir, staticDir: outDir });
-    const http = await new Promise<ReturnType<typeof serve>>((resolve) => {
-      const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
-    });
-    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'] });
+  await withBuiltApp(() => ['--autoplay-policy=no-user-gesture-required'], async ({ url, browser }) => {
     console.log(`\nStudio at scale: 390x844, device scale 3, CPU ${CPU_SLOWDOWN}x slower`);
-    try {
-      for (const size of SIZES) {
-        const project = await makeScaleProject(url, { tracks: size.tracks, clips: size.clips, bars: size.bars, mix: true });
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
-        const page = await context.newPage();
-        await page.addInitScript(WATCH_TIMELINE);
-        await signIn(page, url);
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    for (const size of SIZES) {
+      const project = await makeScaleProject(url, { tracks: size.tracks, clips: size.clips, bars: size.bars, mix: true });
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      await page.addInitScript(WATCH_TIMELINE);
+      await signIn(page, url);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-        const openMs = await open(page, `/studio/${project.id}`);
-        const editor = page.getByRole('region', { name: project.title });
-        // the mix is loaded once the clock shows its length
-        await editor.getByRole('button', { name: 'Play' }).waitFor({ timeout: 60_000 });
-        await page.waitForTimeout(1500);
-        const atDefault = await canvases(page);
+      const openMs = await open(page, `/studio/${project.id}`);
+      const editor = page.getByRole('region', { name: project.title });
+      // the mix is loaded once the clock shows its length
+      await editor.getByRole('button', { name: 'Play' }).waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(1500);
+      const atDefault = await canvases(page);
 
-        await editor.getByRole('button', { name: 'Play' }).click();
-        await editor.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 60_000 });
-        await page.waitForTimeout(500);
-        const playFrames = await frames(page, PLAY_MS);
-        await editor.getByRole('button', { name: 'Pause' }).click();
-        await editor.getByRole('button', { name: 'Play' }).waitFor();
+      await editor.getByRole('button', { name: 'Play' }).click();
+      await editor.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(500);
+      const playFrames = await frames(page, PLAY_MS);
+      await editor.getByRole('button', { name: 'Pause' }).click();
+      await editor.getByRole('button', { name: 'Play' }).waitFor();
 
-        const zoomIn = await zoom(page, 'Zoom in', 5);
-        const atMax = await canvases(page);
-        const zoomOut = await zoom(page, 'Zoom out', 7);
-        const atMin = await canvases(page);
-        await zoom(page, 'Zoom in', 3);
+      const zoomIn = await zoom(page, 'Zoom in', 5);
+      const atMax = await canvases(page);
+      const zoomOut = await zoom(page, 'Zoom out', 7);
+      const atMin = await canvases(page);
+      await zoom(page, 'Zoom in', 3);
 
-        const save = new Promise<{ status: number; bytes: number }>((resolve) => {
-          page.on('response', (r) => {
-            if (r.request().method() === 'PUT' && r.url().endsWith(`/projects/${project.id}/arrangement`)) {
-              resolve({ status: r.status(), bytes: r.request().postDataBuffer()?.length ?? 0 });
-            }
-          });
+      const save = new Promise<{ status: number; bytes: number }>((resolve) => {
+        page.on('response', (r) => {
+          if (r.request().method() === 'PUT' && r.url().endsWith(`/projects/${project.id}/arrangement`)) {
+            resolve({ status: r.status(), bytes: r.request().postDataBuffer()?.length ?? 0 });
+          }
         });
-        // the save is followed by a mix; the data folder must outlive it
-        const mixed = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith(`/projects/${project.id}/render`), { timeout: 120_000 }).catch(() => null);
-        await editor.getByRole('button', { name: 'M', exact: true }).first().click();
-        const saved = await Promise.race([save, new Promise<null>((r) => setTimeout(() => r(null), 60_000))]);
-        if (saved !== null && saved.status < 300) await mixed;
-        await context.close();
+      });
+      // the save is followed by a mix; the data folder must outlive it
+      const mixed = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith(`/projects/${project.id}/render`), { timeout: 120_000 }).catch(() => null);
+      await editor.getByRole('button', { name: 'M', exact: true }).first().click();
+      const saved = await Promise.race([save, new Promise<null>((r) => setTimeout(() => r(null), 60_000))]);
+      if (saved !== null && saved.status < 300) await mixed;
+      await context.close();
 
-        const play95 = p95(playFrames);
-        const worstTap = Math.max(zoomIn.worstTap, zoomOut.worstTap);
-        const worstFrame = Math.max(zoomIn.worstFrame, zoomOut.worstFrame);
-        const memory = Math.max(atDefault.bytes, atMax.bytes, atMin.bytes);
-        const widest = Math.max(atDefault.widest, atMax.widest, atMin.widest);
-        const mark = (ok: boolean) => (ok ? 'met' : 'NOT MET');
-        console.log(`\n${size.tracks} tracks x ${size.clips.toLocaleString('en-US')} clips (${size.bars} bars):`);
-        console.log(`  open to first drawn timeline: ${ms(openMs)}`);
-        console.log(`  frames while playing: p95 ${playFrames.length ? p95(playFrames).toFixed(1) : '-'} ms over ${playFrames.length} frames` + (size.playP95 ? `, target ≤ ${size.playP95} ms (${mark(play95 <= size.playP95)})` : ''));
-        console.log(`  zoom: worst tap to paint ${ms(worstTap)}, worst frame ${ms(worstFrame)}` + (size.zoomTap ? `, target ≤ ${size.zoomTap} ms a tap (${mark(worstTap <= size.zoomTap)})` : ''));
-        console.log(`  lane canvases' memory: default ${mb(atDefault.bytes)}, max zoom ${mb(atMax.bytes)}, min zoom ${mb(atMin.bytes)}; target ≤ 64 MB at any zoom (${mark(memory <= 64 * MB)})`);
-        console.log(`  widest canvas: ${widest.toLocaleString('en-US')} px; limit ${CANVAS_LIMIT.toLocaleString('en-US')} px (${mark(widest <= CANVAS_LIMIT)})`);
-        console.log(
-          `  arrangement PUT after one mute: ${saved ? `${(saved.bytes / 1024).toFixed(0)} KB, status ${saved.status}` : 'none within 60 s'}` +
-            (size.saves ? `; target 2xx (${mark(saved !== null && saved.status >= 200 && saved.status < 300)})` : ''),
-        );
-      }
-    } finally {
-      await browser.close();
-      await new Promise<void>((r) => http.close(() => r()));
+      const play95 = p95(playFrames);
+      const worstTap = Math.max(zoomIn.worstTap, zoomOut.worstTap);
+      const worstFrame = Math.max(zoomIn.worstFrame, zoomOut.worstFrame);
+      const memory = Math.max(atDefault.bytes, atMax.bytes, atMin.bytes);
+      const widest = Math.max(atDefault.widest, atMax.widest, atMin.widest);
+      const mark = (ok: boolean) => (ok ? 'met' : 'NOT MET');
+      console.log(`\n${size.tracks} tracks x ${size.clips.toLocaleString('en-US')} clips (${size.bars} bars):`);
+      console.log(`  open to first drawn timeline: ${ms(openMs)}`);
+      console.log(`  frames while playing: p95 ${playFrames.length ? p95(playFrames).toFixed(1) : '-'} ms over ${playFrames.length} frames` + (size.playP95 ? `, target ≤ ${size.playP95} ms (${mark(play95 <= size.playP95)})` : ''));
+      console.log(`  zoom: worst tap to paint ${ms(worstTap)}, worst frame ${ms(worstFrame)}` + (size.zoomTap ? `, target ≤ ${size.zoomTap} ms a tap (${mark(worstTap <= size.zoomTap)})` : ''));
+      console.log(`  lane canvases' memory: default ${mb(atDefault.bytes)}, max zoom ${mb(atMax.bytes)}, min zoom ${mb(atMin.bytes)}; target ≤ 64 MB at any zoom (${mark(memory <= 64 * MB)})`);
+      console.log(`  widest canvas: ${widest.toLocaleString('en-US')} px; limit ${CANVAS_LIMIT.toLocaleString('en-US')} px (${mark(widest <= CANVAS_LIMIT)})`);
+      console.log(
+        `  arrangement PUT after one mute: ${saved ? `${(saved.bytes / 1024).toFixed(0)} KB, status ${saved.status}` : 'none within 60 s'}` +
+          (size.saves ? `; target 2xx (${mark(saved !== null && saved.status >= 200 && saved.status < 300)})` : ''),
+      );
     }
-  } finally {
-    if (prevOut === undefined) delete process.env.TESSARO_OUT_DIR;
-    else process.env.TESSARO_OUT_DIR = prevOut;
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,0 +1,50 @@
+// The built app and a stand-in server with a fresh data folder on loopback, and a headless
+// chromium beside them: what the browser benches start from. Everything is removed after.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import { createServer } from '../server/app';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+
+export interface BuiltApp {
+  /** The app's address, without a closing slash. */
+  url: string;
+  outDir: string;
+  dataDir: string;
+  browser: Browser;
+}
+
+/** `browserArgs` gets the data folder, where files the browser reads (a fake microphone's) can go. */
+export async function withBuiltApp(browserArgs: (dataDir: string) => string[], fn: (app: BuiltApp) => Promise<void>): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-build-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-data-'));
+  const prevOut = process.env.TESSARO_OUT_DIR;
+  process.env.TESSARO_OUT_DIR = outDir;
+  try {
+    await build({ logLevel: 'silent', configFile: join(process.cwd(), 'vite.config.ts') });
+    const { app } = createServer({ dataDir, staticDir: outDir });
+    const http = await new Promise<ReturnType<typeof serve>>((resolve) => {
+      const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
+    });
+    try {
+      const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+      const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...browserArgs(dataDir)] });
+      try {
+        await fn({ url, outDir, dataDir, browser });
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await new Promise<void>((r) => http.close(() => r()));
+    }
+  } finally {
+    if (prevOut === undefined) delete process.env.TESSARO_OUT_DIR;
+    else process.env.TESSARO_OUT_DIR = prevOut;
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
