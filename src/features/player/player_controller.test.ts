@@ -401,12 +401,15 @@ describe('playList', () => {
     expect(controller.state.queue).toHaveLength(40);
     await later.give(summaries(40, 41));
     expect(controller.state.queue).toHaveLength(80);
+    // another entry of the same queue picked meanwhile
+    api.song.mockResolvedValueOnce(detail(3));
+    await controller.playQueue(controller.state.queue, 2);
     await later.give([...summaries(81, 10), Project.fromJson({ id: 3, title: 'No mix' })]);
     await later.give(null);
     await playing;
     expect(controller.state.queue.map((e) => e.id)).toEqual(summaries(1, 90).map((s) => s.id));
-    expect(controller.state.current?.id).toBe(1);
-    expect(api.song.mock.calls).toEqual([[1]]);
+    expect(controller.state.current).toMatchObject({ id: 3, unread: false });
+    expect(api.song.mock.calls).toEqual([[1], [3]]);
   });
 
   test.each([

@@ -214,16 +214,18 @@ export class PlayerController extends Controller<NowPlaying> {
 
   /**
    * Plays `queue` from `index`; the item already current resumes where it is. The batches of
-   * `later` join the end of the queue as they come, until another queue takes its place.
+   * `later` join the end of the queue as they come, until another queue takes its place (the
+   * queue playing, given again to play another of its entries, stays the same queue).
    */
   async playQueue(queue: readonly PlayerItem[], index: number, later?: AsyncIterable<readonly PlayerItem[]>): Promise<void> {
     const item = queue[index];
     if (queue.length === 0 || item === undefined) return;
-    const run = ++this.queueRun;
+    if (queue !== this.state.queue) this.queueRun++;
+    const run = this.queueRun;
     const same = item.key === this.state.current?.key;
     this.state = this.state.copyWith({ queue: [...queue], index });
-    const started = same ? (this.ignoreFailure(this.player.play()), Promise.resolve()) : this.load(item);
-    await Promise.all([started, later && this.queueLater(run, later)]);
+    if (same) this.ignoreFailure(this.player.play());
+    await Promise.all([same ? undefined : this.load(item), later && this.queueLater(run, later)]);
   }
 
   toggle(): void {
