@@ -74,6 +74,31 @@ describe('lists at scale', () => {
     }
   });
 
+  test('Play on the Liked header queues every liked song, the pages not loaded too', async () => {
+    for (const s of seedSongs(60, 'Liked queue')) songLikes(ctx()).insert({ songId: s.id, userId: demo().id, createdAt: new Date().toISOString() });
+    const { context, page } = await newPage(env.browser, PHONE);
+    try {
+      await signInAsDemo(page, env.app.url);
+      const liked = await api('GET', '/songs?filter=liked&perPage=1');
+      const last = await api('GET', `/songs?filter=liked&page=${liked.total}&perPage=1`);
+      expect(liked.total).toBeGreaterThan(40);
+      await page.getByRole('button', { name: 'Library' }).first().click();
+      const likedPanel = page.getByRole('tabpanel', { name: 'Liked' });
+      await likedPanel.getByText(`${liked.total} songs`, { exact: true }).waitFor({ timeout: 10_000 });
+      await likedPanel.locator('.lib-liked').getByRole('button', { name: 'Play' }).click();
+      await page.locator('.now-playing-bar').waitFor({ timeout: 10_000 });
+      await page.screenshot({ path: shotPath('lists-liked-play') });
+      // only the first page is shown; the rest was read for the queue
+      expect(await likedPanel.locator('.mi-song-row').count()).toBe(40);
+      await goInApp(page, '/player');
+      const rows = page.locator('.player-queue-row');
+      await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(liked.total);
+      expect(await rows.last().textContent()).toContain(last.items[0].title);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('Play on a 20-song playlist queues all 20', async () => {
     const made = seedSongs(20, 'Queue song');
     const { context, page } = await newPage(env.browser, PHONE);

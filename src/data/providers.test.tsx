@@ -11,7 +11,8 @@ import { MemoryPreferences } from '../core/platform/preferences';
 import { MemorySecureStorage } from '../core/platform/secure_storage';
 import { AuthController, type AuthApi } from './auth/auth_controller';
 import { Me } from './models/project';
-import { createQueryClient, lookupsProvider, mediaUrl, providerOptions, type ProviderDef } from './providers';
+import { Paged, Song } from './models/song';
+import { createQueryClient, laterSongs, lookupsProvider, MAX_SONG_PAGES, mediaUrl, providerOptions, type ProviderDef } from './providers';
 import { ApiProvider } from './api_provider';
 import { ScopeContext, type AppScope } from './scope';
 import type { TessaroApi } from './tessaro_api';
@@ -46,6 +47,37 @@ describe('query policy', () => {
     await vi.waitFor(() => expect(observer.getCurrentResult().status).toBe('error'));
     expect(calls).toBe(1);
     unsub();
+  });
+});
+
+describe('the rest of a song list', () => {
+  const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => Song.fromJson({ id: from + i, title: `S${from + i}` }));
+  /** Reads every batch `laterSongs` gives, with the pages asked for. */
+  async function readAll(answer: (page: number) => Paged<Song>, read: Paged<Song>[] = []) {
+    const asked: number[] = [];
+    const api = { songs: vi.fn(async (_f: string, page: number) => (asked.push(page), answer(page))) } as unknown as TessaroApi;
+    const got: number[] = [];
+    for await (const batch of laterSongs(api, 'liked', read)) got.push(...batch.map((s) => s.id));
+    return { asked, got };
+  }
+
+  test.each([
+    ['the server\'s count ends it', (n: number) => new Paged(ids(n * 40 - 39, n < 3 ? 40 : 10), 90), 3, 90],
+    ['without a count a short page ends it', (n: number) => new Paged(ids(n * 40 - 39, n < 2 ? 40 : 5)), 2, 45],
+    ['a server that ignores the page stops at the repeat', () => new Paged(ids(1, 40)), 2, 40],
+    ['a count that never comes stops at the bound', (n: number) => new Paged(ids(n * 40 - 39, 40), 1e9), MAX_SONG_PAGES, MAX_SONG_PAGES * 40],
+  ])('%s', async (_name, answer, pages, songs) => {
+    const { asked, got } = await readAll(answer);
+    expect(asked).toEqual(Array.from({ length: pages }, (_, i) => i + 1));
+    expect(new Set(got).size).toBe(songs);
+    expect(got).toHaveLength(songs);
+  });
+
+  test('after the pages read it asks for the next and leaves out songs already read', async () => {
+    // the list shifted: page 2 repeats the last song of page 1
+    const { asked, got } = await readAll((n) => new Paged(n === 2 ? ids(40, 41) : ids(81, 3), 83), [new Paged(ids(1, 40), 83)]);
+    expect(asked).toEqual([2, 3]);
+    expect(got).toEqual(ids(41, 43).map((s) => s.id));
   });
 });
 

@@ -104,6 +104,28 @@ export function nextSongPage(pages: readonly Paged<Song>[]): number | undefined 
   return more ? pages.length + 1 : undefined;
 }
 
+/** Most pages a whole song list is read to (4,000 songs); a server that never says the list ends stops there. */
+export const MAX_SONG_PAGES = 100;
+
+/**
+ * The rest of a song list after the pages already read (from its start when none), a page at
+ * a time, each song once and none of `read` again. Ends where `nextSongPage` says the list is
+ * read, at a page that brings no new song (a server that ignores the page asked for), or after
+ * `MAX_SONG_PAGES`; a page that cannot be read fails the iteration.
+ */
+export async function* laterSongs(api: TessaroApi, filter: string, read: readonly Paged<Song>[] = []): AsyncGenerator<Song[], void, undefined> {
+  const pages = [...read];
+  const seen = new Set(pages.flatMap((p) => p.items.map((s) => s.id)));
+  for (let n = pages.length === 0 ? 1 : nextSongPage(pages); n !== undefined && n <= MAX_SONG_PAGES; n = nextSongPage(pages)) {
+    const page = await api.songs(filter, n);
+    pages.push(page);
+    const fresh: Song[] = [];
+    for (const s of page.items) if (!seen.has(s.id)) (seen.add(s.id), fresh.push(s));
+    if (fresh.length === 0) return;
+    yield fresh;
+  }
+}
+
 /**
  * `songsProvider`: a song list by filter, read a page at a time; `fetchNextPage` reads the next.
  * Invalidating `providerKeys.songs()` reads every loaded page again.

@@ -6,7 +6,7 @@ import { fakeFetch, fedAnswer, silentFetch } from '../../test/fake_fetch';
 import { MemoryPreferences } from '../../core/platform/preferences';
 import { Paged, Song, SongDetail } from '../../data/models/song';
 import type { AppScope } from '../../data/scope';
-import type { TessaroApi } from '../../data/tessaro_api';
+import { SONGS_PER_PAGE, type TessaroApi } from '../../data/tessaro_api';
 import { DOWNLOAD_LIKED_KEY, DownloadsController, DownloadsFailed, downloadsProvider } from './downloads';
 import { clear, has, pathFor, save, type DownloadsIo } from './downloads_io';
 
@@ -22,6 +22,8 @@ interface SetupOptions {
   dropFor?: string;
   songError?: Error;
   listError?: Error;
+  /** The page of the liked list that `listError` fails; the first when unset. */
+  listErrorPage?: number;
   answer?: (url: string, init: RequestInit) => Promise<Response> | Response;
 }
 
@@ -37,10 +39,11 @@ function setup(details: Detail[], opts: SetupOptions = {}) {
   });
   const io: DownloadsIo = { files, fetch };
   const api = {
-    songs: vi.fn(async (filter: string | null) => {
+    songs: vi.fn(async (filter: string | null, page = 1) => {
       expect(filter).toBe('liked');
-      if (opts.listError) throw opts.listError;
-      return new Paged(details.map((d) => Song.fromJson({ id: d.id, title: `Song ${d.id}` })));
+      if (opts.listError && page === (opts.listErrorPage ?? 1)) throw opts.listError;
+      const items = details.slice((page - 1) * SONGS_PER_PAGE, page * SONGS_PER_PAGE);
+      return new Paged(items.map((d) => Song.fromJson({ id: d.id, title: `Song ${d.id}` })), details.length);
     }),
     song: vi.fn(async (id: number) => {
       if (opts.songError) throw opts.songError;
@@ -91,6 +94,25 @@ describe('DownloadsController', () => {
     expect(await controller.setEnabled(true)).toBe(0);
     expect(calls).toHaveLength(2);
     expect(downloadsProvider(scope)).toBe(controller);
+  });
+
+  test('every page of a long liked list is read before the copies start, and every song is copied', async () => {
+    const many = Array.from({ length: 90 }, (_, i) => ({ id: i + 1, audioUrl: `media/a${i + 1}/x.wav` }));
+    const { io, api, controller } = setup(many);
+    expect(await controller.setEnabled(true)).toBe(90);
+    expect(api.songs.mock.calls.map((c) => c[1])).toEqual([1, 2, 3]);
+    expect(await has(41, io)).toBe(true);
+    expect(await has(90, io)).toBe(true);
+  });
+
+  test('a later page of the liked list that cannot be read fails the run before any copy', async () => {
+    const many = Array.from({ length: 90 }, (_, i) => ({ id: i + 1, audioUrl: `media/a${i + 1}/x.wav` }));
+    const { files, calls, controller } = setup(many, { listError: new ApiException('Server is busy.'), listErrorPage: 3 });
+    const failure = await controller.setEnabled(true).catch((e: unknown) => e);
+    expect((failure as DownloadsFailed).message).toBe("Couldn't read your liked songs: Server is busy. No songs were saved.");
+    expect(calls).toHaveLength(0);
+    expect(copies(files)).toEqual([]);
+    expect(controller.state).toBe(false);
   });
 
   test('off deletes every copy and nothing is found afterwards', async () => {

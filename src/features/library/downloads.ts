@@ -2,7 +2,8 @@ import { DownloadTimeoutError, HttpStatusError } from '../../core/media/http_dow
 import { ApiException, describeError } from '../../core/network/api_exception';
 import type { Preferences } from '../../core/platform/preferences';
 import { Controller, useController } from '../../core/state/controller';
-import { mediaUrl } from '../../data/providers';
+import type { Song } from '../../data/models/song';
+import { laterSongs, mediaUrl } from '../../data/providers';
 import { useScope, type AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { anyCopy, clear, has, save, sharedDownloadsIo, type DownloadsIo } from './downloads_io';
@@ -80,9 +81,10 @@ export class DownloadsController extends Controller<boolean> {
   }
 
   /**
-   * Copies the first page of liked songs that have no copy yet, one at a time. Stops at the
-   * first failure with `DownloadsFailed`, keeping the copies made before it; the switch is
-   * then turned off when no copy at all is on the device. Gives null when switched off meanwhile.
+   * Reads every page of the liked songs, then copies those that have no copy yet, one at a
+   * time. Stops at the first failure with `DownloadsFailed`, keeping the copies made before it;
+   * the switch is then turned off when no copy at all is on the device. Gives null when
+   * switched off meanwhile.
    */
   async sync(): Promise<number | null> {
     if (!this.state) return 0;
@@ -110,8 +112,12 @@ export class DownloadsController extends Controller<boolean> {
     let count = 0;
     let title: string | null = null;
     try {
-      const liked = await api.songs('liked');
-      for (const song of liked.items) {
+      const liked: Song[] = [];
+      for await (const page of laterSongs(api, 'liked')) {
+        if (signal.aborted) return null;
+        liked.push(...page);
+      }
+      for (const song of liked) {
         if (signal.aborted) return null;
         title = song.title;
         if (await has(song.id, this.io)) continue;

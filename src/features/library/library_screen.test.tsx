@@ -159,6 +159,28 @@ describe('a list longer than a page', () => {
   });
 });
 
+describe('playing a list longer than what is loaded', () => {
+  test.each([
+    ['the header', 0, 0],
+    ['a row', 5, 4],
+  ])('%s plays the loaded songs at once and hands on the pages not loaded; the list stays as it is', async (_name, button, index) => {
+    const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => song(from + i));
+    const songs = vi.fn(async (_filter: string, n: number) => new Paged<Song>(n === 1 ? ids(1, 40) : n === 2 ? ids(41, 40) : ids(81, 10), 90));
+    const { show } = await screenSetup(songsApi({}, { songs }));
+    show(<LibraryScreen />);
+    const liked = panel('Liked');
+    await within(liked).findByText('90 songs');
+    fireEvent.click(within(liked).getAllByRole('button', { name: /^Play/ })[button]!);
+    const [, loaded, at, later] = vi.mocked(playList).mock.calls[0]!;
+    expect([(loaded as Song[]).length, at]).toEqual([40, index]);
+    const rest: number[] = [];
+    for await (const batch of later as AsyncIterable<Song[]>) rest.push(...batch.map((s) => s.id));
+    expect(rest).toEqual(ids(41, 50).map((s) => s.id));
+    expect(songs.mock.calls.filter((c) => c[0] === 'liked').map((c) => c[1])).toEqual([1, 2, 3]);
+    expect(liked.querySelectorAll('.mi-song-row')).toHaveLength(40);
+  });
+});
+
 describe('the offline-copies switch', () => {
   test.each([
     ['on, two saved', false, 2, 'Downloaded 2 songs for offline listening.'],

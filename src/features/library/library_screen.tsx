@@ -9,7 +9,7 @@ import { RoundPlay } from '../../core/widgets/round_play';
 import { Spinner } from '../../core/widgets/spinner';
 import { toast } from '../../core/widgets/toast';
 import type { Paged, Song } from '../../data/models/song';
-import { invalidate, playlistsProvider, providerKeys, useProvider, useSongPages } from '../../data/providers';
+import { invalidate, laterSongs, playlistsProvider, providerKeys, useProvider, useSongPages } from '../../data/providers';
 import { useScope, type AppScope } from '../../data/scope';
 import { useAppNavigation, type AppNavigation } from '../../routing/navigation';
 import { openModal, useStillShown } from '../auth/modal';
@@ -111,9 +111,11 @@ export function _Songs({ filter }: { filter: string }) {
         builder={({ pages }) => {
           const songs = loadedSongs(pages);
           const total = pages[pages.length - 1]?.total ?? songs.length;
+          // the pages not loaded yet are read as the queue plays, so the whole list is queued
+          const play = (i: number) => void playList(scope, songs, i, laterSongs(scope.api.state.api, filter, pages));
           return (
             <div className="lib-songs">
-              {filter === 'liked' && <_LikedHeader songs={songs} total={total} />}
+              {filter === 'liked' && <_LikedHeader total={total} onPlay={songs.length > 0 ? () => play(0) : null} />}
               {songs.length === 0 && empty && (
                 <EmptyView
                   icon={empty.liked ? <HeartOutlineIcon size={26} /> : <MusicNoteIcon size={26} />}
@@ -132,7 +134,7 @@ export function _Songs({ filter }: { filter: string }) {
                 <SongRow
                   key={song.id}
                   song={song}
-                  onPlay={() => void playList(scope, songs, i)}
+                  onPlay={() => play(i)}
                   trailing={
                     filter === 'mine' && splitting(song) ? (
                       <span className="lib-row-spinner">
@@ -190,9 +192,8 @@ function _NearEnd({ onNear }: { onNear: () => void }) {
 
 export const COPIES_FAILED = 'The songs could not be saved on this phone. Check the connection and free space.';
 
-/** The card above the liked songs: the server's count, the offline-copies switch and play of the loaded songs. */
-export function _LikedHeader({ songs, total }: { songs: readonly Song[]; total: number }) {
-  const scope = useScope();
+/** The card above the liked songs: the server's count, the offline-copies switch and play of the whole list. */
+export function _LikedHeader({ total, onPlay }: { total: number; onPlay: (() => void) | null }) {
   const downloads = useDownloads();
   const on = useDownloadLiked();
   const stillShown = useStillShown();
@@ -229,7 +230,7 @@ export function _LikedHeader({ songs, total }: { songs: readonly Song[]; total: 
               <input type="checkbox" role="switch" className="ts-switch lib-switch" checked={on} aria-label="Download" onChange={(e) => void change(e.target.checked)} />
             </label>
           </div>
-          {songs.length > 0 && <RoundPlay playing={false} progress={0} size={54} onTap={() => void playList(scope, songs, 0)} />}
+          {onPlay && <RoundPlay playing={false} progress={0} size={54} onTap={onPlay} />}
         </div>
       </Glass>
     </div>

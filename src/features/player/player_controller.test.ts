@@ -368,6 +368,81 @@ describe('playList', () => {
     expect(controller.state.current?.id).toBe(3);
   });
 
+  /** The rest of a list, a batch each time the test lets one through. */
+  function laterPages() {
+    const gates: ((batch: unknown[] | Error | null) => void)[] = [];
+    let closed = false;
+    async function* pages() {
+      try {
+        for (;;) {
+          const batch = await new Promise<unknown[] | Error | null>((r) => gates.push(r));
+          if (batch === null) return;
+          if (batch instanceof Error) throw batch;
+          yield batch;
+        }
+      } finally {
+        closed = true;
+      }
+    }
+    const give = async (batch: unknown[] | Error | null) => {
+      await vi.waitFor(() => expect(gates).toHaveLength(1));
+      gates.shift()!(batch);
+      await settle();
+    };
+    return { pages: pages(), give, closed: () => closed };
+  }
+  const summaries = (from: number, n: number) => Array.from({ length: n }, (_, i) => summary(from + i));
+
+  test('the rest of a list joins the queue as it is read, after the first song started; a repeat is left out', async () => {
+    const { controller, scope, api, player } = setup({ songs: { 1: detail(1) } });
+    const later = laterPages();
+    const playing = playList(scope, summaries(1, 40), 0, later.pages);
+    await vi.waitFor(() => expect(player.calls).toContain(`setUrl ${url(1)}`));
+    expect(controller.state.queue).toHaveLength(40);
+    await later.give(summaries(40, 41));
+    expect(controller.state.queue).toHaveLength(80);
+    // another entry of the same queue picked meanwhile
+    api.song.mockResolvedValueOnce(detail(3));
+    await controller.playQueue(controller.state.queue, 2);
+    await later.give([...summaries(81, 10), Project.fromJson({ id: 3, title: 'No mix' })]);
+    await later.give(null);
+    await playing;
+    expect(controller.state.queue.map((e) => e.id)).toEqual(summaries(1, 90).map((s) => s.id));
+    expect(controller.state.current).toMatchObject({ id: 3, unread: false });
+    expect(api.song.mock.calls).toEqual([[1], [3]]);
+  });
+
+  test.each([
+    ['another list is played', 'replaced'],
+    ['a page cannot be read', 'failed'],
+  ])('once %s, no more of the rest joins and the queue plays on', async (_name, how) => {
+    const { controller, scope, log } = setup({ songs: { 1: detail(1), 7: detail(7) } });
+    const later = laterPages();
+    const playing = playList(scope, summaries(1, 2), 0, later.pages);
+    await later.give(summaries(3, 2));
+    if (how === 'replaced') {
+      await playList(scope, [summary(7)], 0);
+      await later.give(summaries(5, 2));
+    } else {
+      await later.give(new ApiException('Server is busy.'));
+      expect(log.at(-1)).toMatch(/the rest of the list could not be read: .*Server is busy\./);
+    }
+    await playing;
+    expect(later.closed()).toBe(true);
+    expect(controller.state.queue.map((e) => e.id)).toEqual(how === 'replaced' ? [7] : [1, 2, 3, 4]);
+  });
+
+  test('when nothing loaded can play, the rest of the list is read for the first song', async () => {
+    const { controller, scope } = setup({ songs: { 5: detail(5) } });
+    const later = laterPages();
+    const playing = playList(scope, [summary(1)], 0, later.pages);
+    await later.give(summaries(4, 3));
+    await later.give(null);
+    await playing;
+    expect(controller.state.queue.map((e) => e.id)).toEqual([5, 6]);
+    expect(controller.state.current).toMatchObject({ id: 5, unread: false });
+  });
+
   test('programming errors pass on; nothing playable plays nothing', async () => {
     const { controller, scope, player } = setup({ songs: { 1: new TypeError('bug') } });
     await expect(playList(scope, [summary(1)], 0)).rejects.toThrow('bug');

@@ -196,6 +196,8 @@ export class PlayerController extends Controller<NowPlaying> {
   /** The key of the item whose audio the player was last given. */
   private loadedKey: string | null = null;
   private lastDurationUs: number | null | undefined = undefined;
+  /** Counts the queues `playQueue` set, so that entries read later join only their own. */
+  private queueRun = 0;
 
   constructor(private readonly deps: PlayerDeps) {
     super(NowPlaying.initial);
@@ -210,14 +212,20 @@ export class PlayerController extends Controller<NowPlaying> {
     for (const end of made.reverse()) this.subscriptions.add(end);
   }
 
-  /** Plays `queue` from `index`; the item already current resumes where it is. */
-  async playQueue(queue: readonly PlayerItem[], index: number): Promise<void> {
+  /**
+   * Plays `queue` from `index`; the item already current resumes where it is. The batches of
+   * `later` join the end of the queue as they come, until another queue takes its place (the
+   * queue playing, given again to play another of its entries, stays the same queue).
+   */
+  async playQueue(queue: readonly PlayerItem[], index: number, later?: AsyncIterable<readonly PlayerItem[]>): Promise<void> {
     const item = queue[index];
     if (queue.length === 0 || item === undefined) return;
+    if (queue !== this.state.queue) this.queueRun++;
+    const run = this.queueRun;
     const same = item.key === this.state.current?.key;
     this.state = this.state.copyWith({ queue: [...queue], index });
     if (same) this.ignoreFailure(this.player.play());
-    else await this.load(item);
+    await Promise.all([same ? undefined : this.load(item), later && this.queueLater(run, later)]);
   }
 
   toggle(): void {
@@ -348,6 +356,24 @@ export class PlayerController extends Controller<NowPlaying> {
     }
   }
 
+  /** Adds each batch of `later` to the end of queue `run`, leaving out entries already in it; stops once the queue is another or empty. */
+  private async queueLater(run: number, later: AsyncIterable<readonly PlayerItem[]>): Promise<void> {
+    try {
+      for await (const batch of later) {
+        const { queue, index } = this.state;
+        if (run !== this.queueRun || index < 0) return;
+        const keys = new Set(queue.map((e) => e.key));
+        const added: PlayerItem[] = [];
+        for (const e of batch) if (!keys.has(e.key)) (keys.add(e.key), added.push(e));
+        if (added.length > 0) this.state = this.state.copyWith({ queue: [...queue, ...added] });
+      }
+    } catch (e) {
+      if (isProgrammingError(e)) throw e;
+      // the part already queued plays on
+      this.log(`player: the rest of the list could not be read: ${String(e)}`);
+    }
+  }
+
   /** Drops the current entry and goes on to its neighbour; past either end it stops as `next` does at the last. */
   private async skipUnplayable(step: 1 | -1, play = true): Promise<void> {
     const { queue, index } = this.state;
@@ -426,14 +452,9 @@ async function readSong(api: TessaroApi, id: number, log?: (line: string) => voi
   }
 }
 
-/**
- * Turns a tapped list into a queue of all its playable items and plays it from the tapped one.
- * Song summaries are queued as they are and read when the queue reaches them; only the first
- * to play is read before the queue changes, so a list with nothing playable leaves the player be.
- */
-export async function playList(scope: AppScope, items: readonly unknown[], index: number): Promise<void> {
-  const api = scope.api.state.api;
-  const built: PlayerItem[] = [];
+/** A list's models as queue entries, leaving out what cannot play; `start` is where the tapped one is (else 0). */
+function entriesOf(items: readonly unknown[], index = 0): { entries: PlayerItem[]; start: number } {
+  const entries: PlayerItem[] = [];
   let start = -1;
   for (let i = 0; i < items.length; i++) {
     const model = items[i];
@@ -442,21 +463,51 @@ export async function playList(scope: AppScope, items: readonly unknown[], index
     else if (model instanceof SongDetail) item = PlayerItem.fromSong(model);
     else if (model instanceof Song) item = PlayerItem.unreadSong(model);
     if (item === null) continue;
-    if (i === index) start = built.length;
-    built.push(item);
+    if (i === index) start = entries.length;
+    entries.push(item);
   }
-  start = Math.max(start, 0);
-  for (let first = built[start]; first?.unread; first = built[start]) {
-    const read = await readSong(api, first.id);
-    if (read !== null) {
-      built[start] = read;
-      break;
+  return { entries, start: Math.max(start, 0) };
+}
+
+async function* entryBatches(later: AsyncIterable<readonly unknown[]>): AsyncGenerator<PlayerItem[], void, undefined> {
+  for await (const items of later) yield entriesOf(items).entries;
+}
+
+/**
+ * Turns a tapped list into a queue of all its playable items and plays it from the tapped one.
+ * Song summaries are queued as they are and read when the queue reaches them; only the first
+ * to play is read before the queue changes, so a list with nothing playable leaves the player be.
+ * `later` gives the rest of a list not read yet (its further pages): its items join the queue's
+ * end as they come, and it is read first only when nothing of `items` can play.
+ */
+export async function playList(scope: AppScope, items: readonly unknown[], index: number, later?: AsyncIterable<readonly unknown[]>): Promise<void> {
+  const api = scope.api.state.api;
+  const rest = later && entryBatches(later);
+  let { entries: built, start } = entriesOf(items, index);
+  for (;;) {
+    for (let first = built[start]; first?.unread; first = built[start]) {
+      const read = await readSong(api, first.id);
+      if (read !== null) {
+        built[start] = read;
+        break;
+      }
+      built.splice(start, 1);
+      if (start >= built.length) start = 0;
     }
-    built.splice(start, 1);
-    if (start >= built.length) start = 0;
+    if (built.length > 0 || !rest) break;
+    let next: IteratorResult<PlayerItem[], void>;
+    try {
+      next = await rest.next();
+    } catch (e) {
+      if (isProgrammingError(e)) throw e;
+      return;
+    }
+    if (next.done) return;
+    built = next.value;
+    start = 0;
   }
   if (built.length === 0) return;
-  await playerProvider(scope).playQueue(built, start);
+  await playerProvider(scope).playQueue(built, start, rest);
 }
 
 const controllers = new WeakMap<AppScope, PlayerController>();
