@@ -55,10 +55,7 @@ describe('WebKit', () => {
     test(`the main journey ${name}`, async () => {
       const s = await session(features);
       try {
-        // WebKitGTK here stalls every stem about a second after a seek into the song (all at
-        // 16.07 s after a seek to 15 s, with or without the stems being realigned), so the loop
-        // over the last section cannot be told from that stall in it.
-        const report = await new Journey(journeyDriver(s, shots), app.url, (l) => console.log(`webkit ${name}: ${l}`)).run({ loop: false });
+        const report = await new Journey(journeyDriver(s, shots), app.url, (l) => console.log(`webkit ${name}: ${l}`)).run();
         console.log(`webkit ${name}: file store ${report.fileStore}`);
         expect(report.errors).toEqual([]);
         expect(report.fileStore).toMatch(store);

@@ -406,6 +406,51 @@ describe('tick', () => {
     expect(voices[1]!.calls).toEqual(expected);
   });
 
+  // An engine may leave voices frozen after a seek: playing, their position standing still.
+  it.each([
+    ['the lead and a follower', true],
+    ['a follower only, sought along with the lead in vain', false],
+  ])('reloads %s standing still for 1.5 s while playing, and shows it is starting again', async (_case, leadFrozen) => {
+    const { player, voices } = await loaded(urls(['vocals', VOCALS], ['drums', DRUMS]));
+    const [lead, follower] = voices as [FakeVoicePlayer, FakeVoicePlayer];
+    await player.seek(15);
+    await player.play();
+    lead.positionUs = follower.positionUs = 16_070_000;
+    const step = async (checks: number) => {
+      for (let i = 0; i < checks; i++) {
+        if (!leadFrozen) lead.positionUs += 300_000;
+        vi.advanceTimersByTime(300);
+        await flush();
+      }
+    };
+    // the first check notes where they stand, five more find them there still
+    await step(5);
+    expect([lead.calls.filter((c) => c.startsWith('recover')), follower.calls.filter((c) => c.startsWith('recover'))]).toEqual([[], []]);
+    expect(player.starting).toBe(false);
+    await step(1);
+    const at = lead.positionUs / 1e6;
+    expect(follower.calls.filter((c) => c.startsWith('recover'))).toEqual([`recover ${at}`]);
+    expect(lead.calls.filter((c) => c.startsWith('recover'))).toEqual(leadFrozen ? [`recover ${at}`] : []);
+    expect(player.starting).toBe(leadFrozen);
+    // still frozen: the next reload waits twice as long
+    const recovers = () => [...lead.calls, ...follower.calls].filter((c) => c.startsWith('recover')).length;
+    const first = recovers();
+    await step(9);
+    expect(recovers()).toBe(first);
+    await step(1);
+    expect(recovers()).toBe(2 * first);
+    // moving again, nothing more is reloaded
+    lead.calls.length = follower.calls.length = 0;
+    for (let i = 0; i < 8; i++) {
+      lead.positionUs += 300_000;
+      follower.positionUs = lead.positionUs;
+      vi.advanceTimersByTime(300);
+      await flush();
+    }
+    expect([...lead.calls, ...follower.calls].filter((c) => c.startsWith('recover'))).toEqual([]);
+    expect(player.starting).toBe(false);
+  });
+
   it('changes a nudge only by 0.002 or more and re-seeks a nudged voice at full speed', async () => {
     const { player, voices } = await loaded(urls(['vocals', VOCALS], ['drums', DRUMS]));
     const follower = voices[1]!;

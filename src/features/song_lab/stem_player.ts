@@ -32,6 +32,8 @@ export const OPEN_LIMIT_MS = 20_000;
 export const MIN_LOOP_SECONDS = 0.25;
 /** A loop ending this close to the song's end counts as looping over it. */
 const END_SLACK_SECONDS = 0.25;
+/** Drift checks in a row (300 ms apart) that a playing voice may stand still before it is reloaded. */
+export const STALL_CHECKS = 5;
 export const TIMED_OUT_MESSAGE = 'The stems took too long to load.';
 
 const SEMITONE = 1.0594630943592953;
@@ -96,6 +98,11 @@ export class StemPlayer {
   private _anySolo = false;
   private readonly _nudges = new Map<string, number>();
   private readonly _realigning = new Set<string>();
+  /**
+   * Per voice: its position at the last drift check (or our last seek of it), how many checks
+   * it has stood there, and how many it may before it is reloaded.
+   */
+  private readonly _still = new Map<VoicePlayer, { us: number; checks: number; limit: number }>();
   private _ticker: Disposer | null = null;
   private _ticks = 0;
   private _disposed = false;
@@ -293,6 +300,7 @@ export class StemPlayer {
     this._voices = [];
     this._nudges.clear();
     this._realigning.clear();
+    this._still.clear();
     this.ready = false;
     for (const p of old) quietly(() => p.dispose());
   }
@@ -432,6 +440,7 @@ export class StemPlayer {
     this._ticks++;
     if (this.playing && this._ticks % 5 === 0) {
       this._resumeStopped();
+      this._recoverStalled(lead);
       this._checkDrift(lead);
     }
     if (this.position !== before && this._ticks % 2 === 0) this.notify();
@@ -467,6 +476,38 @@ export class StemPlayer {
     for (let i = 0; i < voices.length; i++) {
       const v = voices[i]!;
       if (v.paused && !v.completed) quietly(() => v.play());
+    }
+  }
+
+  /**
+   * WebKitGTK may leave a voice standing still for good after a seek (playing, not paused,
+   * its position frozen about a second past the target); a seek or play does not free it, a
+   * reload does. A voice that stands still for STALL_CHECKS checks while playing is reloaded
+   * where the lead is; while the lead is, the transport shows it is starting again. A voice
+   * that stays still after that waits twice as long each time: a slow network gets its time.
+   */
+  private _recoverStalled(lead: VoicePlayer): void {
+    const codes = this._codes;
+    const voices = this._voices;
+    for (let i = 0; i < voices.length; i++) {
+      const v = voices[i]!;
+      const us = v.positionUs;
+      const seen = this._still.get(v);
+      if (v.paused || v.completed || this._realigning.has(codes[i]!) || !seen || seen.us !== us) {
+        if (!seen) this._still.set(v, { us, checks: 0, limit: STALL_CHECKS });
+        else if (seen.us !== us || v.paused || v.completed) Object.assign(seen, { us, checks: 0, limit: STALL_CHECKS });
+        continue;
+      }
+      if (++seen.checks < seen.limit) continue;
+      seen.checks = 0;
+      seen.limit *= 2;
+      if (v === lead) {
+        this.starting = true;
+        this._startUs = us;
+        this.notify();
+      }
+      quietly(() => v.recover(lead.positionUs / 1e6));
+      seen.us = v.positionUs;
     }
   }
 
@@ -507,7 +548,11 @@ export class StemPlayer {
     this._realigning.add(code);
     this._setNudge(code, 1.0);
     try {
-      await p.seek(lead.positionUs / 1e6 + (this.playing ? 0.025 : 0));
+      const seek = p.seek(lead.positionUs / 1e6 + (this.playing ? 0.025 : 0));
+      // a seek is no sign of life: a frozen voice sought along stays frozen
+      const seen = this._still.get(p);
+      if (seen) seen.us = p.positionUs;
+      await seek;
       // A voice stopped by the end of its media is started with its seek: left paused there,
       // WebKit was seen to keep it seeking, and the other voices stalled with it.
       if (this.playing && p.paused) quietly(() => p.play());

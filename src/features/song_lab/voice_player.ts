@@ -14,6 +14,8 @@ export interface VoicePlayer {
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(seconds: number): Promise<void>;
+  /** Loads the source afresh and plays it from `seconds`: for a voice the engine left frozen. */
+  recover(seconds: number): Promise<void>;
   /** 0 .. 1. */
   setVolume(volume: number): Promise<void>;
   /** Playback rate; the pitch stays. */
@@ -130,6 +132,16 @@ export class HtmlVoicePlayer implements VoicePlayer {
   async seek(seconds: number): Promise<void> {
     this.check();
     this.audio.currentTime = Math.max(0, seconds);
+  }
+
+  async recover(seconds: number): Promise<void> {
+    this.check();
+    const audio = this.audio;
+    audio.load();
+    // loading resets the rate to the default one
+    audio.playbackRate = this.speed;
+    audio.currentTime = Math.max(0, seconds);
+    await this.play();
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -308,6 +320,12 @@ export class FakeVoicePlayer implements VoicePlayer {
     this.step('seek', seconds);
     this.positionUs = Math.round(seconds * 1e6);
     this.completed = false;
+  }
+  async recover(seconds: number): Promise<void> {
+    this.step('recover', seconds);
+    this.positionUs = Math.round(seconds * 1e6);
+    this.completed = false;
+    this.paused = false;
   }
   async setVolume(volume: number): Promise<void> {
     this.step('volume', volume);
