@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { wavHeader } from '../server/audio/wav';
 
 const SECONDS = 30 * 60;
 const RATE = 44100;
@@ -13,21 +14,8 @@ const RATE = 44100;
 /** A stereo 16-bit WAV of a quiet tone, written block by block. */
 function writeStem(path: string): void {
   const frames = SECONDS * RATE;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + frames * 4, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(2, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 4, 28);
-  header.writeUInt16LE(4, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(frames * 4, 40);
   const fd = openSync(path, 'w');
-  writeSync(fd, header);
+  writeSync(fd, wavHeader(frames, 2, RATE));
   const block = Buffer.alloc(RATE * 4);
   for (let i = 0; i < RATE; i++) {
     const v = Math.round(Math.sin((2 * Math.PI * 220 * i) / RATE) * 6000);

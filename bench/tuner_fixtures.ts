@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { halve } from '../src/core/audio/pitch';
-import { wavBytes } from '../src/test/wav';
+import { wav } from '../src/core/audio/wav';
 import { fluidsynthPresent, ownFundamental, rate, renderNotes } from './recorded';
 
 const notes = [
@@ -24,6 +24,6 @@ for (const n of notes) {
   for (const v of x!) peak = Math.max(peak, Math.abs(v));
   for (let i = 0; i < x!.length; i++) x![i]! *= 0.8 / peak;
   const own = ownFundamental(x!, n.midi);
-  writeFileSync(join(dir, n.file), wavBytes(halve(x!.subarray(0, Math.round(1.2 * rate))), rate / 2));
+  writeFileSync(join(dir, n.file), wav(halve(x!.subarray(0, Math.round(1.2 * rate))), rate / 2));
   console.log(`${n.file}: own fundamental ${own.toFixed(3)} Hz`);
 }

@@ -6,6 +6,7 @@ import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { wavHeader } from '../server/audio/wav';
 
 const MB = 1024 * 1024;
 const UPLOADS = 6;
@@ -35,20 +36,9 @@ function sendTake(port: number, path: string, token: string, bytes: number, decl
   const boundary = 'benchboundary';
   const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="take.wav"\r\nContent-Type: audio/wav\r\n\r\n`);
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const wav = Buffer.alloc(44);
+  // takes are whole megabytes, so the data after the header is whole stereo frames
   const data = bytes - 44;
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + data, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(2, 22);
-  wav.writeUInt32LE(44100, 24);
-  wav.writeUInt32LE(44100 * 4, 28);
-  wav.writeUInt16LE(4, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(data, 40);
+  const wav = wavHeader(data / 4, 2, 44100);
   const block = Buffer.alloc(256 * 1024);
   for (let i = 0; i < block.length; i += 2) block.writeInt16LE(Math.round(Math.sin(i / 40) * 8000), i);
   return new Promise((resolve, reject) => {

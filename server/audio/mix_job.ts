@@ -5,7 +5,7 @@ import { mediaFileIn } from '../routes/media';
 import { RATE } from './loops';
 import { planMix, type Arrangement, type MixPlan } from './render';
 import { mixSource } from './sources';
-import { encodeWav } from './wav';
+import { encodeWav, wavHeader } from './wav';
 
 /** A job for the mix worker: one arrangement, the folder its clips' media live in, and the file to write. */
 export interface MixJob {
@@ -38,9 +38,7 @@ function writeMix(path: string, plan: MixPlan, points: number): number[] {
   const fd = openSync(part, 'w');
   let waveform: number[];
   try {
-    const header = encodeWav([new Float32Array(0), new Float32Array(0)], RATE);
-    header.writeUInt32LE(36 + frames * 4, 4);
-    header.writeUInt32LE(frames * 4, 40);
+    const header = wavHeader(frames, 2, RATE);
     writeSync(fd, header, 0, header.length, 0);
     let pass = writePass(fd, plan, points, 1);
     if (pass.peak > 1) pass = writePass(fd, plan, points, 0.98 / pass.peak);

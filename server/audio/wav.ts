@@ -10,28 +10,37 @@ export interface DecodedWav {
 
 export class WavError extends Error {}
 
-/** A RIFF/WAVE file with the 44-byte header, then interleaved 16-bit samples. */
-export function encodeWav(input: Float32Array | readonly Float32Array[], sampleRate = 44100): Buffer {
-  const channels = input instanceof Float32Array ? [input] : [...input];
-  if (channels.length < 1 || channels.length > 2) throw new WavError('Only mono and stereo are written.');
-  const frames = Math.min(...channels.map((c) => c.length));
-  const blockAlign = channels.length * 2;
+/**
+ * The 44-byte header of a 16-bit PCM file of `frames` frames, written into `buf` (from its
+ * start) or a new buffer: what a file written block by block begins with.
+ */
+export function wavHeader(frames: number, channels: number, sampleRate = 44100, buf: Buffer = Buffer.alloc(44)): Buffer {
+  const blockAlign = channels * 2;
   const dataBytes = frames * blockAlign;
-  // Its own ArrayBuffer: pooled small Buffers may start at an odd offset.
-  const buf = Buffer.from(new ArrayBuffer(44 + dataBytes));
   buf.write('RIFF', 0, 'ascii');
   buf.writeUInt32LE(36 + dataBytes, 4);
   buf.write('WAVE', 8, 'ascii');
   buf.write('fmt ', 12, 'ascii');
   buf.writeUInt32LE(16, 16);
   buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(channels.length, 22);
+  buf.writeUInt16LE(channels, 22);
   buf.writeUInt32LE(sampleRate, 24);
   buf.writeUInt32LE(sampleRate * blockAlign, 28);
   buf.writeUInt16LE(blockAlign, 32);
   buf.writeUInt16LE(16, 34);
   buf.write('data', 36, 'ascii');
   buf.writeUInt32LE(dataBytes, 40);
+  return buf;
+}
+
+/** A RIFF/WAVE file with the 44-byte header, then interleaved 16-bit samples. */
+export function encodeWav(input: Float32Array | readonly Float32Array[], sampleRate = 44100): Buffer {
+  const channels = input instanceof Float32Array ? [input] : [...input];
+  if (channels.length < 1 || channels.length > 2) throw new WavError('Only mono and stereo are written.');
+  const frames = Math.min(...channels.map((c) => c.length));
+  const dataBytes = frames * channels.length * 2;
+  // Its own ArrayBuffer: pooled small Buffers may start at an odd offset.
+  const buf = wavHeader(frames, channels.length, sampleRate, Buffer.from(new ArrayBuffer(44 + dataBytes)));
   // The header is 44 bytes, so the samples start 2-byte aligned in a fresh buffer.
   const pcm = new Int16Array(buf.buffer, buf.byteOffset + 44, frames * channels.length);
   const nch = channels.length;

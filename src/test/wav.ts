@@ -1,4 +1,4 @@
-// 16-bit PCM WAV files: the recorded fixtures of the audio tests, and the benchmarks' renders.
+// Reads 16-bit PCM WAV files: the recorded fixtures of the audio tests, and the benchmarks' renders.
 
 /** Samples of a 16-bit PCM WAV file, channels mixed to mono, with its rate. */
 export function readWav(bytes: Uint8Array): { rate: number; samples: Float32Array } {
@@ -26,26 +26,4 @@ export function readWav(bytes: Uint8Array): { rate: number; samples: Float32Arra
     at += 8 + size + (size & 1);
   }
   throw new Error('no data chunk in the WAV file');
-}
-
-/** A mono 16-bit PCM WAV file. */
-export function wavBytes(samples: Float32Array, wavRate: number): Uint8Array {
-  const out = new Uint8Array(44 + 2 * samples.length);
-  const view = new DataView(out.buffer);
-  const text = (at: number, s: string) => [...s].forEach((ch, i) => (out[at + i] = ch.charCodeAt(0)));
-  text(0, 'RIFF');
-  view.setUint32(4, 36 + 2 * samples.length, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, wavRate, true);
-  view.setUint32(28, wavRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, 'data');
-  view.setUint32(40, 2 * samples.length, true);
-  for (let i = 0; i < samples.length; i++) view.setInt16(44 + 2 * i, Math.round(Math.max(-1, Math.min(1, samples[i]!)) * 32767), true);
-  return out;
 }

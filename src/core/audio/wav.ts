@@ -7,8 +7,8 @@ function ascii(view: DataView, at: number, text: string): void {
   for (let i = 0; i < text.length; i++) view.setUint8(at + i, text.charCodeAt(i));
 }
 
-/** A mono 16-bit PCM WAV file at 44,100 Hz of the samples, clamped to -1 .. 1. */
-export function wav(samples: Float32Array): Uint8Array {
+/** A mono 16-bit PCM WAV file of the samples (44,100 Hz unless told), clamped to -1 .. 1. */
+export function wav(samples: Float32Array, rate = WAV_RATE): Uint8Array {
   const n = samples.length;
   const bytes = new Uint8Array(WAV_HEADER_BYTES + 2 * n);
   const view = new DataView(bytes.buffer);
@@ -19,8 +19,8 @@ export function wav(samples: Float32Array): Uint8Array {
   view.setUint32(16, 16, true);
   view.setUint16(20, 1, true);
   view.setUint16(22, 1, true);
-  view.setUint32(24, WAV_RATE, true);
-  view.setUint32(28, WAV_RATE * 2, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
   view.setUint16(32, 2, true);
   view.setUint16(34, 16, true);
   ascii(view, 36, 'data');

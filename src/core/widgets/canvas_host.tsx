@@ -59,6 +59,25 @@ export function useFontsVersion(): number {
 }
 
 /**
+ * Paints a canvas afresh in logical pixels: its backing store sized to `size` at `dpr`,
+ * cleared, then `paint` with the scale applied.
+ */
+export function paintCanvas(c: HTMLCanvasElement, size: Size, dpr: number, paint: Paint): void {
+  const pw = Math.max(1, Math.round(size.width * dpr));
+  const ph = Math.max(1, Math.round(size.height * dpr));
+  if (c.width !== pw) c.width = pw;
+  if (c.height !== ph) c.height = ph;
+  const ctx = c.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, pw, ph);
+  ctx.setTransform(pw / size.width, 0, 0, ph / size.height, 0, 0);
+  ctx.save();
+  paint(ctx, size);
+  ctx.restore();
+}
+
+/**
  * Hosts one painter on a canvas: sizes the backing store for the device pixel ratio,
  * follows the box's size and repaints when the data, the theme or the fonts change.
  */
@@ -92,18 +111,7 @@ export function CanvasHost({ paint, deps, width, height, pixelRatio, style, ...r
   useLayoutEffect(() => {
     const c = canvas.current;
     if (!c || !size || size.width <= 0 || size.height <= 0) return;
-    const pw = Math.max(1, Math.round(size.width * dpr));
-    const ph = Math.max(1, Math.round(size.height * dpr));
-    if (c.width !== pw) c.width = pw;
-    if (c.height !== ph) c.height = ph;
-    const ctx = c.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pw, ph);
-    ctx.setTransform(pw / size.width, 0, 0, ph / size.height, 0, 0);
-    ctx.save();
-    paintRef.current(ctx, size);
-    ctx.restore();
+    paintCanvas(c, size, dpr, paintRef.current);
   }, [size, dpr, isLight, fonts, ...deps]);
 
   const boxStyle: CSSProperties = { position: 'relative', width: width ?? '100%', height, ...style };

@@ -5,10 +5,10 @@ import { FakeMediaPlayer } from '../../core/platform/media_player';
 import { LoopPack, Project } from '../../data/models/project';
 import { Song } from '../../data/models/song';
 import { ScopeContext, type AppScope } from '../../data/scope';
-import type { TessaroApi } from '../../data/tessaro_api';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';
 import { fakeScope } from '../../test/fake_scope';
-import { overridePlayer, PlayerController, PlayerItem } from '../player/player_controller';
+import { PlayerItem } from '../player/player_controller';
+import { fakePlayerInScope } from '../../test/fake_player';
 import { Artwork, Avatar } from './artwork';
 import { cardAction, cardOf } from '../../test/cards';
 import { PackCard, ProjectCard, Shelf, SongRow, SongTile } from './music_items';
@@ -21,15 +21,7 @@ afterEach(() => {
 async function setup() {
   const { scope } = await fakeScope();
   const player = new FakeMediaPlayer();
-  const controller = new PlayerController({
-    player,
-    api: () => ({}) as TessaroApi,
-    resolve: (ref) => ref,
-    offlineCopy: async () => null,
-    cache: { cached: async () => null, fetch: async () => null },
-    log: () => {},
-  });
-  overridePlayer(scope, controller);
+  const controller = fakePlayerInScope(scope, player);
   const nav: AppNavigation = { push: vi.fn(), go: vi.fn(), pop: vi.fn(), canPop: false };
   const show = (ui: ReactNode) =>
     render(

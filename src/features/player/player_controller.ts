@@ -67,35 +67,25 @@ export class PlayerItem implements PlayerItemFields {
   static fromSong(song: SongDetail): PlayerItem | null {
     const audio = song.playUrl || song.audioUrl;
     if (!audio) return null;
-    return new PlayerItem({
-      kind: 'song',
-      id: song.id,
-      title: song.title,
-      subtitle: song.subtitle,
-      artworkUrl: song.artworkUrl,
-      artworkColor: song.artworkColor,
-      audio,
-      duration: song.durationSeconds,
-      liked: song.liked,
-      waveform: song.waveform,
-    });
+    return new PlayerItem({ ...PlayerItem.songFields(song), audio, waveform: song.waveform });
   }
 
   /** A place in the queue for a song whose details are not read yet; it has no audio until then. */
   static unreadSong(song: Song): PlayerItem {
-    return new PlayerItem({
-      kind: 'song',
+    return new PlayerItem({ ...PlayerItem.songFields(song), audio: '', waveform: [], unread: true });
+  }
+
+  private static songFields(song: Song) {
+    return {
+      kind: 'song' as const,
       id: song.id,
       title: song.title,
       subtitle: song.subtitle,
       artworkUrl: song.artworkUrl,
       artworkColor: song.artworkColor,
-      audio: '',
       duration: song.durationSeconds,
       liked: song.liked,
-      waveform: [],
-      unread: true,
-    });
+    };
   }
 
   withLiked(liked: boolean): PlayerItem {

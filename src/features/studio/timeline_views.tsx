@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, 
 import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import { useIsLight } from '../../core/theme/light_flag';
-import { useDevicePixelRatio, useFontsVersion, type Paint } from '../../core/widgets/canvas_host';
+import { paintCanvas, useDevicePixelRatio, useFontsVersion, type Paint } from '../../core/widgets/canvas_host';
 import { AppsIcon, EqualizerIcon, LayersIcon, MicIcon, PianoKeysIcon } from '../../core/widgets/icons';
 import { CARD, CardAction } from '../common/card';
 import type { TrackKind, TrackMap } from './arrangement';
@@ -56,18 +56,7 @@ function Tile({ x, width, height, paint, deps }: TileProps) {
   useLayoutEffect(() => {
     const c = ref.current;
     if (!c || width <= 0) return;
-    const pw = Math.max(1, Math.round(width * dpr));
-    const ph = Math.max(1, Math.round(height * dpr));
-    if (c.width !== pw) c.width = pw;
-    if (c.height !== ph) c.height = ph;
-    const ctx = c.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pw, ph);
-    ctx.setTransform(pw / width, 0, 0, ph / height, 0, 0);
-    ctx.save();
-    paintRef.current(ctx, { width, height });
-    ctx.restore();
+    paintCanvas(c, { width, height }, dpr, paintRef.current);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [x, width, height, dpr, isLight, fonts, ...deps]);
   return <canvas ref={ref} aria-hidden="true" style={{ position: 'absolute', left: x, top: 0, width, height, display: 'block' }} />;
