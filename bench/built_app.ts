@@ -8,6 +8,7 @@ import { serve } from '@hono/node-server';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { createServer } from '../server/app';
+import type { ServerConfig } from '../server/core/context';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 
 export interface BuiltApp {
@@ -19,14 +20,18 @@ export interface BuiltApp {
 }
 
 /** `browserArgs` gets the data folder, where files the browser reads (a fake microphone's) can go. */
-export async function withBuiltApp(browserArgs: (dataDir: string) => string[], fn: (app: BuiltApp) => Promise<void>): Promise<void> {
+export async function withBuiltApp(
+  browserArgs: (dataDir: string) => string[],
+  fn: (app: BuiltApp) => Promise<void>,
+  server: Partial<ServerConfig> = {},
+): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-build-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-data-'));
   const prevOut = process.env.TESSARO_OUT_DIR;
   process.env.TESSARO_OUT_DIR = outDir;
   try {
     await build({ logLevel: 'silent', configFile: join(process.cwd(), 'vite.config.ts') });
-    const { app } = createServer({ dataDir, staticDir: outDir });
+    const { app } = createServer({ ...server, dataDir, staticDir: outDir });
     const http = await new Promise<ReturnType<typeof serve>>((resolve) => {
       const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
     });

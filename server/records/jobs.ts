@@ -52,15 +52,78 @@ export const JOB_CAPACITY = 2;
 
 export const isRunning = (j: JobRec) => j.status === 'queued' || j.status === 'processing';
 
+/**
+ * The jobs waiting for the engine, in order. Each knows its place without a search, so
+ * telling a thousand waiting jobs their place costs a thousand steps, not a million.
+ */
+export class JobLine {
+  private ids: number[] = [];
+  /** Index in `ids` of the first waiting job; those before it have left from the front. */
+  private head = 0;
+  private readonly at = new Map<number, number>();
+  /** The first place whose job has not been told of a change yet. */
+  private changedFrom = Infinity;
+
+  get length(): number {
+    return this.ids.length - this.head;
+  }
+
+  /** The job's place in line (0 is next), or -1 when it is not waiting. */
+  place(id: number): number {
+    const i = this.at.get(id);
+    return i === undefined ? -1 : i - this.head;
+  }
+
+  push(id: number): void {
+    if (this.at.has(id)) return;
+    this.changedFrom = Math.min(this.changedFrom, this.length);
+    this.at.set(id, this.ids.length);
+    this.ids.push(id);
+  }
+
+  shift(): number | undefined {
+    if (this.length === 0) return undefined;
+    const id = this.ids[this.head++]!;
+    this.at.delete(id);
+    this.changedFrom = 0;
+    // Drops the departed front now and then; each place moves once per compaction.
+    if (this.head >= 64 && this.head * 2 >= this.ids.length) this.reindex(this.ids.slice(this.head));
+    return id;
+  }
+
+  remove(id: number): void {
+    const place = this.place(id);
+    if (place < 0) return;
+    const rest = this.ids.slice(this.head);
+    rest.splice(place, 1);
+    this.reindex(rest);
+    this.changedFrom = Math.min(this.changedFrom, place);
+  }
+
+  /** The waiting jobs whose place changed since the last call, in order. */
+  takeChanged(): number[] {
+    const from = this.changedFrom;
+    this.changedFrom = Infinity;
+    return from >= this.length ? [] : this.ids.slice(this.head + from);
+  }
+
+  private reindex(ids: number[]): void {
+    this.ids = ids;
+    this.head = 0;
+    this.at.clear();
+    ids.forEach((id, i) => this.at.set(id, i));
+  }
+}
+
 interface Runner {
-  queue: number[];
+  line: JobLine;
   timers: Map<number, ReturnType<typeof setTimeout>>;
 }
 const runners = new WeakMap<ServerContext, Runner>();
 function runnerOf(ctx: ServerContext): Runner {
   let r = runners.get(ctx);
   if (!r) {
-    r = { queue: [], timers: new Map() };
+    r = { line: new JobLine(), timers: new Map() };
     runners.set(ctx, r);
   }
   return r;
@@ -76,7 +139,7 @@ function etaSeconds(ctx: ServerContext, job: JobRec, ahead: number): number {
 
 /** A job as the home feed, a song detail and the job stream report it. */
 export function jobJson(ctx: ServerContext, job: JobRec): Record<string, unknown> {
-  const ahead = runnerOf(ctx).queue.indexOf(job.id);
+  const ahead = runnerOf(ctx).line.place(job.id);
   const song = songs(ctx).get(job.songId);
   return {
     id: job.id,
@@ -124,16 +187,16 @@ function change(ctx: ServerContext, job: JobRec, patch: Partial<JobRec>): void {
   emit(ctx, job);
 }
 
-/** Starts what fits and tells the waiting jobs their new place in line. */
+/** Starts what fits and tells the waiting jobs whose place in line changed their new place. */
 function pump(ctx: ServerContext): void {
   const r = runnerOf(ctx);
-  while (r.queue.length && r.timers.size < JOB_CAPACITY) {
-    const id = r.queue.shift()!;
+  while (r.line.length && r.timers.size < JOB_CAPACITY) {
+    const id = r.line.shift()!;
     const job = jobs(ctx).get(id);
     if (!job || job.status !== 'queued') continue;
     schedule(ctx, job);
   }
-  for (const id of r.queue) {
+  for (const id of r.line.takeChanged()) {
     const job = jobs(ctx).get(id);
     if (job) emit(ctx, job);
   }
@@ -190,7 +253,7 @@ function enqueue(ctx: ServerContext, job: JobRec): void {
   emit(ctx, job);
   ctx.store.afterCommit((committed) => {
     if (!committed) return;
-    runnerOf(ctx).queue.push(job.id);
+    runnerOf(ctx).line.push(job.id);
     pump(ctx);
   });
 }
@@ -219,7 +282,7 @@ function stop(ctx: ServerContext, job: JobRec): void {
   const timer = r.timers.get(job.id);
   if (timer) clearTimeout(timer);
   r.timers.delete(job.id);
-  r.queue = r.queue.filter((id) => id !== job.id);
+  r.line.remove(job.id);
 }
 
 /** Stops and forgets the jobs of a song that is being deleted. */
@@ -249,7 +312,7 @@ export function resumeJobs(ctx: ServerContext): void {
   const unfinished = jobs(ctx).filter(isRunning).sort((a, b) => a.id - b.id);
   for (const job of unfinished) {
     if (job.status === 'processing') schedule(ctx, job);
-    else runnerOf(ctx).queue.push(job.id);
+    else runnerOf(ctx).line.push(job.id);
   }
   if (unfinished.length) pump(ctx);
 }

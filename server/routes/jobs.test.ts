@@ -46,6 +46,31 @@ describe('split jobs', () => {
     expect((await job(ids[3]!)).queueAhead).toBe(0);
   });
 
+  test('a job leaving the middle of the line tells only those behind it their new place', async () => {
+    const s = testServer({ jobStepMs: 60_000 });
+    const token = await s.registerUser('line');
+    const ids: number[] = [];
+    for (let i = 0; i < 7; i++) ids.push((await upload(s, token)).body.data.job.id);
+    const told: [number, number | null][] = [];
+    s.ctx.bus.on('job', (_u: number, j: { id: number; queueAhead: number | null }) => told.push([j.id, j.queueAhead]));
+    // Two run; five wait. The third of those leaves.
+    await s.call('POST', `/api/v1/jobs/${ids[4]}/cancel`, { token });
+    expect(told).toEqual([
+      [ids[4], null],
+      [ids[5], 2],
+      [ids[6], 3],
+    ]);
+    // A running one finishing moves everyone up.
+    told.length = 0;
+    await s.call('POST', `/api/v1/jobs/${ids[0]}/cancel`, { token });
+    expect(told).toEqual([
+      [ids[0], null],
+      [ids[3], 0],
+      [ids[5], 1],
+      [ids[6], 2],
+    ]);
+  });
+
   test('cancel and retry', async () => {
     const s = testServer({ jobStepMs: 60_000 });
     const token = await s.registerUser('cara');

@@ -3,6 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import type { AppSettings } from '../core/config/app_settings';
 import type { Lifecycle } from '../core/platform/lifecycle';
 import { Controller } from '../core/state/controller';
+import { IntMap } from '../core/utils/int_map';
 import { Disposer } from '../core/state/disposer';
 import type { AuthState } from './auth/auth_state';
 import { SignedIn } from './auth/auth_state';
@@ -16,10 +17,10 @@ import { useScope, type AppScope } from './scope';
 export class LiveJobs {
   constructor(
     readonly connected: boolean,
-    readonly jobs: ReadonlyMap<number, Job>,
+    readonly jobs: IntMap<Job>,
   ) {}
 
-  static readonly initial = new LiveJobs(false, new Map());
+  static readonly initial = new LiveJobs(false, IntMap.empty());
 }
 
 export const CONNECT_TIMEOUT_MS = 15_000;
@@ -227,9 +228,8 @@ export class LiveJobsController extends Controller<LiveJobs> {
     } catch {
       return;
     }
-    const jobs = new Map(this.state.jobs);
-    jobs.set(job.id, job);
-    this.state = new LiveJobs(true, jobs);
+    // A new map that shares all but the changed path: an event costs the same however many jobs are known.
+    this.state = new LiveJobs(true, this.state.jobs.set(job.id, job));
     const signature = `${job.statusKey}|${job.stage ?? ''}`;
     if (this.signatures.get(job.id) === signature) return;
     this.signatures.set(job.id, signature);
