@@ -264,6 +264,51 @@ describe('click', () => {
   });
 });
 
+describe('a tempo change while playing', () => {
+  it.each([
+    ['faster, metronome off', 130, false],
+    ['slower, metronome on', 90, true],
+  ])('%s: the playhead keeps the heard tempo until the new mix is in, which goes on from the same beat', async (_, bpm, metronome) => {
+    const { state, player, click, api } = editor({ mixdownUrl: 'mix/1.wav', metronome });
+    await flush();
+    player.duration = 120;
+    player.emitState(true);
+    player.position = 25.5; // beat 51 at 120
+    player.emitPosition(25500);
+    state._edit((s) => void (s._meta.bpm = bpm));
+    // Still the old mix: drawn at its tempo, where it is heard.
+    expect(state.transport.heardBpm).toBe(120);
+    expect(state.transport.playhead / state.transport.heardSpb).toBeCloseTo(51, 6);
+    api.renderProject.mockResolvedValueOnce(new ProjectDetail({ id: 7, canEdit: true, bpm, beatsPerBar: 4, mixdownUrl: 'mix/2.wav' }));
+    player.playing = true;
+    await state._render();
+    const seek = Number(player.calls.filter((c) => c.startsWith('seek')).at(-1)!.slice(5));
+    expect(player.calls.slice(-3)).toEqual(['load http://srv/mix/2.wav', `seek ${seek}`, 'play']);
+    expect(state.transport.heardBpm).toBe(bpm);
+    expect(Math.abs((seek * bpm) / 60 - 51)).toBeLessThan(0.1);
+    expect(Math.abs(state.transport.position / state.transport.heardSpb - 51)).toBeLessThan(0.1);
+    // The click starts again at the new tempo, in its bar as the mix is.
+    if (metronome) {
+      expect(click.calls.slice(-4)).toEqual([`file temp/tessaro-${clickFileName(bpm, 4)}.wav`, 'loop', `seek ${clickOffsetMs(seek, bpm, 4) / 1000}`, 'play']);
+    }
+  });
+
+  it('paused, the playhead stays on its beat when the new tempo is mixed', async () => {
+    const { state, player, api } = editor({ mixdownUrl: 'mix/1.wav' });
+    await flush();
+    player.duration = 120;
+    await state.transport.seekBeat(40);
+    expect(state.transport.position).toBe(20);
+    state._edit((s) => void (s._meta.bpm = 150));
+    api.renderProject.mockResolvedValueOnce(new ProjectDetail({ id: 7, canEdit: true, bpm: 150, beatsPerBar: 4, mixdownUrl: 'mix/2.wav' }));
+    await state._render();
+    expect(state.transport.position).toBe(16);
+    expect(player.calls.slice(-2)).toEqual(['load http://srv/mix/2.wav', 'seek 16']);
+    await state.transport.seekBeat(10);
+    expect(state.transport.position).toBe(4);
+  });
+});
+
 describe('takes', () => {
   it('counts in one bar, one click a beat, then records from the bar start under the playhead, the clock there too', async () => {
     const { state, player, pad, mic, order } = editor({ mixdownUrl: 'mix/1.wav' });

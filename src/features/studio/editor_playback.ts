@@ -188,6 +188,8 @@ export class EditorTransport {
   recordStart = 0;
   /** The address of the mix loaded on the player. */
   mixUrl: string | null = null;
+  /** The tempo the loaded mix was made at; null when unknown. */
+  mixBpm: number | null = null;
 
   private unlisten: (() => void) | null = null;
   /** A take's start sequence is running. */
@@ -221,6 +223,18 @@ export class EditorTransport {
     return this.playing ? this.player.position : this.position;
   }
 
+  /**
+   * The tempo of what is heard: the loaded mix's, which stays behind the arrangement's from a
+   * tempo change until the new mix is in. Seconds of the player become beats at this tempo.
+   */
+  get heardBpm(): number {
+    return this.mixUrl !== null && this.mixBpm !== null ? this.mixBpm : this.host.bpm();
+  }
+
+  get heardSpb(): number {
+    return 60 / this.heardBpm;
+  }
+
   /** A take is being recorded, stopped or uploaded: closing the page now would lose it. */
   get takeUnfinished(): boolean {
     return this.recording || this.finishing > 0;
@@ -238,21 +252,34 @@ export class EditorTransport {
     return end !== null && seconds >= end;
   }
 
-  /** Loads a mix unless it is the one loaded; a mix that fails to load is forgotten. */
-  async loadMix(url: string | null, keepPosition = false): Promise<void> {
+  /**
+   * Loads a mix unless it is the one loaded; a mix that fails to load is forgotten. `bpm` is the
+   * tempo it was made at: kept in place, the playhead stays on its beat when the tempo changed.
+   */
+  async loadMix(url: string | null, keepPosition = false, bpm: number | null = null): Promise<void> {
     if (url === null || url === this.mixUrl) return;
     const wasPlaying = this.player.playing;
+    const heard = this.heardBpm;
     // Paused, the playhead is where the user put it, which may lie past the old mix's end.
     const position = wasPlaying ? this.player.position : this.position;
+    const target = keepPosition && bpm !== null && bpm > 0 ? (position * heard) / bpm : position;
     this.mixUrl = url;
+    this.mixBpm = bpm;
+    // The playhead, at the new tempo from now on, waits on the same beat while the mix loads.
+    if (keepPosition) this.position = target;
     try {
       await this.player.load(url);
       // The new mix may be shorter: a seek onto its end would count as playing it through.
-      const within = position < (this.mixEnd() ?? Infinity);
-      if (keepPosition && within) await this.player.seek(position);
-      if (wasPlaying && within) this.player.play().catch(() => {});
+      const within = target < (this.mixEnd() ?? Infinity);
+      if (keepPosition && within) await this.player.seek(Math.round(target * 1000) / 1000);
+      if (wasPlaying && within) {
+        this.player.play().catch(() => {});
+        // the click follows the seek, and a new tempo
+        if (this.metronome && bpm !== heard) await this.startClick(target);
+      }
     } catch {
       this.mixUrl = null;
+      this.mixBpm = null;
     }
   }
 
@@ -315,7 +342,8 @@ export class EditorTransport {
   async startClick(seconds: number): Promise<void> {
     if (!this.metronome) return;
     const host = this.host;
-    const bpm = host.bpm();
+    // in time with the mix heard
+    const bpm = this.heardBpm;
     const bpb = host.beatsPerBar();
     const player = this.clickPlayer;
     let path: string;
@@ -336,7 +364,7 @@ export class EditorTransport {
   /** Moves playback and the playhead to a beat. */
   async seekBeat(beat: number): Promise<void> {
     const host = this.host;
-    const s = Math.max(0, (beat * 60) / host.bpm());
+    const s = Math.max(0, beat * this.heardSpb);
     if (this.pastMix(s)) {
       // The playhead goes there all the same; playback, with nothing left to play, stops.
       if (this.playing) {

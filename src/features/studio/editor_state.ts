@@ -472,7 +472,8 @@ export class _ProjectEditorState extends Controller<number> {
 
   /** Loads the detail's mix unless it is the one loaded; a mix that fails to load is forgotten. */
   _loadMix(detail: ProjectDetail, keepPosition = false): Promise<void> {
-    return this.transport.loadMix(this.services.mediaUrl(detail.project.mixdownUrl), keepPosition);
+    // the server mixes the arrangement it holds: the detail's tempo is the mix's
+    return this.transport.loadMix(this.services.mediaUrl(detail.project.mixdownUrl), keepPosition, detail.project.bpm);
   }
 
   // ---------------------------------------------------------------- lifetime

@@ -206,10 +206,12 @@ function usePlayheadAndClock(state: _ProjectEditorState, els: { playhead: RefObj
   const glide = useRef<Glide | null>(null);
   const frame = () => {
     const seconds = state.transport.playhead;
+    // seconds of the mix playing, at its tempo: until a new tempo's mix is in, the old one plays
+    const spb = state.transport.heardSpb;
     const head = els.playhead.current;
     if (head) {
-      const x = playheadX(seconds, state._spb, state._pxPerBeat);
-      const speed = state._pxPerBeat / state._spb;
+      const x = playheadX(seconds, spb, state._pxPerBeat);
+      const speed = state._pxPerBeat / spb;
       const now = performance.now();
       const g = glide.current;
       if (state.transport.playing && typeof head.animate === 'function') {
@@ -229,7 +231,7 @@ function usePlayheadAndClock(state: _ProjectEditorState, els: { playhead: RefObj
       }
     }
     const bar = els.barBeat.current;
-    const label = barBeatLabel(seconds, state._spb, state._bpb);
+    const label = barBeatLabel(seconds, spb, state._bpb);
     if (bar && bar.textContent !== label) bar.textContent = label;
     const time = els.time.current;
     const clock = `${formatTime(seconds)} / ${formatTime(totalSeconds(state))}`;
