@@ -318,6 +318,28 @@ describe('a window whose IndexedDB refuses to open', () => {
       await context.close();
     }
   });
+
+  test('one whose opening never answers reaches the sign-in page within 5 s, and signing in works for the run', async () => {
+    const { context, page } = await newPage(env.browser, PHONE);
+    try {
+      await page.addInitScript(() => {
+        IDBFactory.prototype.open = function () {
+          const req = new EventTarget() as IDBOpenDBRequest;
+          for (const name of ['onerror', 'onsuccess', 'onupgradeneeded', 'onblocked']) Object.defineProperty(req, name, { value: null, writable: true });
+          return req;
+        };
+      });
+      const started = Date.now();
+      await page.goto(env.app.url + '/');
+      await page.locator('.login-card').waitFor({ timeout: 5000 });
+      expect(Date.now() - started).toBeLessThan(5000);
+      await signIn(page, DEMO_EMAIL, 'demo1234');
+      await enteredApp(page);
+      expect(await pathOf(page)).toBe('/');
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('look', () => {
