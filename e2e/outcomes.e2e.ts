@@ -7,7 +7,7 @@ import { describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createServer } from '../server/app';
 import { encodeWav } from '../server/audio/wav';
-import { newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
+import { goInApp, newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
 
 const env = setUpAppAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
@@ -243,6 +243,30 @@ describe('every change shows its real outcome', () => {
       await page.getByRole('alertdialog').getByRole('button', { name: 'Sign in' }).click();
       await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/');
       await page.getByText('Welcome, Dana').waitFor({ timeout: 15_000 });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('offline', () => {
+  test("a screen says it can't reach the server within 3 s, and fills by itself back online", async () => {
+    const { context, page } = await newPage(env.browser, PHONE);
+    try {
+      await signInAsDemo(page, env.app.url);
+      // The Song Lab's code is loaded while online; then another song is opened offline.
+      await goInApp(page, '/songs/1');
+      await page.locator('.lab-body').waitFor();
+      await page.goBack();
+      await context.setOffline(true);
+      const opened = Date.now();
+      await goInApp(page, '/songs/2');
+      await page.getByText("Can't reach the Tessaro server. Check your connection or the server address.").waitFor({ timeout: 3000 });
+      expect(Date.now() - opened).toBeLessThan(3000);
+      await page.screenshot({ path: shotPath('offline-song-lab-phone') });
+      await context.setOffline(false);
+      await page.locator('.lab-tabs').waitFor({ timeout: 5000 });
+      expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
     } finally {
       await context.close();
     }

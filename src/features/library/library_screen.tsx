@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type UIEvent } from 'react';
 import { ApiException, describeError } from '../../core/network/api_exception';
-import { AsyncView } from '../../core/widgets/async_view';
+import { AsyncView, stillUnreachable } from '../../core/widgets/async_view';
 import { EmptyView } from '../../core/widgets/empty_view';
 import { Glass } from '../../core/widgets/glass';
 import { HeartIcon, HeartOutlineIcon, MusicNoteIcon, PlusIcon, UploadIcon } from '../../core/widgets/icons';
@@ -144,9 +144,9 @@ export function _Songs({ filter }: { filter: string }) {
                   }
                 />
               ))}
-              {query.isFetchNextPageError ? (
+              {query.isFetchNextPageError || (query.isFetchingNextPage && stillUnreachable(query) !== undefined) ? (
                 <div className="lib-more">
-                  <span className="lib-muted">{describeError(query.error)}</span>
+                  <span className="lib-muted">{describeError(query.error ?? query.failureReason)}</span>
                   <button type="button" className="ts-btn ts-btn-outlined" onClick={more}>
                     Try again
                   </button>
