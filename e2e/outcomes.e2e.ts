@@ -149,6 +149,38 @@ describe('every change shows its real outcome', () => {
     }
   });
 
+  test('where files are kept in memory only, the copies are told as lasting for the page, and a reload shows the switch off', async () => {
+    const { context, page } = await newPage(env.browser, PHONE);
+    try {
+      // No private file system, and the files' database refused: the file store is memory.
+      await page.addInitScript(() => {
+        Object.defineProperty(navigator, 'storage', { get: () => undefined });
+        const open = IDBFactory.prototype.open;
+        IDBFactory.prototype.open = function (name: string, version?: number) {
+          if (name === 'tessaro-files') throw new DOMException('The operation is insecure.', 'SecurityError');
+          return open.call(this, name, version);
+        };
+      });
+      await signInAsDemo(page, env.app.url);
+      await openLibrary(page);
+      const liked = page.getByRole('tabpanel', { name: 'Liked' });
+      await liked.locator('.mi-song-row').nth(1).waitFor({ timeout: 10_000 });
+      await liked.getByRole('switch', { name: 'Download' }).click();
+      const snack = page.locator('.ts-snack', { hasText: 'for offline listening.' });
+      await snack.waitFor({ timeout: 15_000 });
+      expect(await snack.textContent()).toMatch(/^Downloaded \d+ songs for offline listening\. This browser keeps them only while the page is open\.$/);
+      await page.screenshot({ path: shotPath('offline-copies-in-memory-phone') });
+
+      await page.reload();
+      await openLibrary(page);
+      const toggle = page.getByRole('tabpanel', { name: 'Liked' }).getByRole('switch', { name: 'Download' });
+      await toggle.waitFor();
+      await expect.poll(() => toggle.isChecked()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a song deleted in the Song Lab leaves every list', async () => {
     const { context, page } = await newPage(env.browser, PHONE);
     try {

@@ -191,6 +191,8 @@ function _NearEnd({ onNear }: { onNear: () => void }) {
 }
 
 export const COPIES_FAILED = 'The songs could not be saved on this phone. Check the connection and free space.';
+/** Added where the browser keeps files in memory only. */
+export const COPIES_FOR_PAGE = 'This browser keeps them only while the page is open.';
 
 /** The card above the liked songs: the server's count, the offline-copies switch and play of the whole list. */
 export function _LikedHeader({ total, onPlay }: { total: number; onPlay: (() => void) | null }) {
@@ -210,9 +212,13 @@ export function _LikedHeader({ total, onPlay }: { total: number; onPlay: (() => 
     }
     // null: switched off while copying; the switch-off says what happened
     if (count === null || !stillShown()) return;
-    if (!value) toast('Downloads removed.');
-    else if (count >= 1) toast(`Downloaded ${count} songs for offline listening.`);
-    else toast('Liked songs are on this phone.');
+    if (!value) {
+      toast('Downloads removed.');
+      return;
+    }
+    const told = count >= 1 ? `Downloaded ${count} songs for offline listening.` : 'Liked songs are on this phone.';
+    const lasting = await downloads.copiesLast().catch(() => true);
+    if (stillShown()) toast(lasting ? told : `${told} ${COPIES_FOR_PAGE}`);
   };
 
   return (
