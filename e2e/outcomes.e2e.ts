@@ -23,6 +23,16 @@ async function recordToasts(page: Page): Promise<void> {
   });
 }
 
+/** No private file system, and the files' database refused: the app's file store is memory. */
+const filesInMemoryOnly = () => {
+  Object.defineProperty(navigator, 'storage', { get: () => undefined });
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (name: string, version?: number) {
+    if (name === 'tessaro-files') throw new DOMException('The operation is insecure.', 'SecurityError');
+    return open.call(this, name, version);
+  };
+};
+
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
 
 /** The file names in the offline-copies folder of the page's origin. */
@@ -152,15 +162,7 @@ describe('every change shows its real outcome', () => {
   test('where files are kept in memory only, the copies are told as lasting for the page, and a reload shows the switch off', async () => {
     const { context, page } = await newPage(env.browser, PHONE);
     try {
-      // No private file system, and the files' database refused: the file store is memory.
-      await page.addInitScript(() => {
-        Object.defineProperty(navigator, 'storage', { get: () => undefined });
-        const open = IDBFactory.prototype.open;
-        IDBFactory.prototype.open = function (name: string, version?: number) {
-          if (name === 'tessaro-files') throw new DOMException('The operation is insecure.', 'SecurityError');
-          return open.call(this, name, version);
-        };
-      });
+      await page.addInitScript(filesInMemoryOnly);
       await signInAsDemo(page, env.app.url);
       await openLibrary(page);
       const liked = page.getByRole('tabpanel', { name: 'Liked' });
@@ -176,6 +178,23 @@ describe('every change shows its real outcome', () => {
       const toggle = page.getByRole('tabpanel', { name: 'Liked' }).getByRole('switch', { name: 'Download' });
       await toggle.waitFor();
       await expect.poll(() => toggle.isChecked()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('where files are kept in memory only, the Song Lab says the stems are kept for this visit', async () => {
+    const { context, page } = await newPage(env.browser, PHONE);
+    try {
+      await page.addInitScript(filesInMemoryOnly);
+      // the stems come slowly, so the loading line can be read
+      await page.route('**/api/v1/media/**', async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue().catch(() => undefined);
+      });
+      await signInAsDemo(page, env.app.url);
+      await goInApp(page, '/songs/1');
+      await page.getByText(/^Downloading the stems for this visit only… \d+%$/).waitFor({ timeout: 10_000 });
     } finally {
       await context.close();
     }
