@@ -229,6 +229,56 @@ describe('guests', () => {
   });
 });
 
+describe('two tabs', () => {
+  test.each([
+    ['a new guest', (page: Page) => page.getByRole('button', { name: 'Try it without an account' }).click()],
+    [
+      'a new account',
+      async (page: Page) => {
+        await page.getByRole('button', { name: 'New here? Create an account' }).click();
+        await page.getByLabel('Your name').fill('Tab Two');
+        await page.getByLabel('Handle').fill(`tab_two_${++serial}`);
+        await page.getByLabel('Email').fill(`tab.two.${serial}@example.org`);
+        await page.getByLabel('Password').fill('tabtwopass1');
+        await page.getByRole('button', { name: 'Create account' }).click();
+      },
+    ],
+  ])("the other tab's expired session leaves %s signed in after a reload", async (_name, enter) => {
+    const { context, page: a } = await newPage(env.browser, PHONE);
+    try {
+      const { email, password } = await newAccount();
+      await openLogin(a);
+      await signIn(a, email, password);
+      await enteredApp(a);
+      const b = await context.newPage();
+      await b.goto(env.app.url + '/');
+      await expect.poll(() => pathOf(b), { timeout: 10_000 }).toBe('/');
+
+      // A signs out (the old token is revoked) and enters again; B still holds the old session
+      // and hears of it only afterwards.
+      await b.route(/\/events\/jobs|\/api\/v1\//, (r) => r.abort());
+      await signOut(a);
+      await enter(a);
+      await enteredApp(a);
+      await b.unrouteAll();
+      await b.evaluate(() => {
+        history.pushState(null, '', '/explore');
+        dispatchEvent(new PopStateEvent('popstate'));
+      });
+      await expect.poll(() => pathOf(b), { timeout: 10_000 }).toBe('/login');
+
+      await a.reload();
+      // Where the restore lands: the sign-in card, or home with its profile button.
+      const landed = async () =>
+        (await a.locator('.login-card').isVisible()) ? 'login' : (await a.getByRole('button', { name: 'Profile' }).isVisible()) ? 'home' : null;
+      await expect.poll(landed, { timeout: 10_000 }).not.toBeNull();
+      expect(await landed()).toBe('home');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('a window whose IndexedDB refuses to open', () => {
   /** As some private windows and blocked site data do: the opening fails with a SecurityError. */
   const refuseIndexedDb = () => {
@@ -264,6 +314,28 @@ describe('a window whose IndexedDB refuses to open', () => {
       // Nothing was kept on the device: the next start asks again.
       await page.reload();
       await expect.poll(() => pathOf(page), { timeout: 10_000 }).toBe('/login');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('one whose opening never answers reaches the sign-in page within 5 s, and signing in works for the run', async () => {
+    const { context, page } = await newPage(env.browser, PHONE);
+    try {
+      await page.addInitScript(() => {
+        IDBFactory.prototype.open = function () {
+          const req = new EventTarget() as IDBOpenDBRequest;
+          for (const name of ['onerror', 'onsuccess', 'onupgradeneeded', 'onblocked']) Object.defineProperty(req, name, { value: null, writable: true });
+          return req;
+        };
+      });
+      const started = Date.now();
+      await page.goto(env.app.url + '/');
+      await page.locator('.login-card').waitFor({ timeout: 5000 });
+      expect(Date.now() - started).toBeLessThan(5000);
+      await signIn(page, DEMO_EMAIL, 'demo1234');
+      await enteredApp(page);
+      expect(await pathOf(page)).toBe('/');
     } finally {
       await context.close();
     }

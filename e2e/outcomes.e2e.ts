@@ -7,7 +7,7 @@ import { describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createServer } from '../server/app';
 import { encodeWav } from '../server/audio/wav';
-import { newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
+import { goInApp, newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
 
 const env = setUpAppAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
@@ -22,6 +22,16 @@ async function recordToasts(page: Page): Promise<void> {
     }).observe(document, { childList: true, subtree: true });
   });
 }
+
+/** No private file system, and the files' database refused: the app's file store is memory. */
+const filesInMemoryOnly = () => {
+  Object.defineProperty(navigator, 'storage', { get: () => undefined });
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (name: string, version?: number) {
+    if (name === 'tessaro-files') throw new DOMException('The operation is insecure.', 'SecurityError');
+    return open.call(this, name, version);
+  };
+};
 
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
 
@@ -149,6 +159,47 @@ describe('every change shows its real outcome', () => {
     }
   });
 
+  test('where files are kept in memory only, the copies are told as lasting for the page, and a reload shows the switch off', async () => {
+    const { context, page } = await newPage(env.browser, PHONE);
+    try {
+      await page.addInitScript(filesInMemoryOnly);
+      await signInAsDemo(page, env.app.url);
+      await openLibrary(page);
+      const liked = page.getByRole('tabpanel', { name: 'Liked' });
+      await liked.locator('.mi-song-row').nth(1).waitFor({ timeout: 10_000 });
+      await liked.getByRole('switch', { name: 'Download' }).click();
+      const snack = page.locator('.ts-snack', { hasText: 'for offline listening.' });
+      await snack.waitFor({ timeout: 15_000 });
+      expect(await snack.textContent()).toMatch(/^Downloaded \d+ songs for offline listening\. This browser keeps them only while the page is open\.$/);
+      await page.screenshot({ path: shotPath('offline-copies-in-memory-phone') });
+
+      await page.reload();
+      await openLibrary(page);
+      const toggle = page.getByRole('tabpanel', { name: 'Liked' }).getByRole('switch', { name: 'Download' });
+      await toggle.waitFor();
+      await expect.poll(() => toggle.isChecked()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('where files are kept in memory only, the Song Lab says the stems are kept for this visit', async () => {
+    const { context, page } = await newPage(env.browser, PHONE);
+    try {
+      await page.addInitScript(filesInMemoryOnly);
+      // the stems come slowly, so the loading line can be read
+      await page.route('**/api/v1/media/**', async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue().catch(() => undefined);
+      });
+      await signInAsDemo(page, env.app.url);
+      await goInApp(page, '/songs/1');
+      await page.getByText(/^Downloading the stems for this visit only… \d+%$/).waitFor({ timeout: 10_000 });
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a song deleted in the Song Lab leaves every list', async () => {
     const { context, page } = await newPage(env.browser, PHONE);
     try {
@@ -243,6 +294,30 @@ describe('every change shows its real outcome', () => {
       await page.getByRole('alertdialog').getByRole('button', { name: 'Sign in' }).click();
       await expect.poll(() => pathOf(page), { timeout: 15_000 }).toBe('/');
       await page.getByText('Welcome, Dana').waitFor({ timeout: 15_000 });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('offline', () => {
+  test("a screen says it can't reach the server within 3 s, and fills by itself back online", async () => {
+    const { context, page } = await newPage(env.browser, PHONE);
+    try {
+      await signInAsDemo(page, env.app.url);
+      // The Song Lab's code is loaded while online; then another song is opened offline.
+      await goInApp(page, '/songs/1');
+      await page.locator('.lab-body').waitFor();
+      await page.goBack();
+      await context.setOffline(true);
+      const opened = Date.now();
+      await goInApp(page, '/songs/2');
+      await page.getByText("Can't reach the Tessaro server. Check your connection or the server address.").waitFor({ timeout: 3000 });
+      expect(Date.now() - opened).toBeLessThan(3000);
+      await page.screenshot({ path: shotPath('offline-song-lab-phone') });
+      await context.setOffline(false);
+      await page.locator('.lab-tabs').waitFor({ timeout: 5000 });
+      expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -90,6 +90,23 @@ describe('the welcome tour', () => {
     await context.close();
   });
 
+  test("whose code cannot be fetched (offline right after a first sign-in) offers Skip beside Try again", async () => {
+    const { context, page } = await newPage(env.browser, PHONE);
+    try {
+      await page.route(/\/assets\/app_tour_screen-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'));
+      await page.goto(env.app.url + '/');
+      await page.getByRole('button', { name: 'Try it without an account' }).click();
+      await expect.poll(() => pathOf(page)).toBe('/welcome');
+      await page.getByRole('button', { name: 'Try again' }).waitFor({ timeout: 10_000 });
+      await page.screenshot({ path: shotPath('tour-chunk-failed-phone') });
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await expect.poll(() => pathOf(page)).toBe('/');
+      expect(JSON.parse((await seenStored(page))!)).toEqual({ t: 'b', v: true });
+    } finally {
+      await context.close();
+    }
+  });
+
   test('leaving by the back action stores nothing, so the next run opens the tour again', async () => {
     const { context, page } = await newPage(env.browser, PHONE);
     await openTour(page);

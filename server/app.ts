@@ -9,7 +9,7 @@ import { defaultConfig, type ServerConfig, type ServerContext } from './core/con
 import { HttpError } from './core/http';
 import { idempotency } from './core/idempotency';
 import { bodyLimits } from './core/limits';
-import { appFileResponse, safeJoin } from './core/static';
+import { appFileResponse, isNavigation, safeJoin } from './core/static';
 import { StartError, Store } from './core/store';
 import { isDiskFull } from './core/disk';
 import { cleanMedia } from './routes/media';
@@ -93,8 +93,8 @@ export function createServer(options: Partial<ServerConfig> & { dataDir: string 
       if (res) return res;
       // A missing build file (say a chunk of a build replaced since the page loaded) is no location
       // of the app: the page must learn that it is gone, not be handed the app as a script.
-      if (c.req.path.startsWith('/assets/')) return c.text('Not found.', 404, { 'cache-control': 'no-store' });
-      // Unknown paths are the app's own locations: hand them the app.
+      if (c.req.path.startsWith('/assets/') || !isNavigation(c.req.path, c.req.raw.headers)) return c.text('Not found.', 404, { 'cache-control': 'no-store' });
+      // Unknown paths opened as pages are the app's own locations: hand them the app.
       return appFileResponse(join(dir, 'index.html'), '/index.html', c.req.raw.headers)!;
     });
   }

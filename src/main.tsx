@@ -14,7 +14,7 @@ import { AppColors } from './core/theme/app_colors';
 import { AppTheme, applyAppTheme } from './core/theme/app_theme';
 import { resolveLight, themeModeProvider } from './core/theme/theme_mode';
 import { AuthController } from './data/auth/auth_controller';
-import { createQueryClient } from './data/providers';
+import { createQueryClient, retryWhenOnline } from './data/providers';
 import { ApiProvider } from './data/api_provider';
 import type { AppScope } from './data/scope';
 import { createTessaroApi } from './data/tessaro_api';
@@ -47,6 +47,7 @@ async function main(): Promise<void> {
     api: new ApiProvider(auth, settings, createTessaroApi),
     queryClient: createQueryClient(),
   };
+  retryWhenOnline(scope.queryClient);
   // Styled before the first frame, so a stored light theme never flashes dark.
   const themeMode = themeModeProvider(prefs);
   AppColors.isLight = resolveLight(themeMode.state, scope.brightness.isLight);

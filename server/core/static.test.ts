@@ -42,6 +42,20 @@ describe('serving the app', () => {
     expect(location.headers.get('content-type')).toMatch(/^text\/html/);
   });
 
+  test.each([
+    ['a worker script', '/workbox-x.js', {}, 404],
+    ['an icon', '/icons/x.png', {}, 404],
+    ['an icon asked for by an image', '/icons/x', { 'sec-fetch-dest': 'image' }, 404],
+    ['a script asked for by the service worker', '/sw-extra', { 'sec-fetch-dest': 'script' }, 404],
+    ['a page opened in the browser', '/songs/4', { 'sec-fetch-dest': 'document' }, 200],
+    ['a profile whose handle has a dot, opened in the browser', '/u/ana.js', { 'sec-fetch-dest': 'document' }, 200],
+    ['a location asked for without fetch metadata', '/u/ana.b', {}, 200],
+  ])('a missing file outside the build: %s', async (_name, path, headers, status) => {
+    const res = await get(path, headers);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type') ?? '').toMatch(status === 200 ? /^text\/html/ : /^text\/plain/);
+  });
+
   test('index.html answers 304 while unchanged and 200 with a new ETag once changed', async () => {
     const etag = (await get('/')).headers.get('etag')!;
     expect((await get('/', { 'if-none-match': etag })).status).toBe(304);

@@ -93,6 +93,19 @@ export function appFileResponse(path: string, urlPath: string, headers: Headers)
   );
 }
 
+/**
+ * Whether a request for a path the build lacks is the opening of a page (one of the app's own
+ * locations) rather than of a file (a script, an icon, a worker). Browsers say which in
+ * Sec-Fetch-Dest; without it, a last segment named like a file (".js", ".png") is a file.
+ */
+export function isNavigation(urlPath: string, headers: Headers): boolean {
+  const dest = headers.get('sec-fetch-dest');
+  if (dest) return dest === 'document';
+  return !FILE_TYPES.has(extname(urlPath.slice(urlPath.lastIndexOf('/') + 1)).toLowerCase());
+}
+
+const FILE_TYPES = new Set([...Object.keys(MIME), '.mjs', '.map']);
+
 /** A path inside `root`, or null when the request tries to leave it. */
 export function safeJoin(root: string, relative: string): string | null {
   let decoded: string;

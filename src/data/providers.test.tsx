@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { QueryClientProvider, QueryObserver } from '@tanstack/react-query';
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { QueryClientProvider, QueryObserver, useQuery } from '@tanstack/react-query';
+import { act, cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { SessionStorage } from '../core/auth/session_storage';
 import { AppSettingsController } from '../core/config/app_settings';
-import { ApiException } from '../core/network/api_exception';
+import { ApiException, serverProblemMessage, UNREACHABLE_MESSAGE } from '../core/network/api_exception';
+import { AsyncView } from '../core/widgets/async_view';
 import { FakeBrightness } from '../core/platform/brightness';
 import { FakeLifecycle } from '../core/platform/lifecycle';
 import { MemoryPreferences } from '../core/platform/preferences';
@@ -12,12 +13,15 @@ import { MemorySecureStorage } from '../core/platform/secure_storage';
 import { AuthController, type AuthApi } from './auth/auth_controller';
 import { Me } from './models/project';
 import { Paged, Song } from './models/song';
-import { createQueryClient, laterSongs, lookupsProvider, MAX_SONG_PAGES, mediaUrl, providerOptions, type ProviderDef } from './providers';
+import { createQueryClient, laterSongs, lookupsProvider, MAX_SONG_PAGES, mediaUrl, providerOptions, retryWhenOnline, type ProviderDef } from './providers';
 import { ApiProvider } from './api_provider';
 import { ScopeContext, type AppScope } from './scope';
 import type { TessaroApi } from './tessaro_api';
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe('query policy', () => {
   test('server failures are retried ten times, waiting 0.2 s doubling up to 6.4 s', async () => {
@@ -47,6 +51,84 @@ describe('query policy', () => {
     await vi.waitFor(() => expect(observer.getCurrentResult().status).toBe('error'));
     expect(calls).toBe(1);
     unsub();
+  });
+});
+
+describe('a server that cannot be reached', () => {
+  /** A screen over one query whose server fails with `failure` until `answer` is set. */
+  function screenOver(failure: ApiException) {
+    vi.useFakeTimers();
+    const client = createQueryClient();
+    const events = new EventTarget() as unknown as Window;
+    const stop = retryWhenOnline(client, events);
+    const server = { calls: 0, answer: null as string | null };
+    function Screen() {
+      const q = useQuery({
+        queryKey: ['song', 1],
+        queryFn: () => (server.calls++, server.answer === null ? Promise.reject(failure) : Promise.resolve(server.answer)),
+      });
+      return <AsyncView value={q} builder={(d) => <p>{d}</p>} onRetry={() => void q.refetch()} />;
+    }
+    render(
+      <QueryClientProvider client={client}>
+        <Screen />
+      </QueryClientProvider>,
+    );
+    const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+    const online = () => act(async () => void events.dispatchEvent(new Event('online')));
+    return { server, wait, online, stop };
+  }
+  const offline = () => new ApiException(UNREACHABLE_MESSAGE);
+  const told = () => screen.queryByText(UNREACHABLE_MESSAGE) !== null && screen.queryByRole('button', { name: 'Try again' }) !== null;
+
+  test('is told within 2 s, tried on past the ten retries, and the screen fills by itself once it answers', async () => {
+    const { server, wait } = screenOver(offline());
+    await wait(2000);
+    expect(told()).toBe(true);
+    await wait(60_000);
+    expect(told()).toBe(true);
+    expect(server.calls).toBeGreaterThan(11);
+    server.answer = 'the song';
+    await wait(6400);
+    expect(screen.getByText('the song')).toBeTruthy();
+  });
+
+  test('back online, is tried at once', async () => {
+    const { server, wait, online, stop } = screenOver(offline());
+    await wait(30_000);
+    server.answer = 'the song';
+    await online();
+    await wait(0);
+    expect(screen.getByText('the song')).toBeTruthy();
+    stop();
+  });
+
+  test('a refetch of what is shown keeps its ten retries, so a pull to refresh settles', async () => {
+    vi.useFakeTimers();
+    const client = createQueryClient();
+    let down = false;
+    let calls = 0;
+    const observer = new QueryObserver(client, {
+      queryKey: ['home'],
+      queryFn: () => (calls++, down ? Promise.reject(offline()) : Promise.resolve('home')),
+    });
+    const unsub = observer.subscribe(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    down = true;
+    calls = 0;
+    let settled = false;
+    void client.refetchQueries({ queryKey: ['home'] }).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([settled, calls, observer.getCurrentResult().data]).toEqual([true, 11, 'home']);
+    unsub();
+  });
+
+  test('a server that answers with an error still shows loading through its retries', async () => {
+    const { wait } = screenOver(new ApiException(serverProblemMessage(503), { status: 503 }));
+    await wait(2000);
+    expect(screen.queryByRole('progressbar')).not.toBeNull();
+    await wait(40_000);
+    expect(screen.getByText(serverProblemMessage(503))).toBeTruthy();
   });
 });
 

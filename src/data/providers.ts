@@ -1,5 +1,14 @@
-import { QueryClient, queryOptions, useInfiniteQuery, useQuery, type QueryKey } from '@tanstack/react-query';
-import { ApiException } from '../core/network/api_exception';
+import {
+  QueryClient,
+  queryOptions,
+  useInfiniteQuery,
+  useQuery,
+  type DefaultError,
+  type DefaultedQueryObserverOptions,
+  type QueryKey,
+  type QueryObserverOptions,
+} from '@tanstack/react-query';
+import { ApiException, isUnreachable } from '../core/network/api_exception';
 import { useController } from '../core/state/controller';
 import { SignedIn } from './auth/auth_state';
 import type { Me } from './models/project';
@@ -61,16 +70,38 @@ export function providerOptions<T>(provider: ProviderDef<T>, state: ApiState) {
 export const RETRY_LIMIT = 10;
 export const retryDelay = (retriesMade: number): number => Math.min(200 * 2 ** retriesMade, 6400);
 
+/** Server and network failures are retried up to 10 times; programming errors are shown at once. */
+const retryServerFailures = (failureCount: number, error: unknown) => error instanceof ApiException && failureCount < RETRY_LIMIT;
+
+/**
+ * A query's first load that cannot reach the server at all is tried for as long as a screen
+ * watches it (the screen says so meanwhile, `AsyncView`), so it fills by itself once the
+ * server answers. A refetch of what is shown keeps the ten retries, so it settles.
+ */
+class AppQueryClient extends QueryClient {
+  override defaultQueryOptions<TQueryFnData = unknown, TError = DefaultError, TData = TQueryFnData, TQueryData = TQueryFnData, TQueryKey extends QueryKey = QueryKey, TPageParam = never>(
+    options:
+      | QueryObserverOptions<TQueryFnData, TError, TData, TQueryData, TQueryKey, TPageParam>
+      | DefaultedQueryObserverOptions<TQueryFnData, TError, TData, TQueryData, TQueryKey>,
+  ): DefaultedQueryObserverOptions<TQueryFnData, TError, TData, TQueryData, TQueryKey> {
+    const o = super.defaultQueryOptions(options);
+    if (o.retry !== retryServerFailures) return o;
+    const hash = o.queryHash;
+    const firstLoad = () => hash === undefined || this.getQueryCache().get(hash)?.state.data === undefined;
+    return { ...o, retry: (n: number, e: TError) => retryServerFailures(n, e) || (isUnreachable(e) && firstLoad()) };
+  }
+}
+
 /**
  * The query cache: server and network failures retried up to 10 times with growing waits,
  * programming errors shown at once; queries dropped when unwatched; no refetch on focus or
  * reconnect. `delayScale` lets tests shorten the waits.
  */
 export function createQueryClient(delayScale = 1): QueryClient {
-  return new QueryClient({
+  return new AppQueryClient({
     defaultOptions: {
       queries: {
-        retry: (failureCount, error) => error instanceof ApiException && failureCount < RETRY_LIMIT,
+        retry: retryServerFailures,
         retryDelay: (n) => retryDelay(n) * delayScale,
         gcTime: 0,
         staleTime: Infinity,
@@ -81,6 +112,22 @@ export function createQueryClient(delayScale = 1): QueryClient {
       mutations: { retry: false, networkMode: 'always' },
     },
   });
+}
+
+/**
+ * Back online, the watched queries that are waiting to retry a failure try at once, rather
+ * than after the rest of their wait (up to 6.4 s). Gives the removal of its listener.
+ */
+export function retryWhenOnline(client: QueryClient, events: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): () => void {
+  const online = async () => {
+    const waiting = client.getQueryCache().findAll({ type: 'active', predicate: (q) => q.state.fetchStatus === 'fetching' && q.state.fetchFailureCount > 0 });
+    // A retry's wait cannot be cut short; the attempt is dropped (keeping what was shown) and made again.
+    await Promise.all(waiting.map((q) => q.cancel({ revert: true, silent: true })));
+    await client.refetchQueries({ predicate: (q) => waiting.includes(q) });
+  };
+  const listener = () => void online().catch(() => undefined);
+  events.addEventListener('online', listener);
+  return () => events.removeEventListener('online', listener);
 }
 
 /** Invalidates every query of a provider family, e.g. `invalidate(qc, providerKeys.song())`. */

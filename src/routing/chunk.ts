@@ -36,9 +36,10 @@ export function prefetchChunks(): () => void {
  * A screen from a chunk of its own, fetched on first render. Unlike `lazy`, a chunk already
  * fetched renders at once, so a prefetched page shows in the frame it is opened in. A fetch
  * that fails is made once more at once; when that fails too, a newer build on the server is
- * reloaded into, or else the page shows the app's message with "Try again".
+ * reloaded into, or else the page shows the app's message with "Try again" (and `alternative`,
+ * a way past the page, where one is given).
  */
-export function chunk<M, P extends object>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>): ComponentType<P> {
+export function chunk<M, P extends object>(load: () => Promise<M>, pick: (m: M) => ComponentType<P>, alternative?: ComponentType): ComponentType<P> {
   let screen: ComponentType<P> | null = null;
   let pending: Promise<void> | null = null;
   const fetchOnce = () =>
@@ -70,7 +71,7 @@ export function chunk<M, P extends object>(load: () => Promise<M>, pick: (m: M) 
     // the Suspense inside keeps that choice while the chunk is fetched.
     const [type, setType] = useState<ComponentType<P>>(() => screen ?? lazyScreen());
     const retry = () => setType(() => screen ?? lazyScreen());
-    return createElement(ChunkBoundary, { retry }, createElement(Suspense, { fallback: null }, createElement(type, props)));
+    return createElement(ChunkBoundary, { retry, alternative }, createElement(Suspense, { fallback: null }, createElement(type, props)));
   };
 }
 

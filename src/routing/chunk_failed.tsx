@@ -1,4 +1,4 @@
-import { Component, type ReactNode } from 'react';
+import { Component, createElement, type ComponentType, type ReactNode } from 'react';
 import { GENERIC_MESSAGE } from '../core/network/api_exception';
 import { EmptyView } from '../core/widgets/empty_view';
 import { WifiOffIcon } from '../core/widgets/icons';
@@ -14,6 +14,8 @@ export class ChunkLoadError extends Error {
 interface Props {
   /** Asks for the chunk again; the children then render anew. */
   retry: () => void;
+  /** Another way on, shown after "Try again" (a page one may leave, such as the tour). */
+  alternative?: ComponentType | undefined;
   children?: ReactNode;
 }
 
@@ -35,16 +37,19 @@ export class ChunkBoundary extends Component<Props, { error: unknown }> {
           icon={<WifiOffIcon size={26} />}
           title={GENERIC_MESSAGE}
           action={
-            <button
-              type="button"
-              className="ts-btn ts-btn-outlined"
-              onClick={() => {
-                this.props.retry();
-                this.setState({ error: null });
-              }}
-            >
-              Try again
-            </button>
+            <div className="chunk-failed-actions">
+              <button
+                type="button"
+                className="ts-btn ts-btn-outlined"
+                onClick={() => {
+                  this.props.retry();
+                  this.setState({ error: null });
+                }}
+              >
+                Try again
+              </button>
+              {this.props.alternative && createElement(this.props.alternative)}
+            </div>
           }
         />
       </div>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { PlaceholderPage } from '../features/common/placeholder_page';
 import { LoginScreen } from '../features/auth/login_screen';
+import { SkipTour } from '../features/onboarding/tour_skip';
 import { SplashScreen } from '../core/widgets/splash_screen';
 import { chunk, prefetchable } from './chunk';
 import { loadHome } from './branch_screens';
@@ -25,7 +26,7 @@ const ToolsScreen = chunk(() => import('../features/tools/tools_screen'), (m) =>
 const TunerScreen = chunk(() => import('../features/tools/tuner_screen'), (m) => m.TunerScreen);
 const KeyFinderScreen = chunk(() => import('../features/tools/key_finder_screen'), (m) => m.KeyFinderScreen);
 const MetronomeScreen = chunk(() => import('../features/tools/metronome_screen'), (m) => m.MetronomeScreen);
-const AppTourScreen = chunk(() => import('../features/onboarding/app_tour_screen'), (m) => m.AppTourScreen);
+const AppTourScreen = chunk(() => import('../features/onboarding/app_tour_screen'), (m) => m.AppTourScreen, SkipTour);
 const NotificationsScreen = chunk(() => import('../features/notifications/notifications_screen'), (m) => m.NotificationsScreen);
 // Opened from inside the Song Lab.
 prefetchable(() => import('../features/song_lab/chord_sheet_screen'));

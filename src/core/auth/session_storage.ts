@@ -33,6 +33,15 @@ export class SessionStorage {
     await this.storage.write(USER, session.userName);
   }
 
+  /**
+   * Clears the stored session only while it still holds `token`: another tab of the same
+   * browser may have stored a newer one (a guest it just made), which must not go with it.
+   */
+  async clearToken(token: string): Promise<void> {
+    const stored = await this.read();
+    if (stored?.token === token) await this.clear();
+  }
+
   async clear(): Promise<void> {
     await this.storage.delete(TOKEN).catch(() => {});
     await this.storage.delete(USER).catch(() => {});

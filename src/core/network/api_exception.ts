@@ -34,6 +34,11 @@ const _connectionCodes = new Set([
   'ENETDOWN',
 ]);
 
+/** A failure where no connection to the server could be had (offline, refused, unknown host). */
+export function isUnreachable(e: unknown): boolean {
+  return e instanceof ApiException && e.status === null && e.message === UNREACHABLE_MESSAGE;
+}
+
 export interface ApiExceptionOptions {
   /** The HTTP status of the answer, when there was one. */
   status?: number | null;

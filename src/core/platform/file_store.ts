@@ -2,6 +2,7 @@ import { OpfsMediaFiles, writableWriter, type FileEntry, type FileSink, type Med
 import type { FolderKind } from './files';
 import { WorkerWriter, type WritePort } from './opfs_sync_writes';
 import { MapRecords, openIdbRecords, RecordFiles, type FileRecords } from './record_files';
+import { within } from './time_limit';
 
 /**
  * Where the app's files live for this run, decided once, best first: the Origin Private File
@@ -28,14 +29,6 @@ export interface FileStoreEnv {
 const PROBE = '.tessaro-probe';
 /** What the in-memory store may hold: the open song's stems and sounds, not a whole cache in a phone's memory. */
 export const MEMORY_BUDGET_BYTES = 256 * 1024 * 1024;
-
-function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} gave no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([p, late]).finally(() => clearTimeout(timer));
-}
 
 async function probeWritable(root: FileSystemDirectoryHandle): Promise<void> {
   const sink = await writableWriter.open(root, [PROBE]);

@@ -37,6 +37,17 @@ describe('where IndexedDB refuses to open', () => {
     expect(await s.read('token')).toBeNull();
   });
 
+  test('an opening that never answers gives way to memory for the run after the limit, said once in the log', async () => {
+    const hanging = { open: () => ({ onsuccess: null, onerror: null, onupgradeneeded: null }) } as unknown as IDBFactory;
+    const log: string[] = [];
+    const s = new BrowserSecureStorage(hanging, 20, (line) => log.push(line));
+    s.prepare();
+    expect(await s.read('token')).toBeNull();
+    await s.write('token', 'abc');
+    expect(await s.read('token')).toBe('abc');
+    expect(log).toEqual(['secure storage: kept in memory for this run: NoAnswer: IndexedDB gave no answer within 20 ms']);
+  });
+
   test('a failure of another kind is passed on, and the next use tries the database again', async () => {
     let opens = 0;
     const failing = refusingIndexedDb('UnknownError');

@@ -1,3 +1,5 @@
+import { NoAnswer, within } from './time_limit';
+
 /** Secure storage of short strings (the session token). */
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
@@ -6,6 +8,8 @@ export interface SecureStorage {
 }
 
 const DB_NAME = 'tessaro-secure';
+/** How long the database may take to open before the run goes on without it. */
+export const OPEN_LIMIT_MS = 3000;
 const STORE = 'values';
 const KEY_ID = '__key';
 
@@ -32,7 +36,11 @@ export class BrowserSecureStorage implements SecureStorage {
   // and so they do where it refuses to open (some private windows, site data blocked)
   private memory: MemorySecureStorage | null;
 
-  constructor(private readonly idb: IDBFactory | undefined = globalThis.indexedDB) {
+  constructor(
+    private readonly idb: IDBFactory | undefined = globalThis.indexedDB,
+    private readonly openLimitMs = OPEN_LIMIT_MS,
+    private readonly log: (line: string) => void = (line) => console.info(line),
+  ) {
     this.memory = idb ? null : new MemorySecureStorage();
   }
 
@@ -45,10 +53,14 @@ export class BrowserSecureStorage implements SecureStorage {
   private async opened(): Promise<{ db: IDBDatabase; key: CryptoKey | null } | null> {
     if (this.memory) return null;
     try {
-      return await this.open();
+      // An opening that never answers (seen in some engines) would hold the start on the splash.
+      return await within(this.openLimitMs, 'IndexedDB', this.open());
     } catch (e) {
-      if (!refusesStorage(e)) throw e;
-      this.memory ??= new MemorySecureStorage();
+      if (!refusesStorage(e) && !(e instanceof NoAnswer)) throw e;
+      if (!this.memory) {
+        this.memory = new MemorySecureStorage();
+        this.log(`secure storage: kept in memory for this run: ${String(e)}`);
+      }
       return null;
     }
   }

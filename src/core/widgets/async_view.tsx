@@ -1,5 +1,5 @@
 import { useRef, type ReactNode } from 'react';
-import { describeError as describeApiError } from '../network/api_exception';
+import { describeError as describeApiError, isUnreachable } from '../network/api_exception';
 import { EmptyView } from './empty_view';
 import { WifiOffIcon } from './icons';
 import { Spinner } from './spinner';
@@ -11,6 +11,21 @@ export interface AsyncValue<T> {
   error: unknown;
   /** When the query last failed; 0 or absent when it never did. */
   errorUpdatedAt?: number;
+  /** The failures of the attempts made so far while it is still being retried. */
+  failureCount?: number;
+  failureReason?: unknown;
+}
+
+/** Failed attempts in a row, all without reaching the server, after which the screen says so (well within 2 s). */
+export const UNREACHABLE_TOLD_AFTER = 3;
+
+/**
+ * The failure of a query (or of its next page) still being retried because the server cannot
+ * be reached, once it has repeated; undefined otherwise. Screens show it as they show an error.
+ */
+export function stillUnreachable(value: Pick<AsyncValue<unknown>, 'failureCount' | 'failureReason'>): unknown {
+  const repeated = (value.failureCount ?? 0) >= UNREACHABLE_TOLD_AFTER;
+  return repeated && isUnreachable(value.failureReason) ? value.failureReason : undefined;
 }
 
 export interface AsyncViewProps<T> {
@@ -23,7 +38,8 @@ export interface AsyncViewProps<T> {
 
 /**
  * A query's value: a spinner while it first loads, the data (kept while it is read again),
- * or the error with "Try again" (kept until the new result arrives).
+ * or the error with "Try again" (kept until the new result arrives). A server that cannot be
+ * reached is told as soon as it has failed a few times, while the query goes on trying.
  */
 export function AsyncView<T>({ value, builder, onRetry, describeError = describeApiError }: AsyncViewProps<T>) {
   // A query read again after a failure goes back to pending with its error cleared;
@@ -35,8 +51,9 @@ export function AsyncView<T>({ value, builder, onRetry, describeError = describe
   if (value.status === 'success') return <>{builder(value.data as T)}</>;
 
   const keptError = value.status === 'pending' && lastError.current !== null && lastError.current.at > 0 && lastError.current.at === value.errorUpdatedAt;
-  if (value.status === 'error' || keptError) {
-    const failed = value.status === 'error' ? value.error : lastError.current?.error;
+  const unreachable = value.status === 'pending' ? stillUnreachable(value) : undefined;
+  if (value.status === 'error' || keptError || unreachable !== undefined) {
+    const failed = value.status === 'error' ? value.error : keptError ? lastError.current?.error : unreachable;
     return (
       <EmptyView
         icon={<WifiOffIcon size={26} />}

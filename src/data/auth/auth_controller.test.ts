@@ -131,6 +131,23 @@ describe('AuthController operations', () => {
     expect(t.auth.state).toEqual(new SignedOut(SESSION_EXPIRED));
   });
 
+  test.each([
+    ['a 401', (t: ReturnType<typeof setup>) => t.callbacks.get('tok')!()],
+    ['signing out', (t: ReturnType<typeof setup>) => t.auth.signOut()],
+  ])("%s on a session another tab has since replaced leaves that tab's session stored", async (_name, endOld) => {
+    const t = setup({ stored: new Session('tok', 'a') });
+    await t.settle();
+    // The other tab signed out and entered as a new guest: the store holds its token now.
+    await new SessionStorage(t.secure).write(new Session('t-guest', 'g9@guest'));
+    await endOld(t);
+    await t.settle();
+    expect(t.auth.state).toBeInstanceOf(SignedOut);
+    expect([...t.secure.values]).toEqual([
+      ['tessaro_token', 't-guest'],
+      ['tessaro_user', 'g9@guest'],
+    ]);
+  });
+
   test('a 401 to the sign-out request passes through the expiry and ends signed out without a message', async () => {
     const t = setup({ stored: new Session('tok', 'a') });
     await t.settle();

@@ -97,7 +97,7 @@ export class AuthController extends Controller<AuthState> {
       this.state = new SignedIn(session, me);
     } catch (e) {
       if (!(e instanceof ApiException && e.isUnauthorized)) throw e;
-      await this.storage.clear();
+      await this.storage.clearToken(session.token);
       this.unverifiedStored = false;
       this.state = new SignedOut(SESSION_EXPIRED);
     }
@@ -174,7 +174,7 @@ export class AuthController extends Controller<AuthState> {
           return;
         } catch (e) {
           if (!(e instanceof ApiException && e.isUnauthorized)) throw new StoredSessionKept(isGuestUserName(stored.userName));
-          await this.storage.clear();
+          await this.storage.clearToken(stored.token);
         }
       }
     }
@@ -206,8 +206,13 @@ export class AuthController extends Controller<AuthState> {
 
   async signOut(): Promise<void> {
     const s = this.state;
-    if (s instanceof SignedIn) await this._client(s.session.token).logout();
-    await this.storage.clear();
+    if (s instanceof SignedIn) {
+      await this._client(s.session.token).logout();
+      // The store may hold a session another tab made since; that one stays.
+      await this.storage.clearToken(s.session.token);
+    } else {
+      await this.storage.clear();
+    }
     this.unverifiedStored = false;
     this.state = new SignedOut();
   }
@@ -216,7 +221,7 @@ export class AuthController extends Controller<AuthState> {
   handleUnauthorized(token: string): void {
     const s = this.state;
     if (!(s instanceof SignedIn) || s.session.token !== token) return;
-    void this.storage.clear();
+    void this.storage.clearToken(token);
     this.state = new SignedOut(SESSION_EXPIRED);
   }
 }

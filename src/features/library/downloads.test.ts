@@ -67,6 +67,24 @@ describe('DownloadsController', () => {
     expect(setup([], { prefs: new MemoryPreferences({ [DOWNLOAD_LIKED_KEY]: true }) }).controller.state).toBe(true);
   });
 
+  test.each([
+    ['files that last keep the switch on', true, false, true],
+    ['files kept for the page only went with it: the switch shows off, stored so', false, false, false],
+    ['a switch turned on in this run stays on', false, true, true],
+  ])('after a reload, %s', async (_name, lasting, turnOn, on) => {
+    const prefs = new MemoryPreferences({ [DOWNLOAD_LIKED_KEY]: true });
+    const { io, scope } = setup([], { prefs });
+    const controller = new DownloadsController({
+      prefs,
+      api: () => scope.api.state.api,
+      resolver: () => () => null,
+      io: { ...io, lasting: async () => lasting },
+    });
+    if (turnOn) await controller.setEnabled(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([controller.state, prefs.getBool(DOWNLOAD_LIKED_KEY)]).toEqual([on, on]);
+  });
+
   test('on copies the liked songs without a copy; again at once copies nothing', async () => {
     const { files, calls, io, api, prefs, controller, scope } = setup([
       { id: 1, playUrl: 'media/p1/play.mp3', audioUrl: 'media/a1/orig.wav' },

@@ -6,7 +6,7 @@ import type { Song } from '../../data/models/song';
 import { laterSongs, mediaUrl } from '../../data/providers';
 import { useScope, type AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
-import { anyCopy, clear, has, save, sharedDownloadsIo, type DownloadsIo } from './downloads_io';
+import { anyCopy, clear, copiesLast, has, save, sharedDownloadsIo, type DownloadsIo } from './downloads_io';
 
 export const DOWNLOAD_LIKED_KEY = 'download_liked';
 
@@ -54,10 +54,26 @@ export class DownloadsController extends Controller<boolean> {
   private run: { readonly stop: AbortController; readonly done: Promise<unknown> } | null = null;
   /** The last removal of the copies; a new run waits for it. */
   private clearing: Promise<unknown> = Promise.resolve();
+  /** Set once the user has turned the switch in this run. */
+  private switched = false;
 
   constructor(private readonly deps: DownloadsDeps) {
     super(deps.prefs.getBool(DOWNLOAD_LIKED_KEY) ?? false);
     this.io = deps.io ?? sharedDownloadsIo();
+    if (this.state) void this.offWhereCopiesWereLost().catch(() => undefined);
+  }
+
+  /** Whether the copies outlive the page (not where the browser keeps files in memory only). */
+  copiesLast(): Promise<boolean> {
+    return copiesLast(this.io);
+  }
+
+  /** Copies kept in memory went with the last page: a switch left on would claim what is gone. */
+  private async offWhereCopiesWereLost(): Promise<void> {
+    if (await this.copiesLast()) return;
+    if (this.switched || !this.state) return;
+    await this.deps.prefs.setBool(DOWNLOAD_LIKED_KEY, false);
+    if (!this.switched) this.state = false;
   }
 
   /**
@@ -66,6 +82,7 @@ export class DownloadsController extends Controller<boolean> {
    * ends without a result, and the switch-off removes what it had saved.
    */
   async setEnabled(on: boolean): Promise<number | null> {
+    this.switched = true;
     await this.deps.prefs.setBool(DOWNLOAD_LIKED_KEY, on);
     this.state = on;
     if (on) return this.sync();

@@ -2,18 +2,29 @@ import { PART_SUFFIX } from '../../core/platform/files';
 import { DownloadTimeoutError, downloadToFile, type FetchLike } from '../../core/media/http_download';
 import { CONNECT_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from '../../core/media/media_cache_io';
 import type { MediaFiles } from '../../core/media/media_files';
-import { appFiles } from '../../core/platform/file_store';
+import { appFiles, fileStoreKind } from '../../core/platform/file_store';
 
 /** The folders and the HTTP client that offline copies use. */
 export interface DownloadsIo {
   readonly files: MediaFiles;
   readonly fetch: FetchLike;
+  /** Whether the files outlive the page; they do unless said otherwise. */
+  readonly lasting?: () => Promise<boolean>;
 }
 
 let shared: DownloadsIo | null = null;
 
 export function sharedDownloadsIo(): DownloadsIo {
-  return (shared ??= { files: appFiles(), fetch: (url, init) => globalThis.fetch(url, init) });
+  return (shared ??= {
+    files: appFiles(),
+    fetch: (url, init) => globalThis.fetch(url, init),
+    lasting: async () => (await fileStoreKind()) !== 'memory',
+  });
+}
+
+/** Whether copies made now are still there after a reload. */
+export async function copiesLast(io: DownloadsIo = sharedDownloadsIo()): Promise<boolean> {
+  return (await io.lasting?.()) ?? true;
 }
 
 async function _dir(io: DownloadsIo): Promise<string> {

@@ -8,7 +8,7 @@ import { Paged, Song, SongDetail } from '../../data/models/song';
 import { Playlist } from '../../data/models/project';
 import { playList } from '../player/player_controller';
 import { DownloadsFailed, downloadsProvider } from './downloads';
-import { COPIES_FAILED, LibraryScreen } from './library_screen';
+import { COPIES_FAILED, COPIES_FOR_PAGE, LibraryScreen } from './library_screen';
 import { cardOf } from '../../test/cards';
 import { PlaylistScreen } from './playlist_screen';
 import { screenSetup, snack } from '../../test/screen_harness';
@@ -183,15 +183,18 @@ describe('playing a list longer than what is loaded', () => {
 
 describe('the offline-copies switch', () => {
   test.each([
-    ['on, two saved', false, 2, 'Downloaded 2 songs for offline listening.'],
-    ['on, nothing saved', false, 0, 'Liked songs are on this phone.'],
-    ['off', true, 0, 'Downloads removed.'],
-  ])('%s', async (_name, initially, count, message) => {
+    ['on, two saved', false, 2, true, 'Downloaded 2 songs for offline listening.'],
+    ['on, nothing saved', false, 0, true, 'Liked songs are on this phone.'],
+    ['on, two saved where files last for the page only', false, 2, false, `Downloaded 2 songs for offline listening. ${COPIES_FOR_PAGE}`],
+    ['on, nothing saved where files last for the page only', false, 0, false, `Liked songs are on this phone. ${COPIES_FOR_PAGE}`],
+    ['off', true, 0, true, 'Downloads removed.'],
+  ])('%s', async (_name, initially, count, lasting, message) => {
     const { scope, show } = await screenSetup(songsApi({}));
     const downloads = downloadsProvider(scope);
     await scope.prefs.setBool('download_liked', initially);
     (downloads as unknown as { state: boolean }).state = initially;
     const setEnabled = vi.spyOn(downloads, 'setEnabled').mockResolvedValue(count);
+    vi.spyOn(downloads, 'copiesLast').mockResolvedValue(lasting);
     show(<LibraryScreen />);
     fireEvent.click(await screen.findByRole('switch', { name: 'Download' }));
     await waitFor(() => expect(snack()).toBe(message));

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type UIEvent } from 'react';
 import { ApiException, describeError } from '../../core/network/api_exception';
-import { AsyncView } from '../../core/widgets/async_view';
+import { AsyncView, stillUnreachable } from '../../core/widgets/async_view';
 import { EmptyView } from '../../core/widgets/empty_view';
 import { Glass } from '../../core/widgets/glass';
 import { HeartIcon, HeartOutlineIcon, MusicNoteIcon, PlusIcon, UploadIcon } from '../../core/widgets/icons';
@@ -144,9 +144,9 @@ export function _Songs({ filter }: { filter: string }) {
                   }
                 />
               ))}
-              {query.isFetchNextPageError ? (
+              {query.isFetchNextPageError || (query.isFetchingNextPage && stillUnreachable(query) !== undefined) ? (
                 <div className="lib-more">
-                  <span className="lib-muted">{describeError(query.error)}</span>
+                  <span className="lib-muted">{describeError(query.error ?? query.failureReason)}</span>
                   <button type="button" className="ts-btn ts-btn-outlined" onClick={more}>
                     Try again
                   </button>
@@ -191,6 +191,8 @@ function _NearEnd({ onNear }: { onNear: () => void }) {
 }
 
 export const COPIES_FAILED = 'The songs could not be saved on this phone. Check the connection and free space.';
+/** Added where the browser keeps files in memory only. */
+export const COPIES_FOR_PAGE = 'This browser keeps them only while the page is open.';
 
 /** The card above the liked songs: the server's count, the offline-copies switch and play of the whole list. */
 export function _LikedHeader({ total, onPlay }: { total: number; onPlay: (() => void) | null }) {
@@ -210,9 +212,13 @@ export function _LikedHeader({ total, onPlay }: { total: number; onPlay: (() => 
     }
     // null: switched off while copying; the switch-off says what happened
     if (count === null || !stillShown()) return;
-    if (!value) toast('Downloads removed.');
-    else if (count >= 1) toast(`Downloaded ${count} songs for offline listening.`);
-    else toast('Liked songs are on this phone.');
+    if (!value) {
+      toast('Downloads removed.');
+      return;
+    }
+    const told = count >= 1 ? `Downloaded ${count} songs for offline listening.` : 'Liked songs are on this phone.';
+    const lasting = await downloads.copiesLast().catch(() => true);
+    if (stillShown()) toast(lasting ? told : `${told} ${COPIES_FOR_PAGE}`);
   };
 
   return (

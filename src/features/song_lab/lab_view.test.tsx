@@ -76,6 +76,16 @@ describe('statusLine', () => {
     expect(statusLine(deck, s, 0.25, 2.6)).toEqual({ text: 'Could not load the stems (gone).', error: true });
     deck.dispose();
   });
+
+  test('where the browser keeps files in memory only, the stems are said to be kept for this visit', async () => {
+    const s = song({});
+    const deck = new StemPlayer(new Map([['vocals', 'u']]), { cache: { cached: async () => null, fetch: async () => null }, createVoice: () => new FakeVoicePlayer() });
+    deck.progress = 0.4;
+    expect(statusLine(deck, s, null, 0, true).text).toBe('Downloading the stems for this visit only… 40%');
+    await deck.load();
+    expect(statusLine(deck, s, 0.25, 0, true).text).toBe('Stems ready · getting them for this visit only 25%');
+    deck.dispose();
+  });
 });
 
 test('lanes dim when muted, at 1 % and out of a known solo; an unknown code\'s solo dims none', async () => {

@@ -16,6 +16,7 @@ import { useMediaUrl } from '../../data/providers';
 import { useScope } from '../../data/scope';
 import { useStillShown } from '../auth/modal';
 import { Artwork } from '../common/artwork';
+import { useFilesInMemory } from '../common/files_in_memory';
 import { downloadToDevice } from '../common/save_to_device';
 import { playerProvider } from '../player/player_controller';
 import { useChordView } from './chord_view';
@@ -79,16 +80,21 @@ export interface StatusLine {
   error: boolean;
 }
 
-export function statusLine(deck: StemPlayer, song: SongDetail, nextProgress: number | null, position: number): StatusLine {
+/** `filesInMemory`: the browser keeps the stems for this visit only, so they are not said to go onto the phone. */
+export function statusLine(deck: StemPlayer, song: SongDetail, nextProgress: number | null, position: number, filesInMemory = false): StatusLine {
   if (deck.error !== null) return { text: deck.error, error: true };
   const percent = (p: number) => `${Math.round(p * 100)}%`;
-  if (deck.ready && nextProgress !== null) return { text: `Stems ready · getting them onto your phone ${percent(nextProgress)}`, error: false };
+  if (deck.ready && nextProgress !== null) {
+    const where = filesInMemory ? 'for this visit only' : 'onto your phone';
+    return { text: `Stems ready · getting them ${where} ${percent(nextProgress)}`, error: false };
+  }
   if (deck.ready) {
     const { bar, beat } = barBeatAt(song.beats, song.downbeats, song.beatsPerBar, position);
     return { text: bar < 1 ? 'Start' : `Bar ${bar} · beat ${beat}`, error: false };
   }
   if (deck.fromCache) return { text: `Opening the stems from your phone… ${percent(deck.progress)}`, error: false };
-  return { text: `Downloading the stems to your phone… ${percent(deck.progress)}`, error: false };
+  const where = filesInMemory ? 'for this visit only' : 'to your phone';
+  return { text: `Downloading the stems ${where}… ${percent(deck.progress)}`, error: false };
 }
 
 /** Whether a lane is shown dimmed: muted, silent, or out of a solo. */
@@ -120,7 +126,7 @@ export function _Lab({ song, deck, voices, capo, onCapo, nextProgress }: LabProp
   const { current, now, next } = chordFocus(chords, position);
   const shown = (c: Chord) => chordName(c.chord, semitones, flats);
   const progress = duration > 0 ? position / duration : 0;
-  const status = statusLine(deck, song, nextProgress, position);
+  const status = statusLine(deck, song, nextProgress, position, useFilesInMemory());
   const loop = deck.loop;
   const speedPercent = `${Math.round(deck.speed * 100)}%`;
 

@@ -178,6 +178,7 @@ describe('rename dialog', () => {
   it.each([
     ['130 letters', 'a'.repeat(130), 'a'.repeat(120)],
     ['121 guitars, each one character', '🎸'.repeat(121), '🎸'.repeat(120)],
+    ['two spaces and 120 letters, the spaces left out first', '  ' + 'b'.repeat(120), 'b'.repeat(120)],
   ])('keeps at most 120 characters of %s and says so', async (_case, typed, kept) => {
     const saved = askProjectTitle('Old');
     const field = screen.getByLabelText('Title') as HTMLInputElement;

@@ -159,7 +159,8 @@ function RenameForm({ current, close }: { current: string; close: (title: string
           aria-label="Title"
           aria-describedby={full ? 'rename-limit' : undefined}
           value={value}
-          onChange={(e) => setValue(firstCharacters(e.currentTarget.value, TITLE_MAX))}
+          // Spaces in front are dropped before the limit, as Save drops them: they would take the place of letters.
+          onChange={(e) => setValue(firstCharacters(e.currentTarget.value.trimStart(), TITLE_MAX))}
           data-autofocus=""
         />
       </label>

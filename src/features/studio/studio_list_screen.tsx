@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { roundHalfAway } from '../../core/audio/round';
 import { AppColors } from '../../core/theme/app_colors';
 import { describeError } from '../../core/network/api_exception';
+import { stillUnreachable } from '../../core/widgets/async_view';
 import { EmptyView } from '../../core/widgets/empty_view';
 import { Glass } from '../../core/widgets/glass';
 import { AddCircleIcon, ChevronRightIcon, CloudOffIcon, PlayIcon, RepeatIcon, WaveIcon } from '../../core/widgets/icons';
@@ -50,18 +51,19 @@ export function StudioListScreen({ viewKey, openCreate }: { viewKey: string; ope
 
   const entry = filters.find((f) => f.filter === filter)!;
   let body: ReactNode;
-  if (projects.status === 'pending') {
+  const unreachable = projects.status === 'pending' ? stillUnreachable(projects) : undefined;
+  if (projects.status === 'pending' && unreachable === undefined) {
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
         <Spinner />
       </div>
     );
-  } else if (projects.status === 'error') {
+  } else if (projects.status !== 'success') {
     body = (
       <EmptyView
         icon={<CloudOffIcon size={26} />}
         title="Could not load projects"
-        message={describeError(projects.error)}
+        message={describeError(projects.error ?? unreachable)}
         action={
           <button type="button" className="ts-btn ts-btn-outlined" onClick={() => void invalidate(scope.queryClient, providerKeys.projects(filter))}>
             Try again
