@@ -421,7 +421,7 @@ describe('playList', () => {
     ['another list is played', 'replaced'],
     ['a page cannot be read', 'failed'],
   ])('once %s, no more of the rest joins and the queue plays on', async (_name, how) => {
-    const { controller, scope, log } = setup({ songs: { 1: detail(1), 7: detail(7) } });
+    const { controller, scope, log, told } = setup({ songs: { 1: detail(1), 7: detail(7) } });
     const later = laterPages();
     const playing = playList(scope, summaries(1, 2), 0, later.pages);
     await later.give(summaries(3, 2));
@@ -431,6 +431,7 @@ describe('playList', () => {
     } else {
       await later.give(new ApiException('Server is busy.'));
       expect(log.at(-1)).toMatch(/the rest of the list could not be read: .*Server is busy\./);
+      expect(told).toEqual(["Couldn't queue the rest of the list: Server is busy."]);
     }
     await playing;
     expect(later.closed()).toBe(true);

@@ -433,6 +433,7 @@ export class PlayerController extends Controller<NowPlaying> {
       if (isProgrammingError(e)) throw e;
       // the part already queued plays on
       this.log(`player: the rest of the list could not be read: ${String(e)}`);
+      if (run === this.queueRun) this.tell(`Couldn't queue the rest of the list: ${describeError(e)}`);
     }
   }
 
