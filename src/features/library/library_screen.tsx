@@ -230,7 +230,7 @@ export function _LikedHeader({ total, onPlay }: { total: number; onPlay: (() => 
               <input type="checkbox" role="switch" className="ts-switch lib-switch" checked={on} aria-label="Download" onChange={(e) => void change(e.target.checked)} />
             </label>
           </div>
-          {onPlay && <RoundPlay playing={false} progress={0} size={54} onTap={onPlay} />}
+          {onPlay && <RoundPlay playing={false} progress={0} size={54} of="Liked Songs" onTap={onPlay} />}
         </div>
       </Glass>
     </div>
