@@ -209,6 +209,8 @@ export class PlayerController extends Controller<NowPlaying> {
   /** The current entry's key while it could not be loaded: Play tries it again. */
   private failedKey: string | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the loads begun: a load that another has overtaken leaves the outcome to it. */
+  private loads = 0;
 
   constructor(private readonly deps: PlayerDeps) {
     super(NowPlaying.initial);
@@ -343,11 +345,13 @@ export class PlayerController extends Controller<NowPlaying> {
    */
   private async load(item: PlayerItem, step: 1 | -1 = 1, play = true, attempt = 0, copies = true): Promise<void> {
     this.stopRetry();
+    const mine = ++this.loads;
+    const overtaken = () => mine !== this.loads || this.state.current?.key !== item.key;
     this.listenedUs = 0;
     this.lastPositionUs = 0;
     const source = await this.sourceOf(item, copies);
     // the user moved on meanwhile
-    if (this.state.current?.key !== item.key) return;
+    if (overtaken()) return;
     if (source.kind === 'gone') return this.skipUnplayable(step, play, item.title, source.reason);
     if (source.kind === 'failed') return this.cannotLoad(item, source.error, step, play, attempt);
     if (source.item !== item) item = this.replaceCurrent(source.item);
@@ -358,7 +362,7 @@ export class PlayerController extends Controller<NowPlaying> {
     }
     try {
       const local = source.copy ?? (url === null ? null : await this.cachedFile(item, url));
-      if (this.state.current?.key !== item.key) return;
+      if (overtaken()) return;
       let fromFile = false;
       if (local !== null) {
         try {
@@ -384,7 +388,7 @@ export class PlayerController extends Controller<NowPlaying> {
     } catch (e) {
       if (isProgrammingError(e)) throw e;
       this.log(`player: ${String(e)}`);
-      this.cannotLoad(item, e, step, play, attempt);
+      if (!overtaken()) this.cannotLoad(item, e, step, play, attempt);
     }
   }
 
