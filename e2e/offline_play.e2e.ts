@@ -91,6 +91,7 @@ describe('playing while the network is gone or failing', () => {
       await context.setOffline(true);
       await player.getByRole('button', { name: 'Next' }).click();
       await page.locator('.ts-snack', { hasText: `Couldn't play ${next}: ` }).waitFor({ timeout: 5_000 });
+      await page.screenshot({ path: shotPath('offline-drop-told-phone') });
       await page.waitForTimeout(2000);
       expect(await rows.count()).toBe(total);
       await context.setOffline(false);

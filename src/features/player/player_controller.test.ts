@@ -501,7 +501,9 @@ describe('offline copies and failed reads', () => {
     if (what === 'stays') {
       expect(controller.state.queue.map((e) => e.id)).toEqual([1, 2, 3]);
       expect(controller.state.current?.id).toBe(2);
-      expect(told).toEqual([`Couldn't play S2: ${(answer as Error).message}`]);
+      // told once the try again right after fails too
+      expect(told).toEqual([]);
+      await vi.waitFor(() => expect(told).toEqual([`Couldn't play S2: ${(answer as Error).message}`]));
     } else {
       expect(controller.state.queue.map((e) => e.id)).toEqual([1, 3]);
       expect(controller.state.current?.id).toBe(3);
@@ -545,7 +547,8 @@ describe('offline copies and failed reads', () => {
     expect(player.calls).toEqual([]);
     controller.toggle();
     await vi.waitFor(() => expect(player.calls).toEqual([`setUrl ${url(1)}`, 'play']));
-    expect(told).toHaveLength(1);
+    // one passing failure is not told
+    expect(told).toEqual([]);
   });
 
   test('a tapped list says why when nothing plays; a song out of reach is queued all the same', async () => {
@@ -559,6 +562,6 @@ describe('offline copies and failed reads', () => {
     await playList(scope, [summary(3), summary(4)], 0);
     expect(controller.state.queue.map((e) => e.id)).toEqual([3, 4]);
     expect(controller.state.current?.id).toBe(3);
-    expect(told.at(-1)).toBe(`Couldn't play S3: ${UNREACHABLE_MESSAGE}`);
+    await vi.waitFor(() => expect(told.at(-1)).toBe(`Couldn't play S3: ${UNREACHABLE_MESSAGE}`));
   });
 });

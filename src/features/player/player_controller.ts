@@ -401,12 +401,12 @@ export class PlayerController extends Controller<NowPlaying> {
 
   /**
    * The current entry could not be loaded now: it stays current, the audio of another entry
-   * stops, the user is told once, and it is tried again as the server queries are (Play tries
-   * it at once).
+   * stops, and it is tried again as the server queries are (Play tries it at once). The user is
+   * told once the first try again fails too, so a passing glitch is not told.
    */
   private cannotLoad(item: PlayerItem, error: unknown, step: 1 | -1, play: boolean, attempt: number): void {
     this.failedKey = item.key;
-    if (attempt === 0) this.tellCouldNotPlay(item.title, describeError(error));
+    if (attempt === 1) this.tellCouldNotPlay(item.title, describeError(error));
     if (this.loadedKey !== item.key && this.player.playing) this.ignoreFailure(this.player.pause());
     if (attempt >= RETRY_LIMIT) return;
     this.retryTimer = setTimeout(() => {
