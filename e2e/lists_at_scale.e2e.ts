@@ -85,7 +85,7 @@ describe('lists at scale', () => {
       await page.getByRole('button', { name: 'Library' }).first().click();
       const likedPanel = page.getByRole('tabpanel', { name: 'Liked' });
       await likedPanel.getByText(`${liked.total} songs`, { exact: true }).waitFor({ timeout: 10_000 });
-      await likedPanel.locator('.lib-liked').getByRole('button', { name: 'Play' }).click();
+      await likedPanel.getByRole('button', { name: 'Play Liked Songs' }).click();
       await page.locator('.now-playing-bar').waitFor({ timeout: 10_000 });
       await page.screenshot({ path: shotPath('lists-liked-play') });
       // only the first page is shown; the rest was read for the queue
@@ -109,7 +109,7 @@ describe('lists at scale', () => {
       await goInApp(page, `/playlists/${list.id}`);
       const playlist = page.getByRole('region', { name: 'Playlist' });
       await playlist.getByText('20 items').waitFor({ timeout: 10_000 });
-      await playlist.locator('.lib-pl-header').getByRole('button', { name: 'Play' }).click();
+      await playlist.getByRole('button', { name: 'Play Twenty' }).click();
       await goInApp(page, '/player');
       const rows = page.locator('.player-queue-row');
       await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(20);

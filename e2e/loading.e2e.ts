@@ -156,6 +156,26 @@ describe('a page whose chunk fails to load', () => {
       await context.close();
     }
   });
+
+  test('of a build the server has replaced: the new build opens on the page that was opened', async () => {
+    const { served, deploy } = await replaceableBuild();
+    const old = readdirSync(join(served, 'assets')).find((f) => /^metronome_screen-.*\.js$/.test(f))!;
+    const a = await app({ staticDir: served });
+    const { context, page } = await newPage(env.browser, PHONE);
+    try {
+      // the old build's Metronome chunk never came (not even by the prefetch); then the build is replaced
+      await page.route((u) => u.pathname === `/assets/${old}`, (route) => route.fulfill({ status: 404, body: 'Not found.' }));
+      await signInAsDemo(page, a.url);
+      const fresh = deploy();
+      await goInApp(page, '/tools/metronome');
+      await expect.poll(() => page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src')), { timeout: 15_000 }).toBe(fresh);
+      await metronome(page).waitFor({ timeout: 15_000 });
+      expect(await pathOf(page)).toBe('/tools/metronome');
+      await page.screenshot({ path: shotPath('chunk-new-build-lands-phone') });
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('the service worker', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { DESKTOP, newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
 
 const env = setUpAppAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
@@ -55,6 +56,40 @@ describe('the global player', () => {
         })
         .toBe(DESKTOP.height - 12);
       await page.screenshot({ path: shotPath('player-bar-wide') });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('held sideways and on a short phone, the cover gives way so the title, transport and Open in Song Lab fit the window', async () => {
+    const { context, page } = await newPage(env.browser, PHONE);
+    try {
+      await signInAsDemo(page, env.app.url);
+      await page.locator('.mi-song-tile', { hasText: 'Lantern Road' }).getByRole('button', { name: 'Play Lantern Road' }).click();
+      await page.locator('.now-playing-bar').getByText('Lantern Road').click();
+      const player = page.getByRole('region', { name: 'Player' });
+      await player.getByRole('heading', { name: 'Lantern Road' }).waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      for (const size of [
+        { width: 844, height: 390 },
+        { width: 667, height: 375 },
+        { width: 375, height: 667 },
+      ]) {
+        await page.setViewportSize(size);
+        const inView = async (target: Locator) => {
+          const box = (await target.boundingBox())!;
+          return box.y >= 0 && box.y + box.height <= size.height && box.x >= 0 && box.x + box.width <= size.width;
+        };
+        // the layout settles a frame or two after the resize
+        await expect.poll(() => inView(player.getByRole('button', { name: 'Open in Song Lab' })), { message: `${size.width}x${size.height}` }).toBe(true);
+        expect(await player.locator('.player-body').evaluate((el) => el.scrollTop)).toBe(0);
+        for (const name of ['Previous', /^(Play|Pause)$/, 'Next', /^(Like|Unlike)$/] as const) {
+          expect(await inView(player.getByRole('button', { name })), `${String(name)} at ${size.width}x${size.height}`).toBe(true);
+        }
+        expect(await inView(player.getByRole('heading', { name: 'Lantern Road' }))).toBe(true);
+        expect((await player.locator('.player-cover').boundingBox())!.width).toBeGreaterThanOrEqual(140);
+        await page.screenshot({ path: shotPath(`player-screen-${size.width}x${size.height}`) });
+      }
     } finally {
       await context.close();
     }

@@ -155,6 +155,38 @@ describe('the rest of a song list', () => {
     expect(got).toHaveLength(songs);
   });
 
+  test('with retry, a page that fails is tried again as a query is and the list is read on from it', async () => {
+    vi.useFakeTimers();
+    const busy = () => new ApiException('The server ran into a problem (503).', { status: 503 });
+    const answer = (n: number) => new Paged(ids(n * 40 - 39, n < 3 ? 40 : 22), 102);
+    const asked: number[] = [];
+    let failures = 1;
+    const api = {
+      songs: vi.fn(async (_f: string, page: number) => {
+        asked.push(page);
+        if (page === 2 && failures-- > 0) throw busy();
+        return answer(page);
+      }),
+    } as unknown as TessaroApi;
+    const read = async () => {
+      const got: number[] = [];
+      for await (const batch of laterSongs(api, 'liked', [], { retry: true })) got.push(...batch.map((s) => s.id));
+      return got;
+    };
+    const once = read();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await once).toHaveLength(102);
+    expect(asked).toEqual([1, 2, 2, 3]);
+
+    // a page that keeps failing gives up after the query's ten retries
+    asked.length = 0;
+    failures = Infinity;
+    const never = read().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await never).toBeInstanceOf(ApiException);
+    expect(asked.filter((p) => p === 2)).toHaveLength(11);
+  });
+
   test('after the pages read it asks for the next and leaves out songs already read', async () => {
     // the list shifted: page 2 repeats the last song of page 1
     const { asked, got } = await readAll((n) => new Paged(n === 2 ? ids(40, 41) : ids(81, 3), 83), [new Paged(ids(1, 40), 83)]);

@@ -154,17 +154,36 @@ export function nextSongPage(pages: readonly Paged<Song>[]): number | undefined 
 /** Most pages a whole song list is read to (4,000 songs); a server that never says the list ends stops there. */
 export const MAX_SONG_PAGES = 100;
 
+/** `read` tried again as a query is: a server or network failure up to `RETRY_LIMIT` more times, with the same waits. */
+export async function withQueryRetry<T>(read: () => Promise<T>): Promise<T> {
+  for (let made = 0; ; made++) {
+    try {
+      return await read();
+    } catch (e) {
+      if (!(e instanceof ApiException) || made >= RETRY_LIMIT) throw e;
+      await new Promise((r) => setTimeout(r, retryDelay(made)));
+    }
+  }
+}
+
 /**
  * The rest of a song list after the pages already read (from its start when none), a page at
  * a time, each song once and none of `read` again. Ends where `nextSongPage` says the list is
  * read, at a page that brings no new song (a server that ignores the page asked for), or after
- * `MAX_SONG_PAGES`; a page that cannot be read fails the iteration.
+ * `MAX_SONG_PAGES`; a page that cannot be read (with `retry`, after the tries a query makes)
+ * fails the iteration.
  */
-export async function* laterSongs(api: TessaroApi, filter: string, read: readonly Paged<Song>[] = []): AsyncGenerator<Song[], void, undefined> {
+export async function* laterSongs(
+  api: TessaroApi,
+  filter: string,
+  read: readonly Paged<Song>[] = [],
+  opts: { retry?: boolean } = {},
+): AsyncGenerator<Song[], void, undefined> {
   const pages = [...read];
   const seen = new Set(pages.flatMap((p) => p.items.map((s) => s.id)));
   for (let n = pages.length === 0 ? 1 : nextSongPage(pages); n !== undefined && n <= MAX_SONG_PAGES; n = nextSongPage(pages)) {
-    const page = await api.songs(filter, n);
+    const at = n;
+    const page = await (opts.retry ? withQueryRetry(() => api.songs(filter, at)) : api.songs(filter, at));
     pages.push(page);
     const fresh: Song[] = [];
     for (const s of page.items) if (!seen.has(s.id)) (seen.add(s.id), fresh.push(s));

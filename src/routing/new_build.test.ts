@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { entryOf, reloadIntoNewBuild, type BuildCheck } from './new_build';
+import { entryOf, reloadIntoNewBuild, takeReturnLocation, type BuildCheck } from './new_build';
 
 const page = (entry: string) => `<!doctype html><html><head><link rel="modulepreload" href="/assets/x.js"><script type="module" crossorigin src="${entry}"></script></head></html>`;
 const OLD = '/assets/main-Aaaaaaaa.js';
@@ -17,6 +17,7 @@ function check(index: () => Promise<string | null>, marks = new Map<string, stri
       },
       setItem: (k, v) => void marks.set(k, v),
     },
+    location: '/songs/7?tab=chords',
     reload: () => void reloads.n++,
   };
   return { c, reloads, marks };
@@ -49,6 +50,17 @@ describe('reloading into a newer build', () => {
     expect(await reloadIntoNewBuild(again.c)).toBe(false);
     const later = check(async () => page('/assets/main-Cccccccc.js'), marks);
     expect(await reloadIntoNewBuild(later.c)).toBe(true);
+  });
+
+  test('the page that was opened is where the new build goes, once', async () => {
+    const marks = new Map<string, string>();
+    const store = { getItem: (k: string) => marks.get(k) ?? null, removeItem: (k: string) => void marks.delete(k) };
+    expect(takeReturnLocation(store)).toBeNull();
+    await reloadIntoNewBuild(check(async () => page(OLD), marks).c);
+    expect(takeReturnLocation(store)).toBeNull();
+    await reloadIntoNewBuild(check(async () => page(NEW), marks).c);
+    expect(takeReturnLocation(store)).toBe('/songs/7?tab=chords');
+    expect(takeReturnLocation(store)).toBeNull();
   });
 
   test('never without a mark to stop a loop', async () => {

@@ -1,6 +1,8 @@
 // A page whose build was replaced on the server finds its chunks gone: the way on is the new build.
 
 const MARK = 'tessaro.reloadedForBuild';
+/** Where the page was when it reloaded into a new build: the new build opens there. */
+const RETURN_TO = 'tessaro.returnAfterReload';
 
 /** The entry script an index.html starts the app with, as written there. */
 export function entryOf(html: string): string | null {
@@ -19,6 +21,8 @@ export interface BuildCheck {
   fetchIndex(): Promise<string | null>;
   /** Where the reload is marked, so a build that fails the same way is not reloaded into again. */
   readonly marks: Pick<Storage, 'getItem' | 'setItem'>;
+  /** The page's location (path and query), the page that was opened when its chunk was missing. */
+  readonly location: string;
   reload(): void;
 }
 
@@ -40,11 +44,34 @@ export async function reloadIntoNewBuild(check: BuildCheck = browserCheck()): Pr
   try {
     if (check.marks.getItem(MARK) === next) return false;
     check.marks.setItem(MARK, next);
+    check.marks.setItem(RETURN_TO, check.location);
   } catch {
     return false;
   }
   check.reload();
   return true;
+}
+
+/**
+ * The location a reload into a new build left, once: the new build goes there instead of home
+ * once the session is restored. Null when there is none or it cannot be read.
+ */
+export function takeReturnLocation(marks: Pick<Storage, 'getItem' | 'removeItem'> | null = browserMarks()): string | null {
+  try {
+    const to = marks?.getItem(RETURN_TO) ?? null;
+    if (to !== null) marks?.removeItem(RETURN_TO);
+    return to;
+  } catch {
+    return null;
+  }
+}
+
+function browserMarks(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
 }
 
 function browserCheck(): BuildCheck {
@@ -58,6 +85,7 @@ function browserCheck(): BuildCheck {
     get marks() {
       return window.sessionStorage;
     },
+    location: location.pathname + location.search,
     reload: () => location.reload(),
   };
 }

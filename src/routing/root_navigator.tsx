@@ -4,7 +4,8 @@ import { AppBackdrop } from '../core/theme/app_backdrop';
 import { useScope } from '../data/scope';
 import { useHistory, useHistorySnapshot } from './history';
 import { NavigationContext, type AppNavigation } from './navigation';
-import { BRANCH_PATHS, matchLocation, redirectFor, type PageMatch } from './routes';
+import { takeReturnLocation } from './new_build';
+import { appLocation, BRANCH_PATHS, matchLocation, redirectFor, type PageMatch } from './routes';
 import { dropLeft, nextStack, type StackEntry } from './stack';
 import { whenIdle } from './chunk';
 import { prefetchShell, renderScreen, ShellHost } from './screens';
@@ -36,7 +37,9 @@ export function RootNavigator(): ReactNode {
 
   useEffect(() => {
     if (target !== null) {
-      history.replace(target, { reset: true } satisfies NavState);
+      // signed in after a reload into a new build: the page that was opened, not home
+      const back = target === '/' ? appLocation(takeReturnLocation() ?? '') : null;
+      history.replace(back ?? target, { reset: true } satisfies NavState);
       return;
     }
     // The key alone does not tell entries apart: those made outside the app share "default".

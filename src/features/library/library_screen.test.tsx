@@ -51,9 +51,9 @@ describe('the song lists', () => {
     show(<LibraryScreen />);
     const liked = panel('Liked');
     await within(liked).findByText('1 songs');
-    const plays = within(liked).getAllByRole('button', { name: /^Play/ });
-    fireEvent.click(plays[0]!);
-    fireEvent.click(plays[1]!);
+    // the header's play is named by its list, a row's by its song
+    fireEvent.click(within(liked).getByRole('button', { name: 'Play Liked Songs' }));
+    fireEvent.click(within(liked).getByRole('button', { name: 'Play Song 1' }));
     expect(vi.mocked(playList).mock.calls.map((c) => [c[1], c[2]])).toEqual([
       [one, 0],
       [one, 0],
@@ -308,6 +308,7 @@ describe('the playlist page', () => {
   test('a song, an empty item and a project: two entries, one queue; the count is the server\'s', async () => {
     const { nav } = await showPlaylist({ itemCount: 7, items: [{ song: songJson }, {}, { project: projectJson }] });
     expect(screen.getByText('7 items')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Play Mix' })).toBeTruthy();
     fireEvent.click(within(cardOf('Night Bus')).getByRole('button', { name: 'Play Night Bus' }));
     const [, queue, index] = vi.mocked(playList).mock.calls[0]!;
     expect((queue as { id: number }[]).map((q) => q.id)).toEqual([5, 8]);

@@ -111,8 +111,8 @@ export function _Songs({ filter }: { filter: string }) {
         builder={({ pages }) => {
           const songs = loadedSongs(pages);
           const total = pages[pages.length - 1]?.total ?? songs.length;
-          // the pages not loaded yet are read as the queue plays, so the whole list is queued
-          const play = (i: number) => void playList(scope, songs, i, laterSongs(scope.api.state.api, filter, pages));
+          // the pages not loaded yet are read as the queue plays (a failed one tried again as the list's own are), so the whole list is queued
+          const play = (i: number) => void playList(scope, songs, i, laterSongs(scope.api.state.api, filter, pages, { retry: true }));
           return (
             <div className="lib-songs">
               {filter === 'liked' && <_LikedHeader total={total} onPlay={songs.length > 0 ? () => play(0) : null} />}
@@ -236,7 +236,7 @@ export function _LikedHeader({ total, onPlay }: { total: number; onPlay: (() => 
               <input type="checkbox" role="switch" className="ts-switch lib-switch" checked={on} aria-label="Download" onChange={(e) => void change(e.target.checked)} />
             </label>
           </div>
-          {onPlay && <RoundPlay playing={false} progress={0} size={54} onTap={onPlay} />}
+          {onPlay && <RoundPlay playing={false} progress={0} size={54} of="Liked Songs" onTap={onPlay} />}
         </div>
       </Glass>
     </div>

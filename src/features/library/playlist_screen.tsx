@@ -49,7 +49,7 @@ function _PlaylistBody({ playlist }: { playlist: Playlist }) {
           {playlist.description && <span className="lib-secondary">{playlist.description}</span>}
           <span className="lib-muted">{playlist.itemCount} items</span>
         </div>
-        {queue.length > 0 && <RoundPlay playing={false} progress={0} size={52} onTap={() => void playList(scope, queue, 0)} />}
+        {queue.length > 0 && <RoundPlay playing={false} progress={0} size={52} of={playlist.name} onTap={() => void playList(scope, queue, 0)} />}
       </div>
       {playlist.items.length === 0 && <EmptyView icon={<QueueMusicIcon size={26} />} title="This playlist is empty" />}
       {playlist.items.map((item, i) => {

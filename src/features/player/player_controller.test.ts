@@ -1,11 +1,11 @@
 import { describe, expect, test, vi } from 'vitest';
-import { ApiException } from '../../core/network/api_exception';
+import { ApiException, UNREACHABLE_MESSAGE } from '../../core/network/api_exception';
 import { FakeMediaPlayer } from '../../core/platform/media_player';
 import { Project } from '../../data/models/project';
 import { Song, SongDetail } from '../../data/models/song';
 import type { AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
-import { NowPlaying, overridePlayer, playList, PlayerController, PlayerItem } from './player_controller';
+import { NO_AUDIO_REASON, NowPlaying, overridePlayer, playList, PlayerController, PlayerItem } from './player_controller';
 
 const SERVER = 'http://srv';
 
@@ -29,16 +29,20 @@ const url = (id: number) => `${SERVER}/v1/media/s${id}/play.mp3`;
 /** A microtask turn is enough for the fakes; no time passes. */
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
+const gone = () => new ApiException('Not found.', { status: 404 });
+const unreachable = () => new ApiException(UNREACHABLE_MESSAGE);
+
 function setup(opts: { offline?: Record<number, string>; cached?: Record<string, string>; songs?: Record<number, SongDetail | Error> } = {}) {
   const player = new FakeMediaPlayer();
   const log: string[] = [];
+  const told: string[] = [];
   const api = {
     playSong: vi.fn(async (_id: number, _s: number) => ({})),
     playProject: vi.fn(async (_id: number, _s: number) => ({})),
     song: vi.fn(async (id: number) => {
       const s = opts.songs?.[id];
       if (s instanceof Error) throw s;
-      if (!s) throw new ApiException('Not found');
+      if (!s) throw gone();
       return s;
     }),
   };
@@ -54,10 +58,11 @@ function setup(opts: { offline?: Record<number, string>; cached?: Record<string,
     offlineCopy,
     cache,
     log: (l) => log.push(l),
+    tell: (m) => told.push(m),
   });
   const scope = { api: { state: { api: api as unknown as TessaroApi } }, settings: { state: { serverUrl: SERVER } } } as unknown as AppScope;
   overridePlayer(scope, controller);
-  return { player, log, api, offlineCopy, cache, controller, scope };
+  return { player, log, told, api, offlineCopy, cache, controller, scope };
 }
 
 /** Plays for `seconds` in steps of 0.25 s from the player's position. */
@@ -327,7 +332,7 @@ describe('playList', () => {
   test('every summary of a list is queued; each is read when the queue reaches it, an unreadable one drops out', async () => {
     const songs: Record<number, SongDetail | Error> = {};
     for (let i = 0; i < 500; i++) songs[i] = detail(i);
-    songs[11] = new ApiException('Server error');
+    songs[11] = gone();
     songs[12] = detail(12, { playUrl: null });
     const { controller, scope, api, player } = setup({ songs });
     await playList(scope, Array.from({ length: 500 }, (_, i) => summary(i)), 10);
@@ -336,7 +341,7 @@ describe('playList', () => {
     expect(controller.state.current).toMatchObject({ id: 10, unread: false });
     expect(controller.state.queue[11]).toMatchObject({ id: 11, unread: true, title: 'S11' });
 
-    // 11 fails and 12 has no audio: both leave the queue and 13 plays
+    // 11 is gone and 12 has no audio: both leave the queue and 13 plays
     player.emitState(true, 'completed');
     await settle();
     expect(api.song.mock.calls.map((c) => c[0])).toEqual([10, 11, 12, 13]);
@@ -416,7 +421,7 @@ describe('playList', () => {
     ['another list is played', 'replaced'],
     ['a page cannot be read', 'failed'],
   ])('once %s, no more of the rest joins and the queue plays on', async (_name, how) => {
-    const { controller, scope, log } = setup({ songs: { 1: detail(1), 7: detail(7) } });
+    const { controller, scope, log, told } = setup({ songs: { 1: detail(1), 7: detail(7) } });
     const later = laterPages();
     const playing = playList(scope, summaries(1, 2), 0, later.pages);
     await later.give(summaries(3, 2));
@@ -426,6 +431,7 @@ describe('playList', () => {
     } else {
       await later.give(new ApiException('Server is busy.'));
       expect(log.at(-1)).toMatch(/the rest of the list could not be read: .*Server is busy\./);
+      expect(told).toEqual(["Couldn't queue the rest of the list: Server is busy."]);
     }
     await playing;
     expect(later.closed()).toBe(true);
@@ -465,5 +471,97 @@ describe('playList', () => {
     expect(PlayerItem.fromSong(detail(1, { audioUrl: 'a' }))?.audio).toBe('media/s1/play.mp3');
     expect(PlayerItem.fromSong(detail(1, { playUrl: null, audioUrl: 'a' }))?.audio).toBe('a');
     expect(PlayerItem.fromSong(detail(1, { playUrl: null }))).toBeNull();
+  });
+});
+
+describe('offline copies and failed reads', () => {
+  const queueOf = (n: number) => Array.from({ length: n }, (_, i) => PlayerItem.unreadSong(summary(i + 1)));
+
+  test('a song with an offline copy plays from it without asking the server, tapped or reached by next', async () => {
+    const copies = { 1: 'documents/downloads/song-1.audio', 2: 'documents/downloads/song-2.audio' };
+    const { controller, scope, api, player, told } = setup({ offline: copies });
+    api.song.mockRejectedValue(unreachable());
+    await playList(scope, [summary(1), summary(2)], 0);
+    await controller.next();
+    expect(player.calls).toEqual(['setFile documents/downloads/song-1.audio', 'play', 'setFile documents/downloads/song-2.audio', 'play']);
+    expect(api.song).not.toHaveBeenCalled();
+    expect(controller.state.queue.map((e) => e.id)).toEqual([1, 2]);
+    expect(told).toEqual([]);
+  });
+
+  test.each([
+    ['the network fails', 'stays', unreachable()],
+    ['the server fails', 'stays', new ApiException('The server ran into a problem (503).', { status: 503 })],
+    ['the server says it is gone', 'leaves', gone()],
+    ['it has no audio', 'leaves', detail(2, { playUrl: null })],
+  ])('when %s, the entry %s', async (_name, what, answer) => {
+    const { controller, player, told } = setup({ songs: { 1: detail(1), 2: answer, 3: detail(3) } });
+    await controller.playQueue(queueOf(3), 0);
+    await controller.next();
+    if (what === 'stays') {
+      expect(controller.state.queue.map((e) => e.id)).toEqual([1, 2, 3]);
+      expect(controller.state.current?.id).toBe(2);
+      // told once the try again right after fails too
+      expect(told).toEqual([]);
+      await vi.waitFor(() => expect(told).toEqual([`Couldn't play S2: ${(answer as Error).message}`]));
+    } else {
+      expect(controller.state.queue.map((e) => e.id)).toEqual([1, 3]);
+      expect(controller.state.current?.id).toBe(3);
+      expect(player.calls.at(-2)).toBe(`setUrl ${url(3)}`);
+      expect(told).toEqual([]);
+    }
+  });
+
+  test('a queue of 100 loses no entry over a 2 s drop at next: the entry is tried again and plays', async () => {
+    vi.useFakeTimers();
+    try {
+      const songs: Record<number, SongDetail> = {};
+      for (let i = 1; i <= 100; i++) songs[i] = detail(i);
+      const { controller, api, player, told } = setup({ songs });
+      await controller.playQueue(queueOf(100), 0);
+      player.playing = true;
+      let down = true;
+      api.song.mockImplementation(async (id: number) => {
+        if (down) throw unreachable();
+        return songs[id]!;
+      });
+      await controller.next();
+      // the song that played before stops; nothing else moves
+      expect(player.calls.at(-1)).toBe('pause');
+      await vi.advanceTimersByTimeAsync(2000);
+      down = false;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(controller.state.queue).toHaveLength(100);
+      expect(controller.state.current).toMatchObject({ id: 2, unread: false });
+      expect(player.calls.slice(-2)).toEqual([`setUrl ${url(2)}`, 'play']);
+      expect(told).toEqual([`Couldn't play S2: ${UNREACHABLE_MESSAGE}`]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('Play on an entry that could not be loaded tries it again at once', async () => {
+    const { controller, api, player, told } = setup({ songs: { 1: detail(1) } });
+    api.song.mockRejectedValueOnce(unreachable());
+    await controller.playQueue(queueOf(1), 0);
+    expect(player.calls).toEqual([]);
+    controller.toggle();
+    await vi.waitFor(() => expect(player.calls).toEqual([`setUrl ${url(1)}`, 'play']));
+    // one passing failure is not told
+    expect(told).toEqual([]);
+  });
+
+  test('a tapped list says why when nothing plays; a song out of reach is queued all the same', async () => {
+    const { controller, scope, player, told, api } = setup({ songs: { 2: detail(2, { playUrl: null }) } });
+    await playList(scope, [summary(1), summary(2)], 0);
+    expect(controller.state).toBe(NowPlaying.initial);
+    expect(player.calls).toEqual([]);
+    expect(told).toEqual([`Couldn't play S2: ${NO_AUDIO_REASON}`]);
+
+    api.song.mockRejectedValue(unreachable());
+    await playList(scope, [summary(3), summary(4)], 0);
+    expect(controller.state.queue.map((e) => e.id)).toEqual([3, 4]);
+    expect(controller.state.current?.id).toBe(3);
+    await vi.waitFor(() => expect(told.at(-1)).toBe(`Couldn't play S3: ${UNREACHABLE_MESSAGE}`));
   });
 });

@@ -1,11 +1,13 @@
 import { mediaCacheProvider, type MediaCache } from '../../core/media/media_cache';
+import { ApiException, describeError } from '../../core/network/api_exception';
 import { appFiles } from '../../core/platform/file_store';
 import { HtmlMediaPlayer, type MediaPlayer, type MediaPlayerState, type ProcessingState } from '../../core/platform/media_player';
 import { Controller, useController } from '../../core/state/controller';
 import { Disposer } from '../../core/state/disposer';
+import { toast } from '../../core/widgets/toast';
 import { Project } from '../../data/models/project';
 import { Song, SongDetail } from '../../data/models/song';
-import { mediaUrl } from '../../data/providers';
+import { mediaUrl, RETRY_LIMIT, retryDelay } from '../../data/providers';
 import { useScope, type AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { pathFor } from '../library/downloads_io';
@@ -160,7 +162,22 @@ export interface PlayerDeps {
   readonly offlineCopy: (songId: number) => Promise<string | null>;
   readonly cache: Pick<MediaCache, 'cached' | 'fetch'>;
   readonly log?: (line: string) => void;
+  /** Tells the user what could not be played (a toast in the app). */
+  readonly tell?: (message: string) => void;
 }
+
+/** Where a queue entry plays from, found before the audio player is touched. */
+export type EntrySource =
+  /** `copy`: the song's offline copy, when it has one. */
+  | { readonly kind: 'ready'; readonly item: PlayerItem; readonly copy: string | null }
+  /** The server says the song is gone, or it has no audio: the entry leaves the queue. */
+  | { readonly kind: 'gone'; readonly reason: string }
+  /** It could not be had now (the network, the server): the entry stays and is tried again. */
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+export const NO_AUDIO_REASON = 'It has no audio to play.';
+
+export const couldNotPlay = (title: string, reason: string): string => `Couldn't play ${title}: ${reason}`;
 
 const REPORT_AFTER_US = 15_000_000;
 const MAX_STEP_US = 2_000_000;
@@ -179,6 +196,7 @@ export class PlayerController extends Controller<NowPlaying> {
   private readonly player: MediaPlayer;
   private readonly subscriptions = new Disposer();
   private readonly log: (line: string) => void;
+  private readonly tell: (message: string) => void;
   private listenedUs = 0;
   private lastPositionUs = 0;
   private lastReported: string | null = null;
@@ -188,11 +206,17 @@ export class PlayerController extends Controller<NowPlaying> {
   private lastDurationUs: number | null | undefined = undefined;
   /** Counts the queues `playQueue` set, so that entries read later join only their own. */
   private queueRun = 0;
+  /** The current entry's key while it could not be loaded: Play tries it again. */
+  private failedKey: string | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the loads begun: a load that another has overtaken leaves the outcome to it. */
+  private loads = 0;
 
   constructor(private readonly deps: PlayerDeps) {
     super(NowPlaying.initial);
     this.player = deps.player;
     this.log = deps.log ?? ((line) => console.debug(line));
+    this.tell = deps.tell ?? ((message) => toast(message));
     // Disposer ends newest first; these are added in reverse so they end in the order made
     const made = [
       this.player.onState((s) => this.onState(s)),
@@ -212,13 +236,18 @@ export class PlayerController extends Controller<NowPlaying> {
     if (queue.length === 0 || item === undefined) return;
     if (queue !== this.state.queue) this.queueRun++;
     const run = this.queueRun;
-    const same = item.key === this.state.current?.key;
+    const same = item.key === this.state.current?.key && item.key !== this.failedKey;
     this.state = this.state.copyWith({ queue: [...queue], index });
     if (same) this.ignoreFailure(this.player.play());
     await Promise.all([same ? undefined : this.load(item), later && this.queueLater(run, later)]);
   }
 
   toggle(): void {
+    const item = this.state.current;
+    if (item !== null && item.key === this.failedKey) {
+      void this.load(item);
+      return;
+    }
     this.ignoreFailure(this.player.playing ? this.player.pause() : this.player.play());
   }
 
@@ -289,38 +318,51 @@ export class PlayerController extends Controller<NowPlaying> {
   }
 
   dispose(): void {
+    this.stopRetry();
     this.subscriptions.dispose();
     void this.player.dispose().catch(() => undefined);
   }
 
   /**
-   * Loads the current item. A song queued unread is read first; one that cannot be read or
-   * played leaves the queue, and the next one in the direction of travel (`step`) is loaded.
+   * Where an entry plays from: a song's offline copy first (unless `copies` is false), which
+   * needs nothing of the server; else, for a song queued unread, its details.
    */
-  private async load(item: PlayerItem, step: 1 | -1 = 1, play = true): Promise<void> {
-    if (item.unread) {
-      const read = await readSong(this.deps.api(), item.id, this.log);
-      const { queue, index } = this.state;
-      // the user moved on while it was read
-      if (queue[index]?.key !== item.key) return;
-      if (read !== null) {
-        this.state = this.state.copyWith({ queue: queue.map((e, i) => (i === index ? read : e)) });
-        item = read;
-      } else {
-        await this.skipUnplayable(step, play);
-        return;
-      }
-    }
+  async sourceOf(item: PlayerItem, copies = true): Promise<EntrySource> {
+    const copy = copies && item.kind === 'song' ? await this.offlineCopy(item) : null;
+    if (copy !== null || !item.unread) return { kind: 'ready', item, copy };
+    return readSong(this.deps.api(), item.id, this.log);
+  }
+
+  /** Says that `title` cannot be played, and why. */
+  tellCouldNotPlay(title: string, reason: string): void {
+    this.tell(couldNotPlay(title, reason));
+  }
+
+  /**
+   * Loads the current item. One the server says is gone (or without audio) leaves the queue,
+   * and the next one in the direction of travel (`step`) is loaded; one that cannot be had now
+   * stays current and is tried again. `attempt` counts those tries.
+   */
+  private async load(item: PlayerItem, step: 1 | -1 = 1, play = true, attempt = 0, copies = true): Promise<void> {
+    this.stopRetry();
+    const mine = ++this.loads;
+    const overtaken = () => mine !== this.loads || this.state.current?.key !== item.key;
     this.listenedUs = 0;
     this.lastPositionUs = 0;
+    const source = await this.sourceOf(item, copies);
+    // the user moved on meanwhile
+    if (overtaken()) return;
+    if (source.kind === 'gone') return this.skipUnplayable(step, play, item.title, source.reason);
+    if (source.kind === 'failed') return this.cannotLoad(item, source.error, step, play, attempt);
+    if (source.item !== item) item = this.replaceCurrent(source.item);
     const url = this.deps.resolve(item.audio);
-    if (url === null) {
+    if (source.copy === null && url === null) {
       this.log(`player: ${item.key} has no audio address`);
       return;
     }
     try {
-      const local = await this.localCopy(item, url);
-      if (this.state.current?.key !== item.key) return;
+      const local = source.copy ?? (url === null ? null : await this.cachedFile(item, url));
+      if (overtaken()) return;
       let fromFile = false;
       if (local !== null) {
         try {
@@ -334,16 +376,50 @@ export class PlayerController extends Controller<NowPlaying> {
         }
       }
       if (!fromFile) {
+        // a song queued unread whose copy failed: its details give the stream
+        if (url === null) return this.load(item, step, play, attempt, false);
         this.loadedKey = item.key;
         await this.player.setUrl(url);
         // fills the cache so that a later play finds the file
         if (local === null) void this.deps.cache.fetch(url).catch(() => null);
       }
+      this.failedKey = null;
       if (play) this.ignoreFailure(this.player.play());
     } catch (e) {
       if (isProgrammingError(e)) throw e;
       this.log(`player: ${String(e)}`);
+      if (!overtaken()) this.cannotLoad(item, e, step, play, attempt);
     }
+  }
+
+  /** Puts the details read for the current entry in its place. */
+  private replaceCurrent(read: PlayerItem): PlayerItem {
+    const { queue, index } = this.state;
+    this.state = this.state.copyWith({ queue: queue.map((e, i) => (i === index ? read : e)) });
+    return read;
+  }
+
+  /**
+   * The current entry could not be loaded now: it stays current, the audio of another entry
+   * stops, and it is tried again as the server queries are (Play tries it at once). The user is
+   * told once the first try again fails too, so a passing glitch is not told.
+   */
+  private cannotLoad(item: PlayerItem, error: unknown, step: 1 | -1, play: boolean, attempt: number): void {
+    this.failedKey = item.key;
+    if (attempt === 1) this.tellCouldNotPlay(item.title, describeError(error));
+    if (this.loadedKey !== item.key && this.player.playing) this.ignoreFailure(this.player.pause());
+    if (attempt >= RETRY_LIMIT) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      const current = this.state.current;
+      if (current !== null && current.key === item.key && this.failedKey === item.key) void this.load(current, step, play, attempt + 1);
+    }, retryDelay(attempt));
+  }
+
+  private stopRetry(): void {
+    if (this.retryTimer === null) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   /** Adds each batch of `later` to the end of queue `run`, leaving out entries already in it; stops once the queue is another or empty. */
@@ -361,15 +437,20 @@ export class PlayerController extends Controller<NowPlaying> {
       if (isProgrammingError(e)) throw e;
       // the part already queued plays on
       this.log(`player: the rest of the list could not be read: ${String(e)}`);
+      if (run === this.queueRun) this.tell(`Couldn't queue the rest of the list: ${describeError(e)}`);
     }
   }
 
-  /** Drops the current entry and goes on to its neighbour; past either end it stops as `next` does at the last. */
-  private async skipUnplayable(step: 1 | -1, play = true): Promise<void> {
+  /**
+   * Drops the current entry (`title`, gone for `reason`) and goes on to its neighbour; past
+   * either end it stops as `next` does at the last. With nothing left it says so.
+   */
+  private async skipUnplayable(step: 1 | -1, play: boolean, title: string, reason: string): Promise<void> {
     const { queue, index } = this.state;
     const rest = queue.filter((_, i) => i !== index);
     if (rest.length === 0) {
       this.state = this.state.copyWith({ queue: rest, index: -1 });
+      this.tellCouldNotPlay(title, reason);
       await this.ignoreFailure(this.player.pause());
       return;
     }
@@ -386,11 +467,21 @@ export class PlayerController extends Controller<NowPlaying> {
     await this.ignoreFailure(this.player.seek(0));
   }
 
-  /** The offline copy, else the cached file; null also when the files cannot be looked at. */
-  private async localCopy(item: PlayerItem, url: string): Promise<string | null> {
+  /** The song's offline copy; null also when the copies cannot be looked at. */
+  private async offlineCopy(item: PlayerItem): Promise<string | null> {
     try {
-      const copy = item.kind === 'song' ? await this.deps.offlineCopy(item.id) : null;
-      return copy ?? (await this.deps.cache.cached(url));
+      return await this.deps.offlineCopy(item.id);
+    } catch (e) {
+      if (isProgrammingError(e)) throw e;
+      this.log(`player: no local copy of ${item.key}: ${String(e)}`);
+      return null;
+    }
+  }
+
+  /** The media cache's file of `url`; null also when the cache cannot be looked at. */
+  private async cachedFile(item: PlayerItem, url: string): Promise<string | null> {
+    try {
+      return await this.deps.cache.cached(url);
     } catch (e) {
       if (isProgrammingError(e)) throw e;
       this.log(`player: no local copy of ${item.key}: ${String(e)}`);
@@ -431,14 +522,18 @@ export class PlayerController extends Controller<NowPlaying> {
   }
 }
 
-/** A song's details as a queue entry; null when it cannot be read (a server or network failure) or has no audio. */
-async function readSong(api: TessaroApi, id: number, log?: (line: string) => void): Promise<PlayerItem | null> {
+/** Answers that say the song is gone for good. */
+const isGone = (e: unknown): boolean => e instanceof ApiException && (e.status === 404 || e.status === 410);
+
+/** A song's details as a queue entry; gone when the server says so or it has no audio, failed for any other failure. */
+async function readSong(api: TessaroApi, id: number, log: (line: string) => void): Promise<EntrySource> {
   try {
-    return PlayerItem.fromSong(await api.song(id));
+    const item = PlayerItem.fromSong(await api.song(id));
+    return item === null ? { kind: 'gone', reason: NO_AUDIO_REASON } : { kind: 'ready', item, copy: null };
   } catch (e) {
     if (isProgrammingError(e)) throw e;
-    log?.(`player: song ${id} could not be read: ${String(e)}`);
-    return null;
+    log(`player: song ${id} could not be read: ${String(e)}`);
+    return isGone(e) ? { kind: 'gone', reason: describeError(e) } : { kind: 'failed', error: e };
   }
 }
 
@@ -465,22 +560,28 @@ async function* entryBatches(later: AsyncIterable<readonly unknown[]>): AsyncGen
 
 /**
  * Turns a tapped list into a queue of all its playable items and plays it from the tapped one.
- * Song summaries are queued as they are and read when the queue reaches them; only the first
- * to play is read before the queue changes, so a list with nothing playable leaves the player be.
+ * Song summaries are queued as they are and read when the queue reaches them (one with an
+ * offline copy is not read at all); only the first to play is read before the queue changes, so
+ * a list with nothing playable leaves the player be, saying why.
  * `later` gives the rest of a list not read yet (its further pages): its items join the queue's
  * end as they come, and it is read first only when nothing of `items` can play.
  */
 export async function playList(scope: AppScope, items: readonly unknown[], index: number, later?: AsyncIterable<readonly unknown[]>): Promise<void> {
-  const api = scope.api.state.api;
+  const player = playerProvider(scope);
   const rest = later && entryBatches(later);
   let { entries: built, start } = entriesOf(items, index);
+  // the last song left out, to say why when nothing plays
+  let gone: { title: string; reason: string } | null = null;
   for (;;) {
     for (let first = built[start]; first?.unread; first = built[start]) {
-      const read = await readSong(api, first.id);
-      if (read !== null) {
-        built[start] = read;
+      const source = await player.sourceOf(first);
+      // one that cannot be had now is queued all the same: the player says why and tries again
+      if (source.kind === 'failed') break;
+      if (source.kind === 'ready') {
+        built[start] = source.item;
         break;
       }
+      gone = { title: first.title, reason: source.reason };
       built.splice(start, 1);
       if (start >= built.length) start = 0;
     }
@@ -490,14 +591,17 @@ export async function playList(scope: AppScope, items: readonly unknown[], index
       next = await rest.next();
     } catch (e) {
       if (isProgrammingError(e)) throw e;
-      return;
+      break;
     }
-    if (next.done) return;
+    if (next.done) break;
     built = next.value;
     start = 0;
   }
-  if (built.length === 0) return;
-  await playerProvider(scope).playQueue(built, start, rest);
+  if (built.length === 0) {
+    if (gone !== null) player.tellCouldNotPlay(gone.title, gone.reason);
+    return;
+  }
+  await player.playQueue(built, start, rest);
 }
 
 const controllers = new WeakMap<AppScope, PlayerController>();

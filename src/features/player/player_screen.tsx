@@ -70,7 +70,7 @@ export function PlayerScreen() {
           <span className="player-appbar-balance" aria-hidden="true" />
         </header>
         <div className="player-body">
-          <Glass radius={34} insets={18}>
+          <Glass radius={34} insets={18} className="player-card">
             <div className="player-cover">
               <Artwork url={item.artworkUrl} color={item.artworkColor} title={item.title} radius={26} />
             </div>
