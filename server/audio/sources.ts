@@ -25,7 +25,7 @@ function withFile<R>(path: string, fn: (read: (offset: number, n: number) => Uin
   }
 }
 
-const DRAW_FRAMES = 1 << 16;
+const DRAW_FRAMES = 1 << 17;
 
 /**
  * What `analyseWav` answers for a stored file, read a window at a time with a wait for the
