@@ -330,14 +330,14 @@ const mixesMaking = new Map<string, Promise<unknown>>();
  * of its own. The mix is made and written by the mix worker; an arrangement mixed
  * lately is copied from its file. Neither holds up the requests answered meanwhile.
  * While the same owner's mix of the same arrangement is being made (a new project's own,
- * say), this one waits for it and takes it when it became the project's mix.
+ * say), this one waits for it, and is done when that mix has become the project's.
  */
 export async function renderProject(ctx: ServerContext, p: ProjectRec): Promise<ProjectRec> {
   checkMixable(p);
   // Taken now: the row changes under us when a save commits while the mix is made.
   const arrangement = arrangementOf(p);
   const key = mixKey(p);
-  const making = `${p.ownerId} ${key}`;
+  const making = `${ctx.config.dataDir} ${p.ownerId} ${key}`;
   const earlier = mixesMaking.get(making);
   if (earlier) {
     await earlier.catch(() => {});
