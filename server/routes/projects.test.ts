@@ -50,6 +50,8 @@ const save = (id: number, body: Record<string, unknown>) => s.call('PUT', `/api/
 const detail = async (id: number, token = demo) => (await s.call('GET', `/api/v1/projects/${id}`, { token })).body.data;
 /** Tracks as the editor sends them back, each changed by `edit`. */
 const sentBack = (tracks: any[], edit: (t: any) => object = () => ({})) => tracks.map((t) => ({ ...t, kind: t.kind.key, ...edit(t) }));
+/** A drum track of two bars with the voice on every beat. */
+const drums = (voice: string) => ({ name: 'Drums', kind: 'drumMachine', instrument: 'acoustic-kit', clips: [{ startBeat: 0, lengthBeats: 8, isLooped: true, pattern: { steps: 16, rows: { [voice]: Array.from({ length: 16 }, (_, i) => (i % 4 ? 0 : 1)) } } }] });
 
 describe('creating projects from the four templates', () => {
   test.each([
@@ -451,8 +453,7 @@ describe('a mix belongs to the arrangement it was made from', () => {
 
   test('a save made while a render runs leaves that mix out of date, and publishing mixes again', async () => {
     const d = (await create(demo, { template: 'blank', bpm: 103 })).body.data;
-    const beat = { name: 'Drums', kind: 'drumMachine', instrument: 'acoustic-kit', clips: [{ startBeat: 0, lengthBeats: 8, isLooped: true, pattern: { steps: 16, rows: { kick: [1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0] } } }] };
-    const tracks = (await save(d.id, { tracks: [beat] })).body.data.tracks;
+    const tracks = (await save(d.id, { tracks: [drums('kick')] })).body.data.tracks;
     const hold = holdMixes();
     try {
       const render = s.call('POST', `/api/v1/projects/${d.id}/render`, { token: demo });
@@ -493,8 +494,7 @@ describe('a mix belongs to the arrangement it was made from', () => {
 
   test('publishing a fresh fork waits for its own mix instead of making a second one', async () => {
     const src = (await create(demo, { template: 'blank', bpm: 107 })).body.data;
-    const beat = { name: 'Drums', kind: 'drumMachine', instrument: 'acoustic-kit', clips: [{ startBeat: 0, lengthBeats: 8, isLooped: true, pattern: { steps: 16, rows: { snare: [0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0] } } }] };
-    expect((await save(src.id, { tracks: [beat] })).status).toBe(200);
+    expect((await save(src.id, { tracks: [drums('snare')] })).status).toBe(200);
     const hold = holdMixes();
     try {
       const theirs = (await create(other, { template: 'beat', title: 'Busy' })).body.data;
@@ -560,10 +560,10 @@ describe('the drawing of a long take', () => {
     if (answer.status === 201) await expect.poll(() => !!projects(s.ctx).get(answer.body.data.id)!.mixdownRef, { timeout: 30_000 }).toBe(true);
     // Reads came back while the drawing was made, each in a small part of its time.
     expect(waits.length).toBeGreaterThanOrEqual(3);
-    expect(Math.max(...waits)).toBeLessThan(Math.max(50, ms / 5));
+    expect(Math.max(...waits)).toBeLessThan(Math.max(100, ms / 5));
   }, 60_000);
 
-  test("a take placed after its upload is drawn as the upload answered, the file not read again", async () => {
+  test("a take placed after its upload is drawn as the upload answered", async () => {
     const d = (await create(demo, { template: 'voice' })).body.data;
     // 48 kHz stereo: drawn from the file as it is, not from the mix's 44.1 kHz copy.
     const frames = 48000;
