@@ -1,4 +1,4 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { Hono, type Context } from 'hono';
@@ -99,6 +99,9 @@ export function createServer(options: Partial<ServerConfig> & { dataDir: string 
     });
   }
 
+  if (store.fresh && existsSync(join(config.dataDir, 'db.json'))) {
+    console.warn(`${join(config.dataDir, 'db.json')} is from an older version and is not read; the server starts with fresh demo content.`);
+  }
   if (store.fresh) seedAll(ctx);
   else cleanMedia(ctx);
   return { app: root, ctx };

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 import { createServer } from './app';
 import { setDiskFault } from './core/disk';
 import { StartError } from './core/store';
@@ -50,6 +50,35 @@ describe('start-up checks its data folder', () => {
     expect(() => createServer({ dataDir: dir })).toThrow(message);
     expect(readFileSync(join(dir, 'db.sqlite'))).toEqual(bytes);
     expect(existsSync(join(dir, 'media'))).toBe(false);
+  });
+
+  test('a db.sqlite that is a folder stops the start with one line and is left as it was', () => {
+    const dir = newDir();
+    mkdirSync(join(dir, 'db.sqlite'));
+    writeFileSync(join(dir, 'db.sqlite', 'note'), 'x');
+    expect(() => createServer({ dataDir: dir })).toThrow(StartError);
+    expect(() => createServer({ dataDir: dir })).toThrow(/^.*db\.sqlite is a folder, not an SQLite database\. To start fresh/);
+    expect(readdirSync(join(dir, 'db.sqlite'))).toEqual(['note']);
+    expect(existsSync(join(dir, 'media'))).toBe(false);
+  });
+
+  test("a folder holding only an older version's db.json is seeded, saying in one line that the old file is not read", async () => {
+    const dir = newDir();
+    writeFileSync(join(dir, 'db.json'), '{"users":[]}');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const s = testServer({}, dir);
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/db\.json is from an older version and is not read/)]);
+      expect(String(warn.mock.calls[0]![0])).not.toContain('\n');
+      await s.signIn();
+      expect(readFileSync(join(dir, 'db.json'), 'utf8')).toBe('{"users":[]}');
+      // Once seeded, a start says nothing more.
+      s.ctx.store.close();
+      testServer({}, dir);
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   test('a damaged database stops the start; the process prints one line, no stack', () => {

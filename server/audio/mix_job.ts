@@ -5,7 +5,7 @@ import { mediaFileIn } from '../routes/media';
 import { RATE } from './loops';
 import { planMix, type Arrangement, type MixPlan } from './render';
 import { mixSource } from './sources';
-import { encodeWav, wavHeader } from './wav';
+import { encodeWav, waveformMeter, wavHeader } from './wav';
 
 /** A job for the mix worker: one arrangement, the folder its clips' media live in, and the file to write. */
 export interface MixJob {
@@ -85,33 +85,6 @@ function writePass(fd: number, plan: MixPlan, points: number, k: number): { peak
     for (let at = 44; at < block.length; ) at += writeSync(fd, block, at, block.length - at, 44 + from * 4 + at - 44);
   }
   return { peak, waveform: wave.done() };
-}
-
-/** `waveformOf` of a signal `frames` long, fed one sample at a time. */
-function waveformMeter(frames: number, points: number): { add(value: number): void; done(): number[] } {
-  const out: number[] = [];
-  const n = Math.min(points, frames);
-  let frame = 0;
-  let end = n ? Math.floor(frames / n) : 0;
-  let peak = 0;
-  const close = () => {
-    out.push(Math.round(Math.min(1, peak) * 1000) / 1000);
-    peak = 0;
-    end = Math.floor(((out.length + 1) * frames) / n);
-  };
-  return {
-    add(value) {
-      if (out.length >= n) return;
-      while (out.length < n && frame >= end) close();
-      const a = Math.abs(value);
-      if (a > peak) peak = a;
-      frame++;
-    },
-    done() {
-      while (out.length < n) close();
-      return out;
-    },
-  };
 }
 
 parentPort?.on('message', (job: MixJob) => {

@@ -1,7 +1,8 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { RATE } from './loops';
 import { resampleTo44100, type SourceAudio } from './render';
-import { decodeWavMono, readWavMono, wavLayout, type WavLayout } from './wav';
+import { decodeWavMono, eachMonoOfBlock, readWavMono, waveformMeter, wavLayout, type WavLayout } from './wav';
 
 // Media files never change under their path, so decoded sources are kept a while, the least
 // recently used going first. The server and the mix worker each keep their own.
@@ -9,17 +10,44 @@ const sources = new Map<string, Float32Array>();
 let kept = 0;
 const KEEP_SAMPLES = 24_000_000;
 
+const readerOf = (fd: number) => (offset: number, n: number) => {
+  const buf = Buffer.alloc(Math.max(0, n));
+  return buf.subarray(0, readSync(fd, buf, 0, buf.length, offset));
+};
+
 /** Reads a file by range while `fn` runs: `fn` gets the reader and the file's size. */
 function withFile<R>(path: string, fn: (read: (offset: number, n: number) => Uint8Array, size: number) => R): R {
   const fd = openSync(path, 'r');
   try {
-    const read = (offset: number, n: number) => {
-      const buf = Buffer.alloc(Math.max(0, n));
-      return buf.subarray(0, readSync(fd, buf, 0, buf.length, offset));
-    };
-    return fn(read, fstatSync(fd).size);
+    return fn(readerOf(fd), fstatSync(fd).size);
   } finally {
     closeSync(fd);
+  }
+}
+
+const DRAW_FRAMES = 1 << 17;
+
+/**
+ * What `analyseWav` answers for a stored file, read a window at a time with a wait for the
+ * disk between windows: a long take is drawn while other requests are answered, and only
+ * one window of it is held.
+ */
+export async function analyseWavFile(path: string, points: number): Promise<{ durationSeconds: number; frames: number; waveform: number[] }> {
+  const file = await open(path, 'r');
+  try {
+    const layout = wavLayout(readerOf(file.fd), (await file.stat()).size);
+    const frameBytes = 2 * layout.channels;
+    const meter = waveformMeter(layout.frames, points);
+    const buf = Buffer.alloc(Math.min(DRAW_FRAMES, layout.frames) * frameBytes);
+    for (let from = 0; from < layout.frames; from += DRAW_FRAMES) {
+      const want = Math.min(DRAW_FRAMES, layout.frames - from) * frameBytes;
+      const { bytesRead } = await file.read(buf, 0, want, layout.body + from * frameBytes);
+      eachMonoOfBlock(buf.subarray(0, bytesRead), layout.channels, (_i, m) => meter.add(m));
+      if (bytesRead < want) break;
+    }
+    return { durationSeconds: layout.frames / layout.sampleRate, frames: layout.frames, waveform: meter.done() };
+  } finally {
+    await file.close();
   }
 }
 

@@ -176,26 +176,61 @@ export function wavLayout(read: Read, size: number): WavLayout {
 const BLOCK_FRAMES = 1 << 16;
 
 /**
- * Calls `each` with the mono value of every frame, as `toMono(decodeWav(...).channels)`
- * has it (each channel's share rounded to 32 bits in turn), reading block by block.
+ * Calls `each` with the mono value of every frame of a block of interleaved samples, as
+ * `toMono(decodeWav(...).channels)` has it (each channel's share rounded to 32 bits in turn);
+ * stops at the first `false`, which it answers.
  */
+export function eachMonoOfBlock(bytes: Uint8Array, nch: number, each: (i: number, value: number) => boolean | void): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const count = Math.floor(bytes.byteLength / (2 * nch));
+  for (let i = 0; i < count; i++) {
+    let m: number;
+    if (nch === 1) m = Math.fround(view.getInt16(i * 2, true) / 32768);
+    else {
+      const l = Math.fround(view.getInt16(i * 4, true) / 32768);
+      const r = Math.fround(view.getInt16(i * 4 + 2, true) / 32768);
+      m = Math.fround(Math.fround(0 + l / 2) + r / 2);
+    }
+    if (each(i, m) === false) return false;
+  }
+  return true;
+}
+
+/** Calls `each` with the mono value of every frame from `start` to `end`, reading block by block. */
 function eachMonoFrame(read: Read, layout: WavLayout, each: (frame: number, value: number) => boolean | void, start = 0, end = layout.frames): void {
   const { body, channels: nch } = layout;
   for (let from = start; from < end; from += BLOCK_FRAMES) {
     const count = Math.min(BLOCK_FRAMES, end - from);
     const bytes = read(body + from * 2 * nch, count * 2 * nch);
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    for (let i = 0; i < count; i++) {
-      let m: number;
-      if (nch === 1) m = Math.fround(view.getInt16(i * 2, true) / 32768);
-      else {
-        const l = Math.fround(view.getInt16(i * 4, true) / 32768);
-        const r = Math.fround(view.getInt16(i * 4 + 2, true) / 32768);
-        m = Math.fround(Math.fround(0 + l / 2) + r / 2);
-      }
-      if (each(from + i, m) === false) return;
-    }
+    if (!eachMonoOfBlock(bytes, nch, (i, m) => each(from + i, m))) return;
   }
+}
+
+/** `waveformOf` of a signal `frames` long, fed one sample at a time. */
+export function waveformMeter(frames: number, points: number): { add(value: number): void; done(): number[] } {
+  const out: number[] = [];
+  const n = Math.min(points, frames);
+  let frame = 0;
+  let end = n ? Math.floor(frames / n) : 0;
+  let peak = 0;
+  const close = () => {
+    out.push(Math.round(Math.min(1, peak) * 1000) / 1000);
+    peak = 0;
+    end = Math.floor(((out.length + 1) * frames) / n);
+  };
+  return {
+    add(value) {
+      if (out.length >= n) return;
+      while (out.length < n && frame >= end) close();
+      const a = Math.abs(value);
+      if (a > peak) peak = a;
+      frame++;
+    },
+    done() {
+      while (out.length < n) close();
+      return out;
+    },
+  };
 }
 
 /**
@@ -204,31 +239,9 @@ function eachMonoFrame(read: Read, layout: WavLayout, each: (frame: number, valu
  */
 export function analyseWav(read: Read, size: number, points = 120): { durationSeconds: number; frames: number; waveform: number[] } {
   const layout = wavLayout(read, size);
-  const { frames } = layout;
-  const waveform: number[] = [];
-  const n = Math.min(points, frames);
-  let p = 0;
-  let end = n ? Math.floor(frames / n) : 0;
-  let peak = 0;
-  if (n > 0) {
-    eachMonoFrame(read, layout, (frame, m) => {
-      while (p < n && frame >= end) {
-        waveform.push(Math.round(Math.min(1, peak) * 1000) / 1000);
-        peak = 0;
-        p++;
-        end = Math.floor(((p + 1) * frames) / n);
-      }
-      if (p >= n) return false;
-      const a = Math.abs(m);
-      if (a > peak) peak = a;
-    });
-  }
-  while (p < n) {
-    waveform.push(Math.round(Math.min(1, peak) * 1000) / 1000);
-    peak = 0;
-    p++;
-  }
-  return { durationSeconds: frames / layout.sampleRate, frames, waveform };
+  const meter = waveformMeter(layout.frames, points);
+  eachMonoFrame(read, layout, (_frame, m) => meter.add(m));
+  return { durationSeconds: layout.frames / layout.sampleRate, frames: layout.frames, waveform: meter.done() };
 }
 
 /** The mono samples of a WAV file and its rate, with only the mono array held whole. */

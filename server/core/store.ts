@@ -507,7 +507,9 @@ const fresh = (dir: string) => `To start fresh, stop the server and move or dele
 
 /** Refuses a database file that is empty or is not SQLite, before SQLite sees it. */
 function checkDatabaseFile(file: string, dir: string): void {
-  const size = statSync(file).size;
+  const stat = statSync(file);
+  if (!stat.isFile()) throw new StartError(`${file} is ${stat.isDirectory() ? 'a folder' : 'not a plain file'}, not an SQLite database. ${fresh(dir)}`);
+  const size = stat.size;
   if (size === 0) throw new StartError(`The database ${file} is empty (0 bytes), so its accounts and projects are gone; the server will not seed over it. ${fresh(dir)}`);
   const head = Buffer.alloc(16);
   const fd = openSync(file, 'r');

@@ -168,13 +168,16 @@ export function readAt(path: string, offset: number, n: number): Uint8Array {
 
 /**
  * Drops control characters from the part headers of a multipart body (a file name may
- * hold one; the parser refuses them, the server only drops them from the name). The
- * parts' contents pass unchanged.
+ * hold one; the parser refuses them, the server only drops them from the name). A CR or
+ * LF that is not part of a line end is a space, as in other texts. The parts' contents
+ * pass unchanged.
  */
 function headerCleaner(boundary: string): Transform {
   const delimiter = Buffer.from(`\r\n--${boundary}`);
   let inHeader = true;
   let lastFour = 0;
+  // A CR seen last in a header: a line end when an LF follows it.
+  let cr = false;
   let tail = Buffer.alloc(0);
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
@@ -189,7 +192,10 @@ function headerCleaner(boundary: string): Transform {
           for (; i < buf.length; i++) {
             const b = buf[i]!;
             lastFour = ((lastFour << 8) | b) >>> 0;
-            if (b >= 0x20 || b === 0x0d || b === 0x0a || b === 0x09) kept.push(b);
+            if (cr) kept.push(b === 0x0a ? 0x0d : 0x20);
+            cr = b === 0x0d;
+            if (b === 0x0a) kept.push(kept.at(-1) === 0x0d ? 0x0a : 0x20);
+            else if (b >= 0x20 || b === 0x09) kept.push(b);
             if (lastFour === 0x0d0a0d0a) {
               inHeader = false;
               i++;
@@ -216,7 +222,7 @@ function headerCleaner(boundary: string): Transform {
       done();
     },
     flush(done) {
-      done(null, tail);
+      done(null, cr ? Buffer.from([0x0d]) : tail);
     },
   });
 }

@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { cleanupTestServers, testServer, uploadForm, type TestServer } from '../test_server';
+import { cleanupTestServers, testServer, uploadForm, type Answer, type TestServer } from '../test_server';
 import { decodeWav, encodeWav } from '../audio/wav';
-import { mediaFile } from './media';
+import { mediaFile, saveMedia } from './media';
 import { projects } from './projects';
 import { mixWorker } from '../audio/mixer';
 
@@ -30,6 +30,29 @@ afterAll(() => cleanupTestServers());
 
 const create = async (token: string, body: Record<string, unknown>) => s.call('POST', '/api/v1/projects', { token, json: body });
 
+/** Holds every mix the worker is given until `release`; `made` lists what it was given, `done` its answers. */
+function holdMixes() {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const real = mixWorker.mix.bind(mixWorker);
+  const made: Parameters<typeof real>[] = [];
+  const done: Promise<unknown>[] = [];
+  const spy = vi.spyOn(mixWorker, 'mix').mockImplementation((...args) => {
+    made.push(args);
+    const answer = held.then(() => real(...args));
+    done.push(answer.catch(() => {}));
+    return answer;
+  });
+  return { release, made, done, restore: () => spy.mockRestore() };
+}
+
+const save = (id: number, body: Record<string, unknown>) => s.call('PUT', `/api/v1/projects/${id}/arrangement`, { token: demo, json: body });
+const detail = async (id: number, token = demo) => (await s.call('GET', `/api/v1/projects/${id}`, { token })).body.data;
+/** Tracks as the editor sends them back, each changed by `edit`. */
+const sentBack = (tracks: any[], edit: (t: any) => object = () => ({})) => tracks.map((t) => ({ ...t, kind: t.kind.key, ...edit(t) }));
+/** A drum track of two bars with the voice on every beat. */
+const drums = (voice: string) => ({ name: 'Drums', kind: 'drumMachine', instrument: 'acoustic-kit', clips: [{ startBeat: 0, lengthBeats: 8, isLooped: true, pattern: { steps: 16, rows: { [voice]: Array.from({ length: 16 }, (_, i) => (i % 4 ? 0 : 1)) } } }] });
+
 describe('creating projects from the four templates', () => {
   test.each([
     ['voice', 'Voice idea', 100, [['Voice', 'voice', 0]]],
@@ -53,13 +76,7 @@ describe('creating projects from the four templates', () => {
 
   test("a template create answers while another user's long renders are queued, and gets its mix", async () => {
     // The other user's renders hold the mix worker as long as this test wants.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const real = mixWorker.mix.bind(mixWorker);
-    const spy = vi.spyOn(mixWorker, 'mix').mockImplementation(async (...args) => {
-      await held;
-      return real(...args);
-    });
+    const { release, restore } = holdMixes();
     try {
       const theirs = (await create(other, { template: 'beat', title: 'Long one' })).body.data;
       const renders = [1, 2, 3, 4].map(() => s.call('POST', `/api/v1/projects/${theirs.id}/render`, { token: other }));
@@ -70,7 +87,7 @@ describe('creating projects from the four templates', () => {
       expect((await Promise.all(renders)).map((r) => r.status)).toEqual([200, 200, 200, 200]);
       await expect.poll(() => !!projects(s.ctx).get(res.body.data.id)!.mixdownRef, { timeout: 20_000 }).toBe(true);
     } finally {
-      spy.mockRestore();
+      restore();
     }
   });
 
@@ -411,6 +428,153 @@ describe('takes and the server mix', () => {
   });
 });
 
+describe('a mix belongs to the arrangement it was made from', () => {
+  test("a new project edited before its first mix arrives is published with the edited arrangement's mix", async () => {
+    const hold = holdMixes();
+    try {
+      const theirs = (await create(other, { template: 'beat', title: 'Busy' })).body.data;
+      const renders = [1, 2].map(() => s.call('POST', `/api/v1/projects/${theirs.id}/render`, { token: other }));
+      // At 90 BPM the template's bar of four is 10.7 s; the edit makes it twice as long.
+      const d = (await create(demo, { template: 'beat', bpm: 90 })).body.data;
+      const tracks = sentBack(d.tracks, (t) => ({ clips: t.clips.map((c: any) => ({ ...c, lengthBeats: 32 })) }));
+      expect((await save(d.id, { tracks })).status).toBe(200);
+      hold.release();
+      await Promise.all(renders);
+      await expect.poll(() => !!projects(s.ctx).get(d.id)!.mixdownRef, { timeout: 20_000 }).toBe(true);
+      expect((await detail(d.id)).mixIsCurrent).toBe(false);
+      expect((await s.call('POST', `/api/v1/projects/${d.id}/publish`, { token: demo })).status).toBe(200);
+      const seen = await detail(d.id, other);
+      expect(seen.mixdownDuration).toBeCloseTo((32 * 60) / 90, 3);
+      expect(seen.mixIsCurrent).toBe(true);
+    } finally {
+      hold.restore();
+    }
+  }, 60_000);
+
+  test('a save made while a render runs leaves that mix out of date, and publishing mixes again', async () => {
+    const d = (await create(demo, { template: 'blank', bpm: 103 })).body.data;
+    const tracks = (await save(d.id, { tracks: [drums('kick')] })).body.data.tracks;
+    const hold = holdMixes();
+    try {
+      const render = s.call('POST', `/api/v1/projects/${d.id}/render`, { token: demo });
+      await expect.poll(() => hold.made.length).toBe(1);
+      expect((await save(d.id, { tracks: sentBack(tracks, () => ({ isMuted: true })) })).status).toBe(200);
+      hold.release();
+      expect((await render).status).toBe(200);
+      expect((await detail(d.id)).mixIsCurrent).toBe(false);
+      expect((await s.call('POST', `/api/v1/projects/${d.id}/publish`, { token: demo })).status).toBe(200);
+      expect(hold.made.map(([a]) => a.tracks.map((t) => t.isMuted === true))).toEqual([[false], [true]]);
+      expect((await detail(d.id)).mixIsCurrent).toBe(true);
+    } finally {
+      hold.restore();
+    }
+  });
+
+  test('a mix of an older arrangement that arrives late does not replace the current one', async () => {
+    const x = (await create(demo, { template: 'beat', bpm: 104 })).body.data;
+    await expect.poll(() => !!projects(s.ctx).get(x.id)!.mixdownRef, { timeout: 20_000 }).toBe(true);
+    const hold = holdMixes();
+    try {
+      const y = (await create(demo, { template: 'beat', bpm: 105 })).body.data;
+      await expect.poll(() => hold.made.length).toBe(1);
+      // The arrangement of x was mixed lately, so this render is a copy of that mix, done first.
+      expect((await save(y.id, { bpm: 104, tracks: projects(s.ctx).get(x.id)!.tracks })).status).toBe(200);
+      const current = (await s.call('POST', `/api/v1/projects/${y.id}/render`, { token: demo })).body.data;
+      expect(current.mixIsCurrent).toBe(true);
+      hold.release();
+      // The template's mix is made, then dropped.
+      await hold.done[0];
+      await new Promise((r) => setTimeout(r, 20));
+      expect(existsSync(hold.made[0]![3])).toBe(false);
+      expect(await detail(y.id)).toMatchObject({ mixdownUrl: current.mixdownUrl, mixIsCurrent: true });
+    } finally {
+      hold.restore();
+    }
+  }, 60_000);
+
+  test('publishing a fresh fork waits for its own mix instead of making a second one', async () => {
+    const src = (await create(demo, { template: 'blank', bpm: 107 })).body.data;
+    expect((await save(src.id, { tracks: [drums('snare')] })).status).toBe(200);
+    const hold = holdMixes();
+    try {
+      const theirs = (await create(other, { template: 'beat', title: 'Busy' })).body.data;
+      const renders = [1, 2].map(() => s.call('POST', `/api/v1/projects/${theirs.id}/render`, { token: other }));
+      const fork = (await s.call('POST', `/api/v1/projects/${src.id}/fork`, { token: demo })).body.data;
+      const published = s.call('POST', `/api/v1/projects/${fork.id}/publish`, { token: demo });
+      await new Promise((r) => setTimeout(r, 50));
+      hold.release();
+      expect((await published).status).toBe(200);
+      await Promise.all(renders);
+      expect(hold.made.filter(([a]) => a.bpm === 107)).toHaveLength(1);
+      expect(await detail(fork.id, other)).toMatchObject({ mixdownUrl: (await published).body.data.mixdownUrl, mixIsCurrent: true });
+    } finally {
+      hold.restore();
+    }
+  }, 60_000);
+});
+
+describe('the drawing of a long take', () => {
+  /** A mono 44100 Hz WAV of `seconds`, made quickly: a tone whose level rises through the file. */
+  const longWav = (seconds: number) => {
+    const samples = new Float32Array(Math.round(seconds * RATE));
+    for (let i = 0; i < samples.length; i++) samples[i] = (0.1 + (0.8 * i) / samples.length) * Math.sin(i / 9);
+    return new Uint8Array(encodeWav(samples, RATE));
+  };
+
+  /** Another user's reads, one after another, while `request` runs: how long each took. */
+  async function readsDuring(request: () => Promise<Answer>) {
+    const began = performance.now();
+    let done = 0;
+    const answer = request().then((r) => {
+      done = performance.now();
+      return r;
+    });
+    const waits: number[] = [];
+    while (!done) {
+      const t = performance.now();
+      await s.call('GET', '/api/v1/projects?filter=mine', { token: other });
+      if (!done) waits.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return { answer: await answer, waits, ms: done - began };
+  }
+
+  test.each([
+    ['a save that places it', async (bytes: Uint8Array) => {
+      // A take from before a restart: its drawing is not at hand.
+      const audioRef = saveMedia(s.ctx, 'take.wav', bytes);
+      const d = (await create(demo, { template: 'voice' })).body.data;
+      const clip = { name: 'Take', startBeat: 0, lengthBeats: 4, sourceOffset: 0, sourceDuration: 480, sourceBpm: 0, audioRef, gain: 1 };
+      return () => save(d.id, { tracks: sentBack(d.tracks, () => ({ clips: [clip] })) });
+    }],
+    ['opening a song of it in the Studio', async (bytes: Uint8Array) => {
+      const song = (await s.call('POST', '/api/v1/songs', { token: demo, raw: uploadForm({ split: '0' }, { bytes, name: 'long.wav' }) })).body.data;
+      await expect.poll(async () => (await s.call('GET', `/api/v1/songs/${song.id}`, { token: demo })).body.data.status.key, { timeout: 20_000 }).toBe('done');
+      return () => s.call('POST', `/api/v1/songs/${song.id}/open-in-studio`, { token: demo, json: {} });
+    }],
+  ])('%s holds up no other request', async (_name, prepare) => {
+    const request = await prepare(longWav(8 * 60));
+    const { answer, waits, ms } = await readsDuring(request);
+    expect(answer.status).toBeLessThan(300);
+    // A new project is mixed after its answer: that mix is left to end here.
+    if (answer.status === 201) await expect.poll(() => !!projects(s.ctx).get(answer.body.data.id)!.mixdownRef, { timeout: 30_000 }).toBe(true);
+    // Reads came back while the drawing was made, each in a small part of its time.
+    expect(waits.length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...waits)).toBeLessThan(Math.max(100, ms / 5));
+  }, 60_000);
+
+  test("a take placed after its upload is drawn as the upload answered", async () => {
+    const d = (await create(demo, { template: 'voice' })).body.data;
+    // 48 kHz stereo: drawn from the file as it is, not from the mix's 44.1 kHz copy.
+    const frames = 48000;
+    const samples = Array.from({ length: 2 }, (_, c) => Float32Array.from({ length: frames }, (_, i) => (c ? 0.3 : 0.6) * Math.sin(i / (5 + c)) * (i / frames)));
+    const up = (await s.call('POST', `/api/v1/projects/${d.id}/upload`, { token: demo, raw: uploadForm({}, { bytes: new Uint8Array(encodeWav(samples, 48000)), name: 'st.wav' }) })).body.data;
+    const clip = { name: 'Take', startBeat: 0, lengthBeats: 2, sourceOffset: 0, sourceDuration: up.durationSeconds, sourceBpm: 0, audioRef: up.audioRef, gain: 1 };
+    const saved = (await save(d.id, { tracks: sentBack(d.tracks, () => ({ clips: [clip] })) })).body.data;
+    expect(saved.tracks[0].clips[0].waveform).toEqual(up.waveform);
+  });
+});
+
 describe('publish, fork, like, play and comments', () => {
   test('publishing puts a project on the public list with its mix', async () => {
     const d = (await create(demo, { template: 'beat', title: 'To publish' })).body.data;
@@ -432,6 +596,7 @@ describe('publish, fork, like, play and comments', () => {
     const srcIds = new Set(src.tracks.map((t) => t.id));
     for (const t of copy.tracks) expect(srcIds.has(t.id)).toBe(false);
     expect(copy.mixdownUrl).not.toBe(src.mixdownRef);
+    await expect.poll(() => projects(s.ctx).get(copy.id)!.mixdownRef, { timeout: 20_000 }).toMatch(/^media\//);
   });
 
   test('like and unlike, and play counts', async () => {

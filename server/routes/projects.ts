@@ -8,11 +8,11 @@ import type { UserRec } from '../core/auth';
 import { baseName, bool, cleanText, fail, HttpError, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
 import { isActive, personJson, registerStat } from '../core/people';
 import { keyJson } from '../audio/theory';
-import { analyseWav, encodeWav, looksLikeWav, waveformOf, WavError } from '../audio/wav';
+import { encodeWav, looksLikeWav, waveformOf, WavError } from '../audio/wav';
 import { readUploadForm, type UploadedFile } from '../core/upload';
 import { RATE } from '../audio/loops';
 import { clipSeconds, mixLength, renderMix, trackKind } from '../audio/render';
-import { sourceSamples } from '../audio/sources';
+import { analyseWavFile, sourceSamples } from '../audio/sources';
 import { mixWorker } from '../audio/mixer';
 import { addPrivateMediaReader, mediaFile, mediaRoot, newMediaFile, removeMedia, saveMedia } from './media';
 import type { SongRec } from '../records/songs';
@@ -239,6 +239,33 @@ export function sourceAudio(ctx: ServerContext, ref: string): Float32Array | nul
   return sourceSamples(mediaFile(ctx, ref));
 }
 
+// A source's drawing never changes under its file: it is made once, from its upload or by
+// reading the file a window at a time (never on the request thread in one go), and kept.
+const drawings = new Map<string, Promise<number[] | null>>();
+const DRAWINGS_KEPT = 2048;
+
+function keepDrawing(path: string, drawing: Promise<number[] | null>): Promise<number[] | null> {
+  drawings.delete(path);
+  drawings.set(path, drawing);
+  if (drawings.size > DRAWINGS_KEPT) drawings.delete(drawings.keys().next().value!);
+  return drawing;
+}
+
+/** The drawing of a clip's source; null when it is not a WAV file the server holds. */
+function clipDrawing(ctx: ServerContext, ref: string): Promise<number[] | null> {
+  const path = mediaFile(ctx, ref);
+  if (!path) return Promise.resolve(null);
+  const kept = drawings.get(path);
+  if (kept) return keepDrawing(path, kept);
+  return keepDrawing(
+    path,
+    analyseWavFile(path, CLIP_WAVEFORM_POINTS).then(
+      (wav) => wav.waveform,
+      () => null,
+    ),
+  );
+}
+
 // Source files never change under their reference, so an unchanged arrangement mixes
 // to the same sound: recent mixes are kept by the arrangement they came from.
 const mixCache = new Map<string, MixedFile>();
@@ -269,31 +296,64 @@ function checkMixable(p: ProjectRec): void {
   }
 }
 
-function storeMix(ctx: ServerContext, p: ProjectRec, mix: MixedFile): ProjectRec {
-  // The project may have changed, or gone, while the mix was made: take its latest state.
-  const now = projects(ctx).get(p.id);
+/**
+ * Stores a mix made from the arrangement whose key is `key`. The project may have changed,
+ * or gone, while it was made: a mix of an older arrangement is kept as stale, and never
+ * takes the place of a mix of the current one.
+ */
+function storeMix(ctx: ServerContext, id: number, key: string, mix: MixedFile): ProjectRec {
+  const now = projects(ctx).get(id);
   if (!now) {
     removeMedia(ctx, mix.ref);
     fail(404, 'Project not found.');
   }
+  const current = mixKey(now) === key;
+  if (!current && !now.mixStale && now.mixdownRef) {
+    removeMedia(ctx, mix.ref);
+    return now;
+  }
   if (now.previousMixRef) removeMedia(ctx, now.previousMixRef);
-  return projects(ctx).update(p.id, {
+  return projects(ctx).update(id, {
     previousMixRef: now.mixdownRef,
     mixdownRef: mix.ref,
     mixdownDuration: Math.round(mix.durationSeconds * 1000) / 1000,
     mixdownWaveform: mix.waveform,
-    mixStale: mixKey(now) !== mixKey(p),
+    mixStale: !current,
   })!;
 }
+
+/** Mixes being made, by owner and arrangement: a second render of one waits for the first. */
+const mixesMaking = new Map<string, Promise<unknown>>();
 
 /**
  * Mixes the project's arrangement into a new media file: every render gets a reference
  * of its own. The mix is made and written by the mix worker; an arrangement mixed
  * lately is copied from its file. Neither holds up the requests answered meanwhile.
+ * While the same owner's mix of the same arrangement is being made (a new project's own,
+ * say), this one waits for it, and is done when that mix has become the project's.
  */
 export async function renderProject(ctx: ServerContext, p: ProjectRec): Promise<ProjectRec> {
   checkMixable(p);
+  // Taken now: the row changes under us when a save commits while the mix is made.
+  const arrangement = arrangementOf(p);
   const key = mixKey(p);
+  const making = `${ctx.config.dataDir} ${p.ownerId} ${key}`;
+  const earlier = mixesMaking.get(making);
+  if (earlier) {
+    await earlier.catch(() => {});
+    const now = projects(ctx).get(p.id);
+    if (now && now.mixdownRef && !now.mixStale && mixKey(now) === key) return now;
+  }
+  const made = makeMix(ctx, arrangement, key, p.ownerId);
+  mixesMaking.set(making, made);
+  try {
+    return storeMix(ctx, p.id, key, await made);
+  } finally {
+    if (mixesMaking.get(making) === made) mixesMaking.delete(making);
+  }
+}
+
+async function makeMix(ctx: ServerContext, arrangement: ReturnType<typeof arrangementOf>, key: string, owner: number): Promise<MixedFile> {
   const { ref, path } = newMediaFile(ctx, 'mix.wav');
   let mix: MixedFile;
   try {
@@ -303,7 +363,7 @@ export async function renderProject(ctx: ServerContext, p: ProjectRec): Promise<
       await copyFileDurable(hitPath, path);
       mix = { ...hit, ref };
     } else {
-      mix = { ref, ...(await mixWorker.mix(arrangementOf(p), mediaRoot(ctx), WAVEFORM_POINTS, path, p.ownerId)) };
+      mix = { ref, ...(await mixWorker.mix(arrangement, mediaRoot(ctx), WAVEFORM_POINTS, path, owner)) };
     }
   } catch (e) {
     removeMedia(ctx, ref);
@@ -312,7 +372,7 @@ export async function renderProject(ctx: ServerContext, p: ProjectRec): Promise<
     fail(500, 'The mix could not be made. Try again.');
   }
   keepMix(key, mix);
-  return storeMix(ctx, p, mix);
+  return mix;
 }
 
 /** The same mix made here and now: for the demo content, while the server starts. */
@@ -323,7 +383,7 @@ function renderProjectNow(ctx: ServerContext, p: ProjectRec): ProjectRec {
   for (let i = 0; i < mono.length; i++) mono[i] = (mix.left[i]! + mix.right[i]!) / 2;
   const out = { ref: saveMedia(ctx, 'mix.wav', wav), durationSeconds: mix.durationSeconds, waveform: waveformOf(mono, WAVEFORM_POINTS) };
   keepMix(mixKey(p), out);
-  return storeMix(ctx, p, out);
+  return storeMix(ctx, p.id, mixKey(p), out);
 }
 
 // ---------------------------------------------------------------- arrangement
@@ -338,6 +398,40 @@ const sameValues = (a: readonly number[], b: readonly number[]) => a.length === 
 /** UTF-8 bytes of a value's JSON, as a body carries it. */
 const jsonBytes = (v: unknown) => Buffer.byteLength(JSON.stringify(v) ?? '', 'utf8');
 
+/** The drawings of the sources a project's clips use, by media reference. */
+function knownDrawings(p: Pick<ProjectRec, 'tracks' | 'clipWaveforms'> | null): Map<string, number[] | null> {
+  const known = new Map<string, number[] | null>(Object.entries(p?.clipWaveforms ?? {}));
+  for (const t of p?.tracks ?? []) {
+    for (const c of t.clips as Json[]) {
+      // Stored before drawings were kept apart: the clip's own is its source's.
+      if (typeof c.audioRef === 'string' && !known.has(c.audioRef) && isWaveform(c.waveform)) known.set(c.audioRef, c.waveform);
+    }
+  }
+  return known;
+}
+
+/**
+ * Draws the sources that tracks about to be adopted use and `p` has no drawing of, a few
+ * at a time, each read a window at a time: a long take costs its request some time, and
+ * holds up no other.
+ */
+async function newDrawings(ctx: ServerContext, p: Pick<ProjectRec, 'tracks' | 'clipWaveforms'> | null, raw: unknown): Promise<Map<string, number[] | null>> {
+  const known = knownDrawings(p);
+  const refs = new Set<string>();
+  for (const t of Array.isArray(raw) ? raw.slice(0, MAX_TRACKS) : []) {
+    const clips = isObject(t) && Array.isArray(t.clips) ? t.clips.slice(0, MAX_CLIPS) : [];
+    for (const c of clips) if (isObject(c) && typeof c.audioRef === 'string' && c.audioRef && !known.has(c.audioRef)) refs.add(c.audioRef);
+  }
+  const todo = [...refs];
+  const out = new Map<string, number[] | null>();
+  await Promise.all(
+    Array.from({ length: Math.min(4, todo.length) }, async () => {
+      for (let ref = todo.shift(); ref !== undefined; ref = todo.shift()) out.set(ref, await clipDrawing(ctx, ref));
+    }),
+  );
+  return out;
+}
+
 /** A stored arrangement: the tracks as kept, and the drawings of their sources kept apart. */
 interface AdoptedTracks {
   tracks: Json[];
@@ -351,27 +445,20 @@ interface AdoptedTracks {
  * source (made here from the audio, or the first one seen for it) and an "audioUrl" that
  * only repeats the reference go apart, and are added again on the way out.
  */
-function adoptTracks(ctx: ServerContext, p: Pick<ProjectRec, 'tracks' | 'clipWaveforms'> | null, raw: unknown): AdoptedTracks {
+function adoptTracks(ctx: ServerContext, p: Pick<ProjectRec, 'tracks' | 'clipWaveforms'> | null, raw: unknown, drawn: ReadonlyMap<string, number[] | null> = new Map()): AdoptedTracks {
   if (!Array.isArray(raw)) fail(422, 'tracks must be a list.');
   if (raw.length > MAX_TRACKS) fail(422, `A project holds at most ${MAX_TRACKS} tracks.`);
   const knownTracks = new Set<number>();
   const knownClips = new Set<number>();
-  const known = new Map<string, number[] | null>(Object.entries(p?.clipWaveforms ?? {}));
+  const known = knownDrawings(p);
   for (const t of p?.tracks ?? []) {
     if (typeof t.id === 'number') knownTracks.add(t.id);
-    for (const c of t.clips as Json[]) {
-      if (typeof c.id === 'number') knownClips.add(c.id);
-      // Stored before drawings were kept apart: the clip's own is its source's.
-      if (typeof c.audioRef === 'string' && !known.has(c.audioRef) && isWaveform(c.waveform)) known.set(c.audioRef, c.waveform);
-    }
+    for (const c of t.clips as Json[]) if (typeof c.id === 'number') knownClips.add(c.id);
   }
   raw.forEach((t, i) => checkKept(t, `Track ${i + 1}`));
-  // Made from the audio; a source that does not decode here (a song's MP3 stems) keeps the first one sent.
+  // Made from the audio beforehand (`newDrawings`); a source that does not decode here (a song's MP3 stems) keeps the first one sent.
   const drawingOf = (ref: string, sent: unknown): number[] | null => {
-    if (!known.has(ref)) {
-      const src = sourceAudio(ctx, ref);
-      known.set(ref, src ? waveformOf(src, CLIP_WAVEFORM_POINTS) : isWaveform(sent) ? sent : null);
-    }
+    if (!known.has(ref)) known.set(ref, drawn.get(ref) ?? (isWaveform(sent) ? sent : null));
     return known.get(ref)!;
   };
   const used = new Map<string, number[]>();
@@ -527,7 +614,7 @@ export interface NewProject {
 }
 
 /** Stores a new project owned by `owner` (tracks get their ids here), without a mix. */
-function insertProject(ctx: ServerContext, owner: UserRec, spec: NewProject, extra: Partial<ProjectRec> = {}): ProjectRec {
+function insertProject(ctx: ServerContext, owner: UserRec, spec: NewProject, extra: Partial<ProjectRec> = {}, drawn?: ReadonlyMap<string, number[] | null>): ProjectRec {
   const now = nowIso();
   const count = projects(ctx).filter((p) => p.ownerId === owner.id).length;
   const p = projects(ctx).insert({
@@ -558,7 +645,7 @@ function insertProject(ctx: ServerContext, owner: UserRec, spec: NewProject, ext
     updatedAt: now,
     ...extra,
   });
-  return projects(ctx).update(p.id, adoptTracks(ctx, p, spec.tracks))!;
+  return projects(ctx).update(p.id, adoptTracks(ctx, p, spec.tracks, drawn))!;
 }
 
 /**
@@ -566,7 +653,8 @@ function insertProject(ctx: ServerContext, owner: UserRec, spec: NewProject, ext
  * not wait behind the mixes queued before it (the editor shows the mix when it comes).
  */
 async function createProject(ctx: ServerContext, owner: UserRec, spec: NewProject, extra: Partial<ProjectRec> = {}): Promise<ProjectRec> {
-  const p = insertProject(ctx, owner, spec, extra);
+  const drawn = await newDrawings(ctx, { tracks: [], clipWaveforms: extra.clipWaveforms }, spec.tracks);
+  const p = insertProject(ctx, owner, spec, extra, drawn);
   if (hasClips(p)) {
     ctx.store.afterCommit((committed) => {
       if (!committed) return;
@@ -726,7 +814,8 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const body = await readJson(c);
     // Everything is checked before anything is stored: a bad body changes nothing.
     const meta = metaOf(body, p);
-    const arrangement = body.tracks === undefined ? {} : adoptTracks(ctx, p, body.tracks);
+    const drawn = await newDrawings(ctx, p, body.tracks);
+    const arrangement = body.tracks === undefined ? {} : adoptTracks(ctx, p, body.tracks, drawn);
     const next = P.update(p.id, { ...meta, ...arrangement, mixStale: true, updatedAt: nowIso() })!;
     return ok(c, projectDetailJson(ctx, next, user), 'Saved.');
   });
@@ -746,9 +835,9 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
       const other = sniffAudio(head);
       fail(422, other ? `${other} files can't be mixed in the studio yet. Send a WAV file.` : "That file isn't audio. Send a WAV file.");
     }
-    let wav: ReturnType<typeof analyseWav>;
+    let wav: Awaited<ReturnType<typeof analyseWavFile>>;
     try {
-      wav = analyseWav(file.read, file.size, CLIP_WAVEFORM_POINTS);
+      wav = await analyseWavFile(file.path, CLIP_WAVEFORM_POINTS);
     } catch (e) {
       fail(422, e instanceof WavError ? e.message : "That WAV file can't be read.");
     }
@@ -756,6 +845,9 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const durationSeconds = wav.durationSeconds;
     // On disk, synced, before the answer that names it is committed.
     const audioRef = await file.keep();
+    // The arrangement that places the take finds its drawing made.
+    const path = mediaFile(ctx, audioRef);
+    if (path) keepDrawing(path, Promise.resolve(wav.waveform));
     P.update(p.id, { updatedAt: nowIso() });
     return ok(c, {
       audioRef,

@@ -52,6 +52,22 @@ describe('texts users store lose their control characters', () => {
     expect(res.body.data.title).toBe(title);
   });
 
+  test.each([
+    ['a CR', 'Demo\rtake.wav', 'Demo take'],
+    ['an LF', 'Demo\ntake.wav', 'Demo take'],
+    ['a CR at its end', 'Demo take.wav\r', 'Demo take'],
+  ])('a song uploaded with %s in its file name is taken, the name cleaned', async (_name, file, title) => {
+    // A browser's form escapes these; a hand-made one sends them as they are.
+    const boundary = 'xXx';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="split"\r\n\r\n0\r\n--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="${file}"\r\nContent-Type: audio/wav\r\n\r\n`),
+      toneWav(0.2),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await s.call('POST', '/api/v1/songs', { token, raw: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    expect([res.status, res.body.data?.title]).toEqual([201, title]);
+  });
+
   test('a take keeps only its own file name', async () => {
     const res = await s.call('POST', `/api/v1/projects/${projectId}/upload`, { token, raw: uploadForm({}, { bytes: toneWav(0.2), name: '../../takes/take-2.wav' }) });
     expect(res.status).toBe(201);
