@@ -52,22 +52,53 @@ export function bodyLimits(ctx: ServerContext): MiddlewareHandler {
     if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > max) return tooLarge(c, message);
     let seen = 0;
     let over = false;
-    const counted = raw.body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, out) {
-          seen += chunk.byteLength;
-          if (seen > max) {
-            over = true;
-            out.error(new HttpError(413, message));
-          } else out.enqueue(chunk);
-        },
-      }),
-    );
+    let whole = false;
+    const source = raw.body.getReader();
+    const counted = new ReadableStream<Uint8Array>({
+      async pull(out) {
+        let read: ReadableStreamReadResult<Uint8Array>;
+        try {
+          read = await source.read();
+        } catch {
+          // The client went away mid-body: what came is not the request it meant to send.
+          return out.error(new HttpError(400, CUT_OFF));
+        }
+        if (read.done) {
+          whole = true;
+          return out.close();
+        }
+        seen += read.value.byteLength;
+        if (seen <= max) return out.enqueue(read.value);
+        over = true;
+        out.error(new HttpError(413, message));
+        void source.cancel().catch(() => {});
+      },
+      cancel: (reason) => source.cancel(reason),
+    });
     c.req.raw = new Request(raw, { body: counted, duplex: 'half' } as RequestInit);
     await next();
     // Whatever the handler made of a cut-off body, the answer is that it was too large.
-    if (over) c.res = tooLarge(c, message);
+    if (over) {
+      c.res = tooLarge(c, message);
+      return;
+    }
+    if (whole || c.error || c.res.status >= 400) return;
+    // A body the route did not read must still arrive whole before its change is kept.
+    const rest = c.req.raw.body;
+    if (rest && !c.req.raw.bodyUsed) await drain(rest);
+    if (!whole) throw new HttpError(400, CUT_OFF);
   };
+}
+
+export const CUT_OFF = 'The request body was cut off before its end. Send it again.';
+
+async function drain(body: ReadableStream<Uint8Array>): Promise<void> {
+  const reader = body.getReader();
+  try {
+    while (!(await reader.read()).done);
+  } catch {
+    // a broken body: the caller finds it was not read whole
+  }
 }
 
 const MAX_DEPTH = 10;
