@@ -54,52 +54,59 @@ export function bodyLimits(ctx: ServerContext): MiddlewareHandler {
     let over = false;
     let whole = false;
     const source = raw.body.getReader();
+    /** The next piece of the body, counted; an error when it broke off or passed the limit. */
+    const nextPiece = async (): Promise<Uint8Array | null> => {
+      let read: ReadableStreamReadResult<Uint8Array>;
+      try {
+        read = await source.read();
+      } catch {
+        // The client went away mid-body: what came is not the request it meant to send.
+        throw new HttpError(400, CUT_OFF);
+      }
+      if (read.done) {
+        whole = true;
+        return null;
+      }
+      seen += read.value.byteLength;
+      if (seen <= max) return read.value;
+      over = true;
+      void source.cancel().catch(() => {});
+      throw new HttpError(413, message);
+    };
     const counted = new ReadableStream<Uint8Array>({
       async pull(out) {
-        let read: ReadableStreamReadResult<Uint8Array>;
         try {
-          read = await source.read();
-        } catch {
-          // The client went away mid-body: what came is not the request it meant to send.
-          return out.error(new HttpError(400, CUT_OFF));
+          const piece = await nextPiece();
+          if (piece) out.enqueue(piece);
+          else out.close();
+        } catch (e) {
+          out.error(e);
         }
-        if (read.done) {
-          whole = true;
-          return out.close();
-        }
-        seen += read.value.byteLength;
-        if (seen <= max) return out.enqueue(read.value);
-        over = true;
-        out.error(new HttpError(413, message));
-        void source.cancel().catch(() => {});
       },
       cancel: (reason) => source.cancel(reason),
     });
     c.req.raw = new Request(raw, { body: counted, duplex: 'half' } as RequestInit);
     await next();
+    const kept = () => !c.error && c.res.status < 400;
+    // A body the route did not read (or not to its end) must still arrive whole before its change is kept.
+    if (!whole && !over && kept()) {
+      try {
+        while (await nextPiece());
+      } catch {
+        // broken off or too large: answered below
+      }
+    }
     // Whatever the handler made of a cut-off body, the answer is that it was too large.
     if (over) {
+      c.error ??= new HttpError(413, message);
       c.res = tooLarge(c, message);
       return;
     }
-    if (whole || c.error || c.res.status >= 400) return;
-    // A body the route did not read must still arrive whole before its change is kept.
-    const rest = c.req.raw.body;
-    if (rest && !c.req.raw.bodyUsed) await drain(rest);
-    if (!whole) throw new HttpError(400, CUT_OFF);
+    if (!whole && kept()) throw new HttpError(400, CUT_OFF);
   };
 }
 
 export const CUT_OFF = 'The request body was cut off before its end. Send it again.';
-
-async function drain(body: ReadableStream<Uint8Array>): Promise<void> {
-  const reader = body.getReader();
-  try {
-    while (!(await reader.read()).done);
-  } catch {
-    // a broken body: the caller finds it was not read whole
-  }
-}
 
 const MAX_DEPTH = 10;
 
