@@ -11,9 +11,10 @@ import { join, resolve } from 'node:path';
 
 const CLIENTS = 50;
 const USERS = 10;
-const ROUND_MS = 8000;
+const ROUND_MS = 5000;
 const WARM_MS = 1500;
-const ROUNDS = 5;
+/** Rounds of each; with a base, the two alternate (ABBA...) and each pair gives one ratio. */
+const ROUNDS = 6;
 
 async function start(root: string, dataDir: string): Promise<{ proc: ChildProcess; base: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts'), '--port', '0', '--data', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -98,16 +99,22 @@ export async function run(): Promise<void> {
     for (const [name, root] of roots) targets.push(await prepare(name, root));
     for (const t of targets) await round(t, WARM_MS);
     const rps = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+    const ratios: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      for (const t of targets) {
+      // The machine's load drifts: each pair runs back to back, in turns of order.
+      const order = r % 2 ? [...targets].reverse() : targets;
+      const got = new Map<string, number>();
+      for (const t of order) {
         const res = await round(t, ROUND_MS);
         rps.get(t.name)!.push(res.rps);
+        got.set(t.name, res.rps);
         console.log(`${t.name}, round ${r + 1}: ${res.rps.toFixed(0)} requests/s at c=${CLIENTS}, p50 ${res.p50.toFixed(1)} ms, p95 ${res.p95.toFixed(1)} ms${res.bad ? `, ${res.bad} not 2xx` : ''}`);
       }
+      if (targets.length === 2) ratios.push(got.get('this build')! / got.get('base')!);
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     for (const t of targets) console.log(`${t.name}: median ${median(rps.get(t.name)!).toFixed(0)} requests/s`);
-    if (targets.length === 2) console.log(`this build / base: ${(median(rps.get('this build')!) / median(rps.get('base')!)).toFixed(2)}`);
+    if (ratios.length) console.log(`this build / base, round by round: ${ratios.map((x) => x.toFixed(2)).join(', ')}; median ${median(ratios).toFixed(2)}`);
   } finally {
     for (const t of targets) {
       t.proc.kill('SIGKILL');

@@ -189,6 +189,7 @@ export class Collection<T extends Row> {
     const row = this.get(id);
     if (!row) return;
     const p = this.pendingOrNew();
+    if (p.inserted.includes(id)) throw new Error(`${this.name} ${id} is not stored yet: nothing to check at commit`);
     if (!p.rows.has(id)) p.rows.set(id, row);
     const steps = p.steps.get(id) ?? [];
     steps.push(step);
