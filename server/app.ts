@@ -74,6 +74,7 @@ export function createServer(options: Partial<ServerConfig> & { dataDir: string 
     const failure = await store.request(next, () => !c.error);
     if (!failure) return;
     if (failure.kind === 'unique') throw new HttpError(422, failure.message);
+    if (failure.kind === 'refused') throw new HttpError(failure.status, failure.message);
     if (failure.kind === 'full') throw new HttpError(507, DISK_FULL);
     throw new HttpError(500, 'The server could not store this change. Try again.');
   });

@@ -1,8 +1,9 @@
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, test } from 'vitest';
 import { Store } from './core/store';
-import { cleanupTestServers, testServer } from './test_server';
+import { cleanupTestServers, testServer, toneWav, uploadForm, type TestServer } from './test_server';
 
 afterAll(cleanupTestServers);
 
@@ -31,6 +32,59 @@ describe('requests at the same time', () => {
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
     expect(answers.filter((a) => a.status === 422 && a.body.message === 'An account with this email already exists.')).toHaveLength(7);
     expect(s.ctx.auth.users.filter((u) => u.email === 'gia@example.com')).toHaveLength(1);
+  });
+
+  test.each([
+    ['a guest', 8, 5, (s: TestServer) => s.guest(), 'Guests can split 5 songs. Create an account to keep going.'],
+    ['a free account', 14, 10, (s: TestServer) => s.registerUser('many_splits'), 'You have used all 10 splits of your plan this month.'],
+  ])('%s sending %i split uploads at once gets exactly %i; the others are refused and leave no file', async (_who, sent, quota, enter, message) => {
+    const s = testServer();
+    const token = await enter(s);
+    const media = () => readdirSync(join(s.dataDir, 'media')).length;
+    const before = media();
+    const answers = await Promise.all(
+      Array.from({ length: sent }, (_, i) => s.call('POST', '/api/v1/songs', { token, raw: uploadForm({ split: '1' }, { bytes: toneWav(0.2), name: `take${i}.wav` }) })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([...Array(quota).fill(201), ...Array(sent - quota).fill(403)]);
+    for (const a of answers) if (a.status === 403) expect(a.body.message).toBe(message);
+    const me = (await s.call('GET', '/api/v1/auth/me', { token })).body.data;
+    expect(me.plan.splitsUsed).toBe(quota);
+    expect((await s.call('GET', '/api/v1/songs?filter=mine', { token })).body.data.total).toBe(quota);
+    expect(media()).toBe(before + quota);
+  });
+
+  test.each([
+    ['the same form twice', (_i: number) => ({ name: 'Cleo Claim', handle: 'cleo', email: 'cleo@example.com', password: 'secret123' }), [200, 200]],
+    ['two e-mails', (i: number) => ({ name: 'Cleo Claim', handle: `cleo_${i}`, email: `cleo${i}@example.com`, password: 'secret123' }), [200, 422]],
+  ])('one guest claimed with %s at once makes one account, and every token it hands out works', async (_name, form, statuses) => {
+    const s = testServer();
+    const guest = await s.guest();
+    const guestId = s.ctx.auth.users.find((u) => u.isGuest)!.id;
+    const answers = await Promise.all([0, 1].map((i) => s.call('POST', '/api/v1/auth/claim', { token: guest, json: form(i) })));
+    expect(answers.map((a) => a.status).sort()).toEqual(statuses);
+    for (const a of answers) {
+      if (a.status !== 200) {
+        expect(a.body.message).toBe('This account already has a sign-in.');
+        continue;
+      }
+      expect(a.body.message).toBe('Account created - your songs are saved.');
+      const me = await s.call('GET', '/api/v1/auth/me', { token: a.body.data.token });
+      expect([me.status, me.body.data.userOid]).toEqual([200, `u${guestId}`]);
+    }
+    const account = s.ctx.auth.users.get(guestId)!;
+    expect(account.isGuest).toBe(false);
+    expect(s.ctx.auth.users.filter((u) => u.firstName === 'Cleo')).toHaveLength(1);
+    // The e-mail the account kept signs in; one that lost signs in nowhere.
+    for (const i of [0, 1]) {
+      const email = form(i).email;
+      const login = await s.call('POST', '/api/v1/auth/login', { json: { email, password: 'secret123' } });
+      expect(login.status).toBe(email === account.email ? 200 : 422);
+    }
+    // A later tap of the form that won is answered as it was; the guest token itself is gone.
+    const again = await s.call('POST', '/api/v1/auth/claim', { token: guest, json: [0, 1].map(form).find((f) => f.email === account.email) });
+    expect(again.status).toBe(200);
+    expect((await s.call('GET', '/api/v1/auth/me', { token: again.body.data.token })).status).toBe(200);
+    expect((await s.call('GET', '/api/v1/auth/me', { token: guest })).status).toBe(401);
   });
 
   test("a request's writes are committed with its own answer, never by another request's", async () => {

@@ -177,6 +177,34 @@ describe('a full disk', () => {
     expect(s.ctx.store.sql.prepare('SELECT count(*) FROM t_comments WHERE data LIKE ?').pluck().get(`%${refused!.text}%`)).toBe(0);
   });
 
+  test('reads of a freshly seeded folder answer 200 on a full disk: they write nothing', async () => {
+    const s = testServer();
+    const token = await s.signIn();
+    const song = s.ctx.store.collection<{ id: number; title: string }>('songs').find((x) => x.title === 'Lantern Road')!;
+    const project = s.ctx.store.collection<{ id: number; ownerId: number }>('projects').find((p) => p.ownerId === s.ctx.auth.userForToken(token)!.id)!;
+    const db = s.ctx.store.sql;
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    // No page more than it has now, as on a full disk.
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+    const reads = [
+      `/api/v1/songs/${song.id}`,
+      '/api/v1/songs?filter=mine',
+      `/api/v1/projects/${project.id}`,
+      '/api/v1/projects?filter=mine',
+      `/api/v1/comments?project=${project.id}`,
+      '/api/v1/home',
+      '/api/v1/explore',
+      '/api/v1/auth/me',
+      '/api/v1/library/packs',
+      '/api/v1/library/loops',
+      '/api/v1/playlists',
+      '/api/v1/notifications',
+      '/api/v1/users/maralind',
+      '/api/v1/app/releases/latest',
+    ];
+    for (const path of reads) expect([path, (await s.call('GET', path, { token })).status]).toEqual([path, 200]);
+  });
+
   test('seeding onto a full disk stops the start with its reason and leaves no media behind', () => {
     const dir = newDir();
     setDiskFault((path) => (path.startsWith(join(dir, 'media')) ? full() : null));

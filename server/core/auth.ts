@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Context } from 'hono';
 import { fail } from './http';
-import type { Store } from './store';
+import { table, type Store } from './store';
 
 /** A user account as the server keeps it. Account routes own the details. */
 export interface UserRec {
@@ -28,6 +28,9 @@ interface TokenRec {
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+const users = table<UserRec>('users');
+const tokens = table<TokenRec>('tokens', ['hash', 'userId']);
 
 export const EMAIL_TAKEN = 'An account with this email already exists.';
 export const HANDLE_TAKEN = 'That handle is taken. Try another one.';
@@ -55,20 +58,20 @@ function renameDuplicates(store: Store, users: readonly UserRec[], field: 'email
 export class Auth {
   private readonly revocations = new EventEmitter().setMaxListeners(0);
 
-  constructor(private readonly store: Store) {
-    const users = store.collection<UserRec>('users');
-    for (const field of ['email', 'handle'] as const) renameDuplicates(store, users.all(), field);
-    users.load();
+  constructor(readonly store: Store) {
+    const all = users({ store });
+    for (const field of ['email', 'handle'] as const) renameDuplicates(store, all.all(), field);
+    all.load();
     // Held by the database itself: of parallel sign-ups with one e-mail or handle, one commits.
-    users.addUnique('email', EMAIL_TAKEN);
-    users.addUnique('handle', HANDLE_TAKEN);
+    all.addUnique('email', EMAIL_TAKEN);
+    all.addUnique('handle', HANDLE_TAKEN);
   }
 
   get users() {
-    return this.store.collection<UserRec>('users');
+    return users(this);
   }
   private get tokens() {
-    return this.store.collection<TokenRec>('tokens', { index: ['hash', 'userId'] });
+    return tokens(this);
   }
 
   issueToken(userId: number): string {
@@ -96,10 +99,13 @@ export class Auth {
     const gone = this.tokens.filter(pred).map((t) => t.hash);
     if (!gone.length) return;
     this.tokens.removeWhere(pred);
-    for (const h of gone) this.revocations.emit(h);
+    // Only a revocation that is stored ends what the token holds open: a refused sign-out leaves it.
+    this.store.afterCommit((committed) => {
+      if (committed) for (const h of gone) this.revocations.emit(h);
+    });
   }
 
-  /** Calls `fn` once the token is revoked (what it holds open must close); answers the unsubscribe. */
+  /** Calls `fn` once the token's revocation is stored (what it holds open must close); answers the unsubscribe. */
   onRevoked(token: string, fn: () => void): () => void {
     const h = sha256(token);
     this.revocations.on(h, fn);

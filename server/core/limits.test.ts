@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { cleanupTestServers, testServer, type TestServer } from '../test_server';
-import { ARRANGEMENT_LIMIT } from './limits';
+import { ARRANGEMENT_LIMIT, CUT_OFF } from './limits';
 
 afterAll(() => cleanupTestServers());
 
@@ -77,6 +77,43 @@ describe('bodies are limited while they stream', () => {
     expect((await upload(120 * MB)).status).toBe(413);
     // Within the guest limit the body is read (and found not to be a form).
     expect((await upload(90 * MB)).status).toBe(422);
+  });
+});
+
+describe('a body cut off before its end', () => {
+  /** Two bytes, then the client goes away. */
+  const cutOff = () =>
+    new ReadableStream<Uint8Array>({
+      start(out) {
+        out.enqueue(new TextEncoder().encode('{}'));
+        setTimeout(() => out.error(new Error('aborted')), 20);
+      },
+    });
+
+  test.each([
+    ['a project like with a key (the route reads no body)', 'projects', { 'idempotency-key': 'c'.repeat(32) }],
+    ['a project like without a key', 'projects', {}],
+    ['a song like with a key (the route reads the body)', 'songs', { 'idempotency-key': 'd'.repeat(32) }],
+  ])('%s fails and stores nothing', async (_name, kind, headers) => {
+    const s = testServer();
+    const token = await s.signIn();
+    const rows = s.ctx.store.collection<{ id: number; title: string }>(kind);
+    const id = rows.find((r) => r.title === (kind === 'songs' ? 'Lantern Road' : 'Low End Theory'))!.id;
+    const read = async () => {
+      const d = (await s.call('GET', `/api/v1/${kind}/${id}`, { token })).body.data;
+      return [d.liked, d.likeCount];
+    };
+    const before = await read();
+    expect(before[0]).toBe(false);
+    const res = await s.app.request(`/api/v1/${kind}/${id}/like`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...headers },
+      body: cutOff(),
+      duplex: 'half',
+    } as RequestInit);
+    expect([res.status, ((await res.json()) as { message: string }).message]).toEqual([400, CUT_OFF]);
+    expect(await read()).toEqual(before);
+    expect(s.ctx.store.sql.prepare('SELECT count(*) FROM idempotency').pluck().get()).toBe(0);
   });
 });
 

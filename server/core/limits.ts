@@ -52,23 +52,61 @@ export function bodyLimits(ctx: ServerContext): MiddlewareHandler {
     if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > max) return tooLarge(c, message);
     let seen = 0;
     let over = false;
-    const counted = raw.body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, out) {
-          seen += chunk.byteLength;
-          if (seen > max) {
-            over = true;
-            out.error(new HttpError(413, message));
-          } else out.enqueue(chunk);
-        },
-      }),
-    );
+    let whole = false;
+    const source = raw.body.getReader();
+    /** The next piece of the body, counted; an error when it broke off or passed the limit. */
+    const nextPiece = async (): Promise<Uint8Array | null> => {
+      let read: ReadableStreamReadResult<Uint8Array>;
+      try {
+        read = await source.read();
+      } catch {
+        // The client went away mid-body: what came is not the request it meant to send.
+        throw new HttpError(400, CUT_OFF);
+      }
+      if (read.done) {
+        whole = true;
+        return null;
+      }
+      seen += read.value.byteLength;
+      if (seen <= max) return read.value;
+      over = true;
+      void source.cancel().catch(() => {});
+      throw new HttpError(413, message);
+    };
+    const counted = new ReadableStream<Uint8Array>({
+      async pull(out) {
+        try {
+          const piece = await nextPiece();
+          if (piece) out.enqueue(piece);
+          else out.close();
+        } catch (e) {
+          out.error(e);
+        }
+      },
+      cancel: (reason) => source.cancel(reason),
+    });
     c.req.raw = new Request(raw, { body: counted, duplex: 'half' } as RequestInit);
     await next();
+    const kept = () => !c.error && c.res.status < 400;
+    // A body the route did not read (or not to its end) must still arrive whole before its change is kept.
+    if (!whole && !over && kept()) {
+      try {
+        while (await nextPiece());
+      } catch {
+        // broken off or too large: answered below
+      }
+    }
     // Whatever the handler made of a cut-off body, the answer is that it was too large.
-    if (over) c.res = tooLarge(c, message);
+    if (over) {
+      c.error ??= new HttpError(413, message);
+      c.res = tooLarge(c, message);
+      return;
+    }
+    if (!whole && kept()) throw new HttpError(400, CUT_OFF);
   };
 }
+
+export const CUT_OFF = 'The request body was cut off before its end. Send it again.';
 
 const MAX_DEPTH = 10;
 

@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { HttpError } from './http';
 
 export interface Row {
   id: number;
@@ -10,6 +11,22 @@ export interface Row {
 type Db = Database.Database;
 
 const NAME = /^[A-Za-z][A-Za-z0-9]*$/;
+
+/** Every table the modules declare, with its indexes: a store makes them all when it opens. */
+const TABLES = new Map<string, Set<string>>();
+
+/**
+ * Declares a table and answers its accessor. Declared tables are made at start, so a
+ * request that only reads never has to create one (a write, refused on a full disk).
+ */
+export function table<T extends Row>(name: string, index: readonly string[] = []): (ctx: { store: Store }) => Collection<T> {
+  if (!NAME.test(name)) throw new Error(`bad collection name ${name}`);
+  const fields = TABLES.get(name) ?? new Set<string>();
+  for (const f of index) fields.add(f);
+  TABLES.set(name, fields);
+  const opts = { index };
+  return (ctx) => ctx.store.collection<T>(name, opts);
+}
 
 /**
  * One named table of rows with integer ids. Rows are read from memory (routes filter
@@ -75,7 +92,7 @@ export class Collection<T extends Row> {
     const tx = this.store.current(true)!;
     let p = tx.tables.get(this as unknown as Collection<Row>) as Pending<T> | undefined;
     if (!p) {
-      p = { rows: new Map(), patches: new Map(), deltas: new Map(), inserted: [], lastId: 0 };
+      p = { rows: new Map(), patches: new Map(), deltas: new Map(), steps: new Map(), settled: new Map(), inserted: [], lastId: 0 };
       tx.tables.set(this as unknown as Collection<Row>, p as unknown as Pending<Row>);
     }
     return p;
@@ -162,12 +179,29 @@ export class Collection<T extends Row> {
     }
     return next;
   }
+  /**
+   * Runs `step` inside the commit, on the row as it is stored then (without this request's
+   * changes), and stores the fields it answers over them. A check made there still holds
+   * when the change lands; a step that throws an HttpError refuses the whole commit with
+   * that answer.
+   */
+  atCommit(id: number, step: (row: T) => Partial<T>): void {
+    const row = this.get(id);
+    if (!row) return;
+    const p = this.pendingOrNew();
+    if (p.inserted.includes(id)) throw new Error(`${this.name} ${id} is not stored yet: nothing to check at commit`);
+    if (!p.rows.has(id)) p.rows.set(id, row);
+    const steps = p.steps.get(id) ?? [];
+    steps.push(step);
+    p.steps.set(id, steps);
+  }
   remove(id: number): boolean {
     if (!this.get(id)) return false;
     const p = this.pendingOrNew();
     p.rows.set(id, null);
     p.patches.delete(id);
     p.deltas.delete(id);
+    p.steps.delete(id);
     return true;
   }
   removeWhere(pred: (row: T) => boolean): number {
@@ -192,7 +226,11 @@ export class Collection<T extends Row> {
       else {
         // Field by field over what is stored now: a change committed meanwhile by another request stays.
         const now = this.byId.get(id);
-        if (now) set.run(encode(merged(now, p, id)), id);
+        if (!now) continue;
+        const next = merged(now, p, id);
+        for (const step of p.steps.get(id) ?? []) Object.assign(next, step({ ...now }), { id });
+        p.settled.set(id, next);
+        set.run(encode(next), id);
       }
     }
   }
@@ -210,7 +248,7 @@ export class Collection<T extends Row> {
         else this.rows.splice(sortedIndex(this.rows, id), 0, r);
       } else {
         const now = this.byId.get(id);
-        if (now) Object.assign(now, merged(now, p, id), { id });
+        if (now) Object.assign(now, p.settled.get(id) ?? merged(now, p, id), { id });
       }
     }
     if (removed) this.rows = this.rows.filter((r) => this.byId.has(r.id));
@@ -244,6 +282,10 @@ interface Pending<T extends Row> {
   patches: Map<number, Partial<T>>;
   /** For rows that were stored before: what number fields are raised by. */
   deltas: Map<number, Record<string, number>>;
+  /** For rows that were stored before: work run on them inside the commit. */
+  steps: Map<number, ((row: T) => Partial<T>)[]>;
+  /** The rows as the commit wrote them, for memory to take the same. */
+  settled: Map<number, T>;
   inserted: number[];
   /** The highest id this change handed out, kept even when its row went again. */
   lastId: number;
@@ -269,8 +311,15 @@ export class Tx {
   }
 }
 
-/** Why a commit failed: a broken uniqueness (with its message), a full disk, or anything else. */
-export type CommitFailure = { kind: 'unique'; message: string } | { kind: 'full' } | { kind: 'other'; error: unknown };
+/**
+ * Why a commit failed: a broken uniqueness (with its message), a check made at commit
+ * that refused it (with its answer), a full disk, or anything else.
+ */
+export type CommitFailure =
+  | { kind: 'unique'; message: string }
+  | { kind: 'refused'; status: number; message: string }
+  | { kind: 'full' }
+  | { kind: 'other'; error: unknown };
 
 /** A data folder the server cannot start on: one line for the operator. */
 export class StartError extends Error {}
@@ -315,6 +364,7 @@ export class Store {
       this.db.exec('CREATE TABLE IF NOT EXISTS kv (name TEXT PRIMARY KEY, value TEXT NOT NULL)');
       // A database that can be read but not written: found now, not at the first sign-in.
       this.db.exec('BEGIN IMMEDIATE; CREATE TABLE IF NOT EXISTS writable (x); DROP TABLE writable; COMMIT');
+      for (const [name, index] of TABLES) this.collection(name, { index: [...index] });
     } catch (e) {
       throw startError(e, file, dataDir);
     }
@@ -338,7 +388,7 @@ export class Store {
     return c as unknown as Collection<T>;
   }
 
-  /** A named value of any JSON shape, created with `init` the first time. */
+  /** A named value of any JSON shape; until one is set, `init` gives it (a read writes nothing). */
   value<T>(name: string, init: () => T): T {
     const tx = this.current();
     if (tx?.values.has(name)) return tx.values.get(name) as T;
@@ -350,7 +400,7 @@ export class Store {
       return v;
     }
     const v = init();
-    this.setValue(name, v);
+    this.values.set(name, v);
     return v;
   }
   setValue(name: string, value: unknown): void {
@@ -449,7 +499,7 @@ export class Store {
           }).immediate();
         } catch (e) {
           failure = this.failureOf(e);
-          this.failures++;
+          if (failure.kind !== 'refused') this.failures++;
           if (failure.kind === 'other') console.error('could not store changes:', e);
         }
         if (!failure) {
@@ -463,6 +513,7 @@ export class Store {
   }
 
   private failureOf(e: unknown): CommitFailure {
+    if (e instanceof HttpError) return { kind: 'refused', status: e.status, message: e.message };
     const code = (e as { code?: string }).code ?? '';
     if (code === 'SQLITE_FULL' || code === 'ENOSPC') return { kind: 'full' };
     if (code === 'SQLITE_CONSTRAINT_UNIQUE') {

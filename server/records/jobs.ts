@@ -2,6 +2,7 @@ import type { ServerContext } from '../core/context';
 import type { UserRec } from '../core/auth';
 import { nowIso } from '../core/http';
 import { analysisOf, songs, statusRef, type SongRec } from './songs';
+import { table } from '../core/store';
 
 /*
  * The stand-in separates nothing: a job walks through its stages on a timer
@@ -26,7 +27,7 @@ export interface JobRec {
   updatedAt: string;
 }
 
-export const jobs = (ctx: ServerContext) => ctx.store.collection<JobRec>('jobs', { index: ['songId', 'userId'] });
+export const jobs = table<JobRec>('jobs', ['songId', 'userId']);
 
 const ANALYSING = 'Analysing chords, key and tempo';
 const PLANS: Record<JobRec['kind'], [stage: string, progress: number][]> = {

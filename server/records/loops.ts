@@ -1,4 +1,5 @@
 import type { ServerContext } from '../core/context';
+import { table } from '../core/store';
 
 type Json = Record<string, unknown>;
 
@@ -34,8 +35,8 @@ export interface LoopRec {
   isOneShot: boolean;
 }
 
-export const loopPacks = (ctx: ServerContext) => ctx.store.collection<LoopPackRec>('loopPacks');
-export const loops = (ctx: ServerContext) => ctx.store.collection<LoopRec>('loops');
+export const loopPacks = table<LoopPackRec>('loopPacks');
+export const loops = table<LoopRec>('loops');
 
 /** How a project clip describes the loop it was made from. */
 export function clipLoopJson(ctx: ServerContext, loopId: number): Json | null {

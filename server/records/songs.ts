@@ -1,4 +1,5 @@
 import type { ServerContext } from '../core/context';
+import { table } from '../core/store';
 
 /*
  * The song records and the facts about them that the song, job and project
@@ -103,10 +104,10 @@ export interface SongLoopRec {
   createdAt: string;
 }
 
-export const songs = (ctx: ServerContext) => ctx.store.collection<SongRec>('songs', { index: ['ownerId'] });
-export const songLikes = (ctx: ServerContext) => ctx.store.collection<SongLikeRec>('songLikes', { index: ['songId'] });
-export const songPlays = (ctx: ServerContext) => ctx.store.collection<SongPlayRec>('songPlays', { index: ['songId', 'userId'] });
-export const songLoops = (ctx: ServerContext) => ctx.store.collection<SongLoopRec>('songLoops', { index: ['songId'] });
+export const songs = table<SongRec>('songs', ['ownerId']);
+export const songLikes = table<SongLikeRec>('songLikes', ['songId']);
+export const songPlays = table<SongPlayRec>('songPlays', ['songId', 'userId']);
+export const songLoops = table<SongLoopRec>('songLoops', ['songId']);
 
 /** The separation models the server offers, in the order the app lists them. */
 export const SEPARATION_MODELS = [

@@ -9,6 +9,7 @@ import { meJson, monthOf } from '../core/people';
 import { sendMail } from '../core/outbox';
 import { Throttle } from '../core/throttle';
 import { guestEmailDomain } from '../../src/core/config/guest';
+import { table } from '../core/store';
 
 export const DEMO_EMAIL = 'demo@tessaro.app';
 
@@ -54,7 +55,7 @@ interface ResetCodeRec {
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-const resetCodes = (ctx: ServerContext) => ctx.store.collection<ResetCodeRec>('resetCodes');
+const resetCodes = table<ResetCodeRec>('resetCodes');
 
 interface Throttles {
   login: Throttle;
@@ -157,6 +158,47 @@ async function signInRecord(fields: ReturnType<typeof accountFields>) {
   return { email, handle, firstName, lastName, passwordHash: await hashPassword(password), isGuest: false, plan: 'free' };
 }
 
+const CLAIMED = 'Account created - your songs are saved.';
+const HAS_SIGN_IN = 'This account already has a sign-in.';
+
+/** The claim of a guest in progress, by the hash of the guest's token, until it is committed or dropped. */
+const claiming = new Map<string, Promise<void>>();
+
+/** Waits for the claims of this guest before it, so each one sees what the last one stored. */
+async function oneClaimAtATime(ctx: ServerContext, guestToken: string): Promise<void> {
+  for (let earlier = claiming.get(guestToken); earlier; earlier = claiming.get(guestToken)) await earlier;
+  let release!: () => void;
+  claiming.set(guestToken, new Promise<void>((r) => (release = r)));
+  ctx.store.afterCommit(() => {
+    claiming.delete(guestToken);
+    release();
+  });
+}
+
+/**
+ * A claim made with a guest token that an earlier claim used up: the same form again (a
+ * second tap) is answered as the first was, with a session of the account; any other
+ * is refused, and the account keeps the sign-in it got.
+ */
+async function claimedBefore(ctx: ServerContext, c: Context, guestToken: string, body: Record<string, unknown>): Promise<Response> {
+  // A token that no claim used up is simply not valid: that answers 401.
+  const account = ctx.auth.users.find((u) => u.claimedWith === guestToken && !u.deletedAt) ?? ctx.auth.require(c);
+  const email = normalEmail(str(body, 'email', { max: 200, label: 'Email' }));
+  const handle = str(body, 'handle', { max: 60, label: 'Handle' }).toLowerCase();
+  const name = splitName(str(body, 'name', { max: 80, label: 'Name' }));
+  const same = email === account.email && handle === account.handle && name.firstName === account.firstName && name.lastName === account.lastName;
+  if (!same) fail(422, HAS_SIGN_IN);
+  // The password is checked as a sign-in checks it, throttle and all.
+  const key = `login:${email}`;
+  const { login } = throttlesOf(ctx);
+  login.check(key);
+  if (!(await verifyPassword(rawPassword(body, 'password', 'Password'), account.passwordHash))) {
+    login.hit(key);
+    fail(422, HAS_SIGN_IN);
+  }
+  return session(ctx, c, account, CLAIMED);
+}
+
 /** The account of the email and password sent, counted against the login throttle; one answer for any wrong pair. */
 async function checkedLogin(ctx: ServerContext, c: Context): Promise<UserRec> {
   const body = await readJson(c);
@@ -206,17 +248,26 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
   });
 
   v1.post('/auth/claim', async (c) => {
-    const user = ctx.auth.require(c);
+    if (!Auth.bearer(c)) ctx.auth.require(c);
+    const guestToken = sha256(Auth.bearer(c));
+    await oneClaimAtATime(ctx, guestToken);
+    const user = ctx.auth.optional(c);
     const body = await readJson(c);
-    if (!user.isGuest) fail(422, 'This account already has a sign-in.');
+    if (!user) return claimedBefore(ctx, c, guestToken, body);
+    if (!user.isGuest) fail(422, HAS_SIGN_IN);
     const fields = accountFields(ctx, body, user);
     const claimed = ctx.auth.users.update(user.id, {
       ...(await signInRecord(fields)),
       claimedAt: nowIso(),
+      claimedWith: guestToken,
     })!;
+    ctx.auth.users.atCommit(user.id, (now) => {
+      if (!now.isGuest) fail(422, HAS_SIGN_IN);
+      return {};
+    });
     // The guest token goes; the account, its songs and projects stay.
     ctx.auth.revokeAllFor(user.id);
-    return session(ctx, c, claimed, 'Account created - your songs are saved.');
+    return session(ctx, c, claimed, CLAIMED);
   });
 
   v1.get('/auth/me', (c) => {

@@ -7,6 +7,7 @@ import { canSee } from './songs';
 import { songs } from '../records/songs';
 import { canViewProject, projects, viewerOf } from './projects';
 import { notify } from './notifications';
+import { table } from '../core/store';
 
 type Json = Record<string, unknown>;
 
@@ -21,7 +22,7 @@ export interface CommentRec {
   createdAt: string;
 }
 
-export const comments = (ctx: ServerContext) => ctx.store.collection<CommentRec>('comments', { index: ['projectId', 'songId'] });
+export const comments = table<CommentRec>('comments', ['projectId', 'songId']);
 
 function commentJson(ctx: ServerContext, c: CommentRec, viewer: UserRec | undefined): Json {
   const author = ctx.auth.users.get(c.userId);

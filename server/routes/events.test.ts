@@ -101,6 +101,14 @@ describe('job event stream', () => {
       return it;
     };
     const ended = async (it: AsyncGenerator<unknown>) => (await it.next()).done === true;
+    /** The token still works and its stream still carries the user's job events. */
+    const stillOpen = async (token: string, it: AsyncGenerator<unknown>) => {
+      const user = s.ctx.auth.userForToken(token);
+      if (!user) return false;
+      s.ctx.bus.emit('job', user.id, { id: 0 });
+      const next = await it.next();
+      return !next.done && (next.value as { event?: string }).event === 'job';
+    };
 
     test('log out', async () => {
       const token = await s.registerUser('leaver');
@@ -119,6 +127,38 @@ describe('job event stream', () => {
       expect(await ended(itThere)).toBe(true);
       const still = await Promise.race([itHere.next().then(() => 'event'), new Promise((r) => setTimeout(() => r('open'), 100))]);
       expect(still).toBe('open');
+    });
+
+    test('a claim refused at commit leaves its stream open; the one that won ends its own', async () => {
+      const guests = await Promise.all([s.guest(), s.guest()]);
+      const streams = await Promise.all(guests.map(open));
+      // Both pass the checks before either commits; the database keeps the e-mail for one.
+      const answers = await Promise.all(
+        guests.map((token, i) => s.call('POST', '/api/v1/auth/claim', { token, json: { name: 'Twin', handle: `twin_${i}`, email: 'twin@example.com', password: 'secret123' } })),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 422]);
+      const lost = answers.findIndex((a) => a.status === 422);
+      expect(await ended(streams[1 - lost]!)).toBe(true);
+      expect(await stillOpen(guests[lost]!, streams[lost]!)).toBe(true);
+    });
+
+    test('a logout refused on a full disk leaves its stream open', async () => {
+      const token = await s.registerUser('stayer');
+      const it = await open(token);
+      const db = s.ctx.store.sql;
+      const transaction = db.transaction;
+      // Every commit fails as on a full disk.
+      const full = () => {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      };
+      db.transaction = (() => Object.assign(full, { immediate: full })) as unknown as typeof db.transaction;
+      try {
+        const out = await s.call('POST', '/api/v1/auth/logout', { token });
+        expect([out.status, out.body.message]).toEqual([507, "The server's disk is full."]);
+      } finally {
+        db.transaction = transaction;
+      }
+      expect(await stillOpen(token, it)).toBe(true);
     });
 
     test('a guest that claims an account', async () => {

@@ -9,6 +9,7 @@ import { RATE, synthLoop, type LoopInstrument, type LoopSpec } from '../audio/lo
 import { saveMedia } from './media';
 import { pageJson, viewerOf } from './projects';
 import { loopPacks, loops, type LoopPackRec, type LoopRec } from '../records/loops';
+import { table } from '../core/store';
 
 type Json = Record<string, unknown>;
 
@@ -19,7 +20,7 @@ interface LoopLikeRec {
   createdAt: string;
 }
 
-const loopLikes = (ctx: ServerContext) => ctx.store.collection<LoopLikeRec>('loopLikes');
+const loopLikes = table<LoopLikeRec>('loopLikes');
 
 /** The loop instruments the library offers, in the order the app shows them. */
 export const LOOP_INSTRUMENTS: readonly LoopInstrument[] = ['drums', 'bass', 'keys', 'pads'];

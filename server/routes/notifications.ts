@@ -3,6 +3,7 @@ import type { ServerContext } from '../core/context';
 import type { UserRec } from '../core/auth';
 import { fail, idParam, intQuery, nowIso, ok } from '../core/http';
 import { isActive, personJson } from '../core/people';
+import { table } from '../core/store';
 
 type Json = Record<string, unknown>;
 
@@ -22,7 +23,7 @@ export interface NotificationRec {
   createdAt: string;
 }
 
-export const notifications = (ctx: ServerContext) => ctx.store.collection<NotificationRec>('notifications', { index: ['userId'] });
+export const notifications = table<NotificationRec>('notifications', ['userId']);
 
 export interface NewNotification {
   kind: NotificationKind;

@@ -8,6 +8,7 @@ import { canSee, songListJson } from './songs';
 import { songs } from '../records/songs';
 import { projectJson, projects, viewerOf } from './projects';
 import { notify } from './notifications';
+import { table } from '../core/store';
 
 type Json = Record<string, unknown>;
 
@@ -18,7 +19,7 @@ interface FollowRec {
   createdAt: string;
 }
 
-export const follows = (ctx: ServerContext) => ctx.store.collection<FollowRec>('follows', { index: ['followerId', 'followeeId'] });
+export const follows = table<FollowRec>('follows', ['followerId', 'followeeId']);
 
 const followerCount = (ctx: ServerContext, user: UserRec) => follows(ctx).filter((f) => f.followeeId === user.id).length;
 const followingCount = (ctx: ServerContext, user: UserRec) => follows(ctx).filter((f) => f.followerId === user.id).length;

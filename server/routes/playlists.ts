@@ -6,6 +6,7 @@ import { canSee, songListJson } from './songs';
 import { songs } from '../records/songs';
 import { canViewProject, projectJson, projects } from './projects';
 import type { Context } from 'hono';
+import { table } from '../core/store';
 
 type Json = Record<string, unknown>;
 
@@ -28,7 +29,7 @@ export interface PlaylistRec {
   updatedAt: string;
 }
 
-export const playlists = (ctx: ServerContext) => ctx.store.collection<PlaylistRec>('playlists', { index: ['ownerId'] });
+export const playlists = table<PlaylistRec>('playlists', ['ownerId']);
 
 const COLORS = ['#9BD35A', '#3DDC97', '#F6A38E', '#BFE3F2', '#F2B84B', '#8B7CF6', '#EF6A6A', '#6CC5F0'];
 const MAX_ITEMS = 500;

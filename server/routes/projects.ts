@@ -18,6 +18,7 @@ import { addPrivateMediaReader, mediaFile, mediaRoot, newMediaFile, removeMedia,
 import type { SongRec } from '../records/songs';
 import { notify } from './notifications';
 import { clipLoopJson } from '../records/loops';
+import { table } from '../core/store';
 
 type Json = Record<string, unknown>;
 
@@ -79,9 +80,9 @@ export interface ProjectPlayRec {
   at: string;
 }
 
-export const projects = (ctx: ServerContext) => ctx.store.collection<ProjectRec>('projects', { index: ['ownerId', 'forkedFromId'] });
-export const projectLikes = (ctx: ServerContext) => ctx.store.collection<ProjectLikeRec>('projectLikes', { index: ['projectId'] });
-export const projectPlays = (ctx: ServerContext) => ctx.store.collection<ProjectPlayRec>('projectPlays', { index: ['projectId', 'userId'] });
+export const projects = table<ProjectRec>('projects', ['ownerId', 'forkedFromId']);
+export const projectLikes = table<ProjectLikeRec>('projectLikes', ['projectId']);
+export const projectPlays = table<ProjectPlayRec>('projectPlays', ['projectId', 'userId']);
 
 const MAX_CLIPS = 500;
 /** A drawing a client sent is taken as its source's only up to this many points. */

@@ -214,6 +214,13 @@ function pseudoWaveform(file: UploadedFile, points = 120): number[] {
   return out;
 }
 
+/** Refuses a split past the user's monthly quota. */
+function checkSplitQuota(user: UserRec): void {
+  const quota = planOf(user).splitsPerMonth;
+  if (quota === null || splitsUsed(user) < quota) return;
+  fail(403, user.isGuest ? `Guests can split ${quota} songs. Create an account to keep going.` : `You have used all ${quota} splits of your plan this month.`);
+}
+
 async function upload(ctx: ServerContext, c: Context): Promise<Response> {
   const user = ctx.auth.require(c);
   const upload = await readUploadForm(ctx, c, { field: 'audio', limit: uploadLimit(ctx, user), storedName: (n) => n || 'upload.audio', badForm: 'The upload could not be read. Try again.' });
@@ -252,14 +259,7 @@ async function upload(ctx: ServerContext, c: Context): Promise<Response> {
     if (model.isProOnly && !(user.isAdministrator === true || plan.key === 'pro' || me?.canUseSixStem === true)) {
       fail(403, `The ${model.name} model is part of the Pro plan.`);
     }
-    if (plan.splitsPerMonth !== null && splitsUsed(user) >= plan.splitsPerMonth) {
-      fail(
-        403,
-        user.isGuest
-          ? `Guests can split ${plan.splitsPerMonth} songs. Create an account to keep going.`
-          : `You have used all ${plan.splitsPerMonth} splits of your plan this month.`,
-      );
-    }
+    checkSplitQuota(user);
   }
 
   let durationSeconds: number;
@@ -287,10 +287,12 @@ async function upload(ctx: ServerContext, c: Context): Promise<Response> {
   // On disk, synced, before the rows that name it are committed.
   const audioRef = await audio.keep();
   if (split) {
-    // Raised at commit, so overlapping uploads each count; a new month starts again from 1.
-    const now = ctx.auth.users.get(user.id) ?? user;
-    if (now.splitsMonth === monthOf() && typeof now.splitsUsed === 'number') ctx.auth.users.increment(user.id, 'splitsUsed');
-    else ctx.auth.users.update(user.id, { splitsMonth: monthOf(), splitsUsed: 1 });
+    // Checked and counted inside the commit: of overlapping uploads, those past the quota are
+    // refused there (and their files go), however many passed the check above.
+    ctx.auth.users.atCommit(user.id, (now) => {
+      checkSplitQuota(now);
+      return { splitsMonth: monthOf(), splitsUsed: splitsUsed(now) + 1 };
+    });
   }
   const song = songs(ctx).insert({
     ownerId: user.id,
