@@ -1,6 +1,7 @@
 import { MediaCache, mediaCacheProvider } from '../../core/media/media_cache';
 import { Disposer } from '../../core/state/disposer';
-import { HtmlVoicePlayer, type VoicePlayer, type VoicePlayerFactory } from './voice_player';
+import { clockedVoices } from './clocked_voice';
+import type { VoicePlayer, VoicePlayerFactory } from './voice_player';
 
 export interface StemMix {
   readonly muted: boolean;
@@ -135,7 +136,7 @@ export class StemPlayer {
   constructor(urls: ReadonlyMap<string, string>, deps: StemPlayerDeps = {}) {
     this._urls = new Map(urls);
     this.cache = deps.cache ?? mediaCacheProvider();
-    this.createVoice = deps.createVoice ?? (() => new HtmlVoicePlayer());
+    this.createVoice = deps.createVoice ?? clockedVoices();
   }
 
   /** The parked player, if any (for tests and diagnostics). */
@@ -563,9 +564,13 @@ export class StemPlayer {
     for (let i = 1; i < voices.length; i++) {
       const code = codes[i]!;
       if (this._realigning.has(code)) continue;
-      const d = Math.trunc((voices[i]!.positionUs - l) / 1000);
+      const v = voices[i]!;
+      const d = Math.trunc((v.positionUs - l) / 1000);
       const off = Math.abs(d);
-      if (!this._audible(code)) {
+      if (v.exact) {
+        // on the lead's clock a seek lands exactly; a nudge would put it off that clock
+        if (off > 15) void this._realign(code);
+      } else if (!this._audible(code)) {
         if (off > 30) void this._realign(code);
       } else if (off > 150) {
         void this._realign(code);
@@ -593,7 +598,7 @@ export class StemPlayer {
     this._realigning.add(code);
     this._setNudge(code, 1.0);
     try {
-      const seek = p.seek(lead.positionUs / 1e6 + (this.playing ? 0.025 : 0));
+      const seek = p.seek(lead.positionUs / 1e6 + (this.playing && !p.exact ? 0.025 : 0));
       // a seek is no sign of life: a frozen voice sought along stays frozen
       const seen = this._still.get(p);
       if (seen) seen.us = p.positionUs;
