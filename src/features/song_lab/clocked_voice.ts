@@ -43,6 +43,12 @@ export class StemClock {
     return this.context().currentTime;
   }
 
+  /** Browsers start a context suspended until a gesture; a play asks it to run. */
+  resume(): void {
+    const ctx = this.context();
+    if (ctx.state !== 'running') void ctx.resume().catch(() => undefined);
+  }
+
   /** The start time of what is asked in this turn, the same for every voice. */
   startTime(): number {
     if (this.when === null) {
@@ -248,7 +254,7 @@ export class ClockedVoice implements VoicePlayer {
     if (this.stream) return this.stream.play();
     if (!this.buffer) throw new Error('The voice has nothing open.');
     if (this.running) return;
-    audioSession.resume();
+    this.clock.resume();
     this.running = true;
     this.anchorAt = this.clock.startTime();
     this.start();

@@ -406,6 +406,21 @@ describe('tick', () => {
     expect(voices[1]!.calls).toEqual(expected);
   });
 
+  it.each([
+    [20, ['seek 10']],
+    [-151, ['seek 10']],
+    [10, []],
+  ] as const)('a follower on the lead\'s clock %d ms off is sought exactly onto it, never nudged: %j', async (offMs, expected) => {
+    const { player, voices } = await loaded(urls(['vocals', VOCALS], ['drums', DRUMS]), (v) => void (v.exact = true));
+    await player.play();
+    voices[0]!.positionUs = 10_000_000;
+    voices[1]!.positionUs = 10_000_000 + offMs * 1000;
+    voices[1]!.calls.length = 0;
+    vi.advanceTimersByTime(5 * 60);
+    await flush();
+    expect(voices[1]!.calls).toEqual(expected);
+  });
+
   // An engine may leave voices frozen after a seek: playing, their position standing still.
   it.each([
     ['the lead and a follower', true],

@@ -278,6 +278,7 @@ export class HtmlVoicePlayer implements VoicePlayer {
 /** A voice that records what it is asked; a test moves its position and ends it. */
 export class FakeVoicePlayer implements VoicePlayer {
   readonly calls: string[] = [];
+  exact = false;
   positionUs = 0;
   completed = false;
   paused = true;
