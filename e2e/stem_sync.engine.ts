@@ -8,7 +8,7 @@ import puppeteer from 'puppeteer-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { wav } from '../src/core/audio/wav';
 import { findChromium } from './chromium';
-import { findFirefox, findMiniBrowser, startSurroundings, startWebKitDriver, type Surroundings } from './engines';
+import { findFirefox, findMiniBrowser, findParec, startSurroundings, startWebKitDriver, type Surroundings } from './engines';
 import { buildStemBundle } from './stem_bundle';
 import { WebDriverSession } from './webdriver';
 
@@ -136,7 +136,7 @@ function hear(sound: Float32Array): Heard {
 
 /** The sound server's monitor of its one sink, as 32-bit mono samples. */
 function capture(env: NodeJS.ProcessEnv): { stop(): Promise<Float32Array> } {
-  const rec: ChildProcess = spawn('parec', ['--device=silent.monitor', '--format=float32le', `--rate=${RATE}`, '--channels=1'], {
+  const rec: ChildProcess = spawn(findParec(), ['--device=silent.monitor', '--format=float32le', `--rate=${RATE}`, '--channels=1'], {
     env,
     stdio: ['ignore', 'pipe', 'ignore'],
   });
