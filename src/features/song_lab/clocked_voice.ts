@@ -113,17 +113,19 @@ export class StemClock {
   prepare(): void {
     if (this.shifter || this.shifterLoading) return;
     const ctx = this.context();
-    this.shifterLoading = registerShifter(ctx)
+    const loading: Promise<void> = registerShifter(ctx)
       .then((Node) => {
-        if (this.voices.size === 0) return;
+        // the voices left meanwhile
+        if (this.shifterLoading !== loading) return;
         this.shifter = new Node({ context: ctx });
         this.shifter.connect(ctx.destination);
         this.route();
       })
       .catch(() => {
         // the voices still play, at the pitch their speed gives
-        this.shifterLoading = null;
+        if (this.shifterLoading === loading) this.shifterLoading = null;
       });
+    this.shifterLoading = loading;
   }
 
   setRate(rate: number, at: number): void {

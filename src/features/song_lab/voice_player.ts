@@ -43,7 +43,7 @@ const registered = new WeakMap<BaseAudioContext, Promise<ShifterClass>>();
 
 /**
  * Loads the pitch processor into a context once; a failed load may be tried again. The
- * module is fetched only then, as most songs are never shifted.
+ * module is fetched only then, not with the app.
  */
 export function registerShifter(ctx: BaseAudioContext): Promise<ShifterClass> {
   let p = registered.get(ctx);
