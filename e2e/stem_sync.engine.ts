@@ -45,8 +45,8 @@ const PAGE = (bundle: string) => `<!doctype html><meta charset="utf-8"><title>st
   window.gesture = new Promise((r) => document.getElementById('go').addEventListener('click', r, { once: true }));
 </script>`;
 
-// Steps run in the page one at a time (a driver gives a script 30 s), a silence of 1.5 s after
-// each, which the analysis splits the sound by.
+// Steps run in the page one at a time (a driver gives a script 30 s), each followed by a
+// silence of 1.5 s, longer than the sound takes to reach the recorder.
 const SETUP = `
   await window.gesture;
   const { StemPlayer } = stemPlatform;
@@ -103,13 +103,13 @@ function onsets(sound: Float32Array, hz: number): number[] {
 }
 
 interface Heard {
-  /** Per stretch of sound: the spread (ms) of each click's four tones, or null for a tone missing. */
-  stretches: (number | null)[][];
-  /** Per stretch, the median time from one click to the next, in ms. */
-  periods: number[];
+  /** The spread (ms) of each click's four tones, or null for a tone missing. */
+  spreads: (number | null)[];
+  /** The median time from one click to the next, in ms. */
+  period: number;
 }
 
-/** Groups the tones' onsets into clicks and the clicks into the stretches between the pauses. */
+/** Groups the tones' onsets in one step's sound into clicks. */
 function hear(sound: Float32Array): Heard {
   const all = TONES.flatMap((hz, k) => onsets(sound, hz).map((t) => ({ t, k }))).sort((a, b) => a.t - b.t);
   const clicks: { t: number; tones: Map<number, number> }[] = [];
@@ -118,31 +118,28 @@ function hear(sound: Float32Array): Heard {
     if (last && o.t - last.t < 0.2 && !last.tones.has(o.k)) last.tones.set(o.k, o.t);
     else clicks.push({ t: o.t, tones: new Map([[o.k, o.t]]) });
   }
-  const stretches: (number | null)[][] = [];
-  const gaps: number[][] = [];
-  let prev = -Infinity;
-  for (const c of clicks) {
-    if (c.t - prev > 1.2) {
-      stretches.push([]);
-      gaps.push([]);
-    } else gaps.at(-1)!.push(c.t - prev);
-    prev = c.t;
+  const spreads = clicks.map((c) => {
     const ts = [...c.tones.values()];
-    stretches.at(-1)!.push(c.tones.size === TONES.length ? Math.round((Math.max(...ts) - Math.min(...ts)) * 1000) : null);
-  }
-  const periods = gaps.map((g) => Math.round(g.sort((a, b) => a - b)[g.length >> 1]! * 1000));
-  return { stretches, periods };
+    return c.tones.size === TONES.length ? Math.round((Math.max(...ts) - Math.min(...ts)) * 1000) : null;
+  });
+  const gaps = clicks.slice(1).map((c, i) => c.t - clicks[i]!.t).sort((a, b) => a - b);
+  return { spreads, period: Math.round((gaps[gaps.length >> 1] ?? 0) * 1000) };
 }
 
 /** The sound server's monitor of its one sink, as 32-bit mono samples. */
-function capture(env: NodeJS.ProcessEnv): { stop(): Promise<Float32Array> } {
+function capture(env: NodeJS.ProcessEnv): { samples(): number; stop(): Promise<Float32Array> } {
   const rec: ChildProcess = spawn(findParec(), ['--device=silent.monitor', '--format=float32le', `--rate=${RATE}`, '--channels=1'], {
     env,
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const chunks: Buffer[] = [];
-  rec.stdout!.on('data', (d: Buffer) => chunks.push(d));
+  let bytes = 0;
+  rec.stdout!.on('data', (d: Buffer) => {
+    chunks.push(d);
+    bytes += d.length;
+  });
   return {
+    samples: () => Math.floor(bytes / 4),
     stop: () =>
       new Promise((resolve) => {
         rec.once('exit', () => {
@@ -251,19 +248,25 @@ for (const [name, open] of ENGINES) {
       await page.click('#go');
       expect(await setup).toBe('ready');
       const rec = capture(around.env);
-      for (const body of STEPS) await page.run(body);
-      const { stretches, periods } = hear(await rec.stop());
-      const spreads = stretches.flat().filter((s): s is number => s !== null).sort((a, b) => a - b);
-      console.log(`${name}: ${stretches.map((s) => `[${s.map((x) => x ?? '-').join(' ')}]`).join(' ')}; spread median ${spreads[spreads.length >> 1]} ms, max ${spreads.at(-1)} ms; click periods ${periods.join(' ')} ms`);
-      // six stretches of 5 to 8 clicks each
-      expect(stretches.length).toBe(STEPS.length);
-      // the speed as asked, at the tones' own pitch (or the tones would not be found)
-      for (const [i, period] of periods.entries()) expect(Math.abs(period - (i < 3 ? 500 : 667))).toBeLessThan(20);
-      for (const s of stretches) {
-        expect(s.length).toBeGreaterThanOrEqual(3);
+      // each step's sound lies between the samples recorded when it began and when the next did
+      const marks: number[] = [];
+      for (const body of STEPS) {
+        marks.push(rec.samples());
+        await page.run(body);
+      }
+      const sound = await rec.stop();
+      const heard = marks.map((from, i) => hear(sound.subarray(from, marks[i + 1] ?? sound.length)));
+      const spreads = heard.flatMap((h) => h.spreads.filter((x): x is number => x !== null)).sort((a, b) => a - b);
+      console.log(
+        `${name}: ${heard.map((h) => `[${h.spreads.map((x) => x ?? '-').join(' ')}]`).join(' ')}; spread median ${spreads[spreads.length >> 1]} ms, max ${spreads.at(-1)} ms; click periods ${heard.map((h) => h.period).join(' ')} ms`,
+      );
+      for (const [i, h] of heard.entries()) {
+        // the speed as asked, at the tones' own pitch (or the tones would not be found)
+        expect(Math.abs(h.period - (i < 3 ? 500 : 667))).toBeLessThan(20);
+        expect(h.spreads.length).toBeGreaterThanOrEqual(3);
         // a pause may cut the last click short of some tones
-        if (s.at(-1) === null) s.pop();
-        for (const spread of s) {
+        if (h.spreads.at(-1) === null) h.spreads.pop();
+        for (const spread of h.spreads) {
           expect(spread).not.toBeNull();
           expect(spread!).toBeLessThanOrEqual(50);
         }
