@@ -54,7 +54,14 @@ const SETUP = `
     cache: { cached: async () => null, fetch: async () => null },
   }));
   await p.load();
-  return p.ready ? 'ready' : 'not ready: ' + p.error;`;
+  if (!p.ready) return 'not ready: ' + p.error;
+  // an engine's audio output may take a second to open: opened before the steps are heard
+  const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+  void p.play();
+  await wait(400);
+  await p.pause();
+  await wait(1000);
+  return 'ready';`;
 const step = (body: string, ms: number) => `
   const p = window.deck;
   const wait = (ms) => new Promise((r) => setTimeout(r, ms));
