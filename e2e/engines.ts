@@ -29,11 +29,14 @@ export const findFirefox = () => need('firefox-esr', 'FIREFOX_PATH', 'firefox-es
 export const findWebKitDriver = () => need('WebKitWebDriver', 'WEBKIT_DRIVER_PATH', 'webkit2gtk-driver');
 const findXvfb = () => need('Xvfb', 'XVFB_PATH', 'xvfb');
 const findPulseAudio = () => need('pulseaudio', 'PULSEAUDIO_PATH', 'pulseaudio');
+/** Records what the audio server's sink plays. */
+export const findParec = () => need('parec', 'PAREC_PATH', 'pulseaudio-utils');
 
 /** The display server and the audio server that the engines run beside. */
 export function findSurroundings(): void {
   findXvfb();
   findPulseAudio();
+  findParec();
 }
 
 export function freePort(): Promise<number> {

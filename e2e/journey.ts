@@ -205,44 +205,54 @@ export class Journey {
     if (lanes < 2) throw new Error(`the Song Lab shows ${lanes} stem lanes`);
     // as in the editor: stems that have stood ready a few seconds start late in WebKit
     await this.page('await new Promise((r) => setTimeout(r, 4000));');
-    const from = await this.mediaCount();
+    const sources = await this.sourceCount();
     await this.tap('play in the Song Lab', lab, 'Play');
-    await this.heardOrStarting('the Song Lab', from, `${lab} [aria-busy=true]`);
+    await this.heardOrStarting('the Song Lab', 0, `${lab} [aria-busy=true]`, `window.__e2e.sources >= ${sources + lanes}`);
     await this.shows('the Song Lab playing', lab, 'Pause');
-    await this.mediaMoving(`all ${lanes} stems playing`, from, lanes);
+    await this.until(
+      `all ${lanes} stems playing`,
+      `const [from, count] = arguments;
+       if (window.__e2e.sources - from < count) return false;
+       const before = text('.lab-time-text');
+       await new Promise((r) => setTimeout(r, 1100));
+       return text('.lab-time-text') !== before;`,
+      [sources, lanes],
+      60_000,
+    );
     await this.d.shot?.('song-lab');
     await this.tap('pause in the Song Lab', lab, 'Pause');
     this.log(`played ${lanes} stems`);
   }
 
+  private sourceCount(): Promise<number> {
+    return this.page<number>('return window.__e2e.sources;');
+  }
+
   /**
    * Lantern Road's chorus runs from 15 s to the song's end at 20 s: looped, it goes on past that
-   * end. The song's place is the lead stem's, the first one told to play.
+   * end, its stems started again at each turn.
    */
-  private async loopLastSection(from: number): Promise<void> {
+  private async loopLastSection(): Promise<void> {
     const lab = 'section[aria-label="Song Lab"]';
-    const lead = 'const lead = window.__e2e.media[arguments[0]];';
+    const at = "const at = () => { const m = /^(\\d+):(\\d+)/.exec(text('.lab-time-text') || ''); return m ? 60 * +m[1] + +m[2] : -1; };";
     await this.tap('the Chorus chip', lab, 'Chorus');
     await this.tap('play the chorus', lab, 'Play');
     try {
-      await this.until("the song near its end", `${lead} return lead.currentTime > 19;`, [from]);
-      await this.until("the loop back at the chorus' start", `${lead} return lead.currentTime < 18;`, [from], 10_000);
+      await this.until('the song near its end', `${at} return at() >= 19;`);
+      const sources = await this.sourceCount();
+      await this.until("the loop back at the chorus' start, its stems started again", `${at} return at() >= 15 && at() < 18 && window.__e2e.sources > arguments[0];`, [sources], 10_000);
       await new Promise((r) => setTimeout(r, 3000));
       await this.until(
         "the chorus still playing 3 s after the song's end",
-        `${lead}
-         const before = lead.currentTime;
-         await new Promise((r) => setTimeout(r, 300));
-         return !lead.paused && lead.currentTime > before && before > 15.5 && lead.currentTime < lead.duration && !!button(arguments[1], 'Pause');`,
-        [from, lab],
+        `${at}
+         const before = at();
+         await new Promise((r) => setTimeout(r, 1100));
+         return at() !== before && before >= 15 && at() < 20 && !!button(arguments[0], 'Pause');`,
+        [lab],
         3000,
       );
     } catch (e) {
-      const stems = await this.page<unknown>(
-        "return [text('.lab-time-text'), ...window.__e2e.media.slice(arguments[0]).map((m) => ({ paused: m.paused, ended: m.ended, at: m.currentTime, seeking: m.seeking, ready: m.readyState, src: (m.currentSrc || '').slice(-40) }))];",
-        [from],
-      );
-      this.log(`the stems then: ${JSON.stringify(stems)}`);
+      this.log(`the transport then: ${await this.page<string>("return text('.lab-time-text') + ', ' + window.__e2e.sources + ' sources started';")}`);
       throw e;
     }
     await this.tap('pause the chorus', lab, 'Pause');
@@ -355,9 +365,8 @@ export class Journey {
   async run({ loop = true }: { loop?: boolean } = {}): Promise<JourneyReport> {
     await this.signIn();
     await this.playFromHome();
-    const from = await this.mediaCount();
     await this.playSongLab();
-    if (loop) await this.loopLastSection(from);
+    if (loop) await this.loopLastSection();
     await this.playProject();
     await this.startMetronome();
     await this.tuningPicker();

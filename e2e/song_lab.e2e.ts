@@ -50,37 +50,42 @@ describe('the Song Lab', () => {
   test('a loop over the last section keeps looping past the end of the song', async () => {
     const { context, page } = await newPage(env.browser, PHONE);
     try {
-      // every media element told to play
+      // every buffer source started: the stems sound from decoded audio
       await page.addInitScript(() => {
-        const media: HTMLMediaElement[] = ((window as unknown as { __media: HTMLMediaElement[] }).__media = []);
-        const play = HTMLMediaElement.prototype.play;
-        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-          if (!media.includes(this)) media.push(this);
-          return play.call(this);
+        const w = window as unknown as { __sources: number };
+        w.__sources = 0;
+        const start = AudioBufferSourceNode.prototype.start;
+        AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode['start']>) {
+          w.__sources++;
+          return start.apply(this, args);
         };
       });
-      const stems = () =>
-        page.evaluate(() => (window as unknown as { __media: HTMLMediaElement[] }).__media.map((m) => ({ paused: m.paused, at: m.currentTime, end: m.duration })));
+      const sources = () => page.evaluate(() => (window as unknown as { __sources: number }).__sources);
       await signInAsDemo(page, env.app.url);
       await openSong(page, 1);
       const lab = page.getByRole('region', { name: 'Song Lab' });
+      const at = async () => {
+        const m = /^(\d+):(\d+)/.exec((await lab.locator('.lab-time-text').textContent()) ?? '');
+        return m ? 60 * Number(m[1]) + Number(m[2]) : -1;
+      };
       await expect.poll(() => lab.locator('.lab-status').textContent(), { timeout: 20_000 }).toMatch(/^(Start|Bar \d+ · beat \d+)$/);
+      const lanes = await lab.locator('.lab-lane').count();
       // Lantern Road's chorus runs from 15 s to the song's end at 20 s
       await lab.getByRole('group', { name: 'Sections' }).getByRole('button', { name: 'Chorus' }).click();
       await lab.getByRole('button', { name: 'Play' }).click();
       await lab.getByRole('button', { name: 'Pause' }).waitFor();
-      await expect.poll(async () => (await stems()).some((m) => m.at > 19), { timeout: 15_000 }).toBe(true);
-      await expect.poll(async () => (await stems()).every((m) => m.at < 18), { timeout: 10_000 }).toBe(true);
+      await expect.poll(at, { timeout: 15_000 }).toBeGreaterThanOrEqual(19);
+      const beforeEnd = await sources();
+      await expect.poll(at, { timeout: 10_000 }).toBeLessThan(18);
+      // every stem started again from the loop's start
+      expect((await sources()) - beforeEnd).toBeGreaterThanOrEqual(lanes);
       const ended = Date.now();
       // still going from the loop's start a while after the song's end, as the button says
       await page.waitForTimeout(3000 - (Date.now() - ended));
-      const later = await stems();
-      expect(later.length).toBeGreaterThan(1);
-      for (const m of later) {
-        expect(m.paused).toBe(false);
-        expect(m.at).toBeGreaterThan(15.5);
-        expect(m.at).toBeLessThan(m.end);
-      }
+      const later = await at();
+      await page.waitForTimeout(1100);
+      expect(later).toBeGreaterThanOrEqual(15);
+      expect(await at()).not.toBe(later);
       expect(await lab.getByRole('button', { name: 'Pause' }).count()).toBe(1);
     } finally {
       await context.close();

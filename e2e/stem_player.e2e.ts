@@ -1,13 +1,12 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
+import { buildStemBundle } from './stem_bundle';
 import { launchBrowser, newPage } from './harness';
 import type { StemPlatform } from './stem_player.entry';
 import { wav } from '../src/core/audio/wav';
 
-// Two synthesised voices of different lengths played by the stem player in Chromium: the
-// follower stays on the lead, the pitch shifter loads, and the shorter lead ends the song.
+// Two synthesised voices of different lengths played by the stem player in Chromium: both
+// decoded on one clock, the pitch shifter loads, and the shorter lead ends the song.
 const ORIGIN = 'http://localhost:5998';
 let browser: Browser;
 let bundle: string;
@@ -21,17 +20,7 @@ function tone(hz: number, seconds: number): Buffer {
 }
 
 beforeAll(async () => {
-  const out = await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: join(process.cwd(), 'e2e/stem_player.entry.ts'), formats: ['iife'], name: 'stemPlatformBundle' },
-    },
-  });
-  const first = (Array.isArray(out) ? out[0] : out) as { output: { code?: string }[] };
-  bundle = first.output[0]!.code!;
+  bundle = await buildStemBundle();
   browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
 }, 60_000);
 afterAll(async () => {
@@ -65,23 +54,26 @@ test('two voices play in step, shift pitch and end with the lead', async () => {
     const loaded = { ready: player.ready, error: player.error, duration: player.duration };
     void player.play();
     await wait(1200);
-    const voices = (player as unknown as { _voices: { positionUs: number; shifter: unknown }[] })._voices;
+    type Clock = { shifter: unknown; routedTo: unknown };
+    const voices = (player as unknown as { _voices: { positionUs: number; exact: boolean; clock: Clock }[] })._voices;
     const drift = Math.abs(voices[1]!.positionUs - voices[0]!.positionUs) / 1000;
+    const exact = voices.every((v) => v.exact);
     const moving = player.position;
     await player.setSemitones(2);
     await wait(400);
-    const shifted = { playing: player.playing, semitones: player.semitones, inRoute: voices.every((v) => v.shifter !== null) };
+    const shifted = { playing: player.playing, semitones: player.semitones, inRoute: voices[0]!.clock.shifter !== null && voices[0]!.clock.routedTo === voices[0]!.clock.shifter };
     const t0 = performance.now();
     while (player.playing && performance.now() - t0 < 6000) await wait(50);
     const ended = { playing: player.playing, position: player.position };
     player.dispose();
-    return { loaded, drift, moving, shifted, ended };
+    return { loaded, drift, exact, moving, shifted, ended };
   }, ORIGIN);
   await context.close();
 
   expect(result.loaded).toEqual({ ready: true, error: null, duration: 5 });
   expect(result.moving).toBeGreaterThan(0.5);
-  expect(result.drift).toBeLessThan(60);
+  expect(result.exact).toBe(true);
+  expect(result.drift).toBeLessThan(5);
   expect(result.shifted).toEqual({ playing: true, semitones: 2, inRoute: true });
   expect(result.ended).toEqual({ playing: false, position: 0 });
 }, 60_000);

@@ -406,6 +406,21 @@ describe('tick', () => {
     expect(voices[1]!.calls).toEqual(expected);
   });
 
+  it.each([
+    [20, ['seek 10']],
+    [-151, ['seek 10']],
+    [10, []],
+  ] as const)('a follower on the lead\'s clock %d ms off is sought exactly onto it, never nudged: %j', async (offMs, expected) => {
+    const { player, voices } = await loaded(urls(['vocals', VOCALS], ['drums', DRUMS]), (v) => void (v.exact = true));
+    await player.play();
+    voices[0]!.positionUs = 10_000_000;
+    voices[1]!.positionUs = 10_000_000 + offMs * 1000;
+    voices[1]!.calls.length = 0;
+    vi.advanceTimersByTime(5 * 60);
+    await flush();
+    expect(voices[1]!.calls).toEqual(expected);
+  });
+
   // An engine may leave voices frozen after a seek: playing, their position standing still.
   it.each([
     ['the lead and a follower', true],
@@ -451,15 +466,55 @@ describe('tick', () => {
     expect(player.starting).toBe(false);
   });
 
+  it('holds the others while the lead stands still, and puts them on it once it moves again', async () => {
+    const { player, voices } = await loaded();
+    const [lead, ...followers] = voices as [FakeVoicePlayer, FakeVoicePlayer, FakeVoicePlayer];
+    await player.seek(15);
+    await player.play();
+    lead.positionUs = 16_000_000;
+    for (const f of followers) f.positionUs = 16_000_000;
+    vi.advanceTimersByTime(300);
+    await flush();
+    for (const v of voices) v.calls.length = 0;
+    // the lead frozen for 1.8 s, until it is reloaded; the others would play on
+    for (let i = 0; i < 6; i++) {
+      for (const f of followers) if (!f.paused) f.positionUs += 300_000;
+      vi.advanceTimersByTime(300);
+      await flush();
+    }
+    for (const f of followers) {
+      expect(f.calls.filter((c) => !c.startsWith('speed'))).toEqual(['pause']);
+      expect(f.paused).toBe(true);
+    }
+    expect(lead.calls).toEqual(['recover 16']);
+    expect(player.starting).toBe(true);
+
+    lead.positionUs += 300_000;
+    vi.advanceTimersByTime(300);
+    await flush();
+    for (const f of followers) expect(f.calls.slice(1)).toEqual(['seek 16.325', 'play']);
+    expect(player.starting).toBe(false);
+    // together again, the drift check goes on as before
+    for (const v of voices) {
+      v.calls.length = 0;
+      v.positionUs = 16_600_000;
+    }
+    vi.advanceTimersByTime(300);
+    await flush();
+    expect(voices.flatMap((v) => v.calls)).toEqual([]);
+  });
+
   it('changes a nudge only by 0.002 or more and re-seeks a nudged voice at full speed', async () => {
     const { player, voices } = await loaded(urls(['vocals', VOCALS], ['drums', DRUMS]));
     const follower = voices[1]!;
     await player.setSpeed(2);
     await player.play();
     follower.calls.length = 0;
+    let leadUs = 10_000_000;
     const check = async (offUs: number) => {
-      voices[0]!.positionUs = 10_000_000;
-      follower.positionUs = 10_000_000 + offUs;
+      leadUs += 600_000;
+      voices[0]!.positionUs = leadUs;
+      follower.positionUs = leadUs + offUs;
       vi.advanceTimersByTime(300);
       await flush();
     };
@@ -471,7 +526,7 @@ describe('tick', () => {
     follower.calls.length = 0;
     await check(20_000);
     await check(200_000);
-    expect(follower.calls).toEqual(['speed 1.94', 'speed 2', 'seek 10.025']);
+    expect(follower.calls).toEqual(['speed 1.94', 'speed 2', 'seek 13.025']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { MediaCache, mediaCacheProvider } from '../../core/media/media_cache';
 import { Disposer } from '../../core/state/disposer';
-import { HtmlVoicePlayer, type VoicePlayer, type VoicePlayerFactory } from './voice_player';
+import { clockedVoices } from './clocked_voice';
+import type { VoicePlayer, VoicePlayerFactory } from './voice_player';
 
 export interface StemMix {
   readonly muted: boolean;
@@ -103,6 +104,8 @@ export class StemPlayer {
    * it has stood there, and how many it may before it is reloaded.
    */
   private readonly _still = new Map<VoicePlayer, { us: number; checks: number; limit: number }>();
+  /** Where the lead stood when the other voices were held for it, or null. */
+  private _heldAtUs: number | null = null;
   private _ticker: Disposer | null = null;
   private _ticks = 0;
   private _disposed = false;
@@ -133,7 +136,7 @@ export class StemPlayer {
   constructor(urls: ReadonlyMap<string, string>, deps: StemPlayerDeps = {}) {
     this._urls = new Map(urls);
     this.cache = deps.cache ?? mediaCacheProvider();
-    this.createVoice = deps.createVoice ?? (() => new HtmlVoicePlayer());
+    this.createVoice = deps.createVoice ?? clockedVoices();
   }
 
   /** The parked player, if any (for tests and diagnostics). */
@@ -301,6 +304,7 @@ export class StemPlayer {
     this._nudges.clear();
     this._realigning.clear();
     this._still.clear();
+    this._heldAtUs = null;
     this.ready = false;
     for (const p of old) quietly(() => p.dispose());
   }
@@ -320,6 +324,7 @@ export class StemPlayer {
     }
     this.playing = true;
     this.starting = true;
+    this._heldAtUs = null;
     this._startUs = this._lead?.positionUs ?? 0;
     this.notify();
     await Promise.allSettled(this._voices.map(async (p) => p.play()));
@@ -329,6 +334,7 @@ export class StemPlayer {
   async pause(): Promise<void> {
     this.playing = false;
     this.starting = false;
+    this._heldAtUs = null;
     this.notify();
     await each(this._voices, (p) => p.pause());
   }
@@ -342,6 +348,8 @@ export class StemPlayer {
     if (this.duration > 0) t = Math.min(t, this.duration);
     t = Math.round(t * 1000) / 1000;
     this.position = t;
+    // voices held for a standing lead wait until it moves on from here
+    if (this._heldAtUs !== null) this._heldAtUs = Math.round(t * 1e6);
     try {
       await each(this._voices, (p) => p.seek(t));
     } finally {
@@ -439,9 +447,11 @@ export class StemPlayer {
     }
     this._ticks++;
     if (this.playing && this._ticks % 5 === 0) {
-      this._resumeStopped();
       this._recoverStalled(lead);
-      this._checkDrift(lead);
+      if (!this._holdForLead(lead)) {
+        this._resumeStopped();
+        this._checkDrift(lead);
+      }
     }
     if (this.position !== before && this._ticks % 2 === 0) this.notify();
   };
@@ -511,6 +521,42 @@ export class StemPlayer {
     }
   }
 
+  /**
+   * A lead standing still while the others play would pull them back to it at every check,
+   * repeating the same fragment: they are held (paused) until the lead moves on, reloaded if
+   * need be, and then sought onto it. Gives whether the voices are held this check.
+   */
+  private _holdForLead(lead: VoicePlayer): boolean {
+    const codes = this._codes;
+    const voices = this._voices;
+    const us = lead.positionUs;
+    if (this._heldAtUs !== null) {
+      if (us <= this._heldAtUs) return true;
+      this._heldAtUs = null;
+      for (let i = 1; i < voices.length; i++) void this._realign(codes[i]!);
+      return true;
+    }
+    const seen = this._still.get(lead);
+    if (!seen || seen.checks < 1 || lead.paused || lead.completed) return false;
+    let othersMove = false;
+    for (let i = 1; i < voices.length; i++) {
+      const v = voices[i]!;
+      if (!v.paused && this._still.get(v)?.checks === 0) othersMove = true;
+    }
+    if (!othersMove) return false;
+    this._heldAtUs = us;
+    for (let i = 1; i < voices.length; i++) {
+      const v = voices[i]!;
+      quietly(() => v.pause());
+    }
+    if (!this.starting) {
+      this.starting = true;
+      this._startUs = us;
+      this.notify();
+    }
+    return true;
+  }
+
   private _checkDrift(lead: VoicePlayer): void {
     const l = lead.positionUs;
     const codes = this._codes;
@@ -518,9 +564,13 @@ export class StemPlayer {
     for (let i = 1; i < voices.length; i++) {
       const code = codes[i]!;
       if (this._realigning.has(code)) continue;
-      const d = Math.trunc((voices[i]!.positionUs - l) / 1000);
+      const v = voices[i]!;
+      const d = Math.trunc((v.positionUs - l) / 1000);
       const off = Math.abs(d);
-      if (!this._audible(code)) {
+      if (v.exact) {
+        // on the lead's clock a seek lands exactly; a nudge would put it off that clock
+        if (off > 15) void this._realign(code);
+      } else if (!this._audible(code)) {
         if (off > 30) void this._realign(code);
       } else if (off > 150) {
         void this._realign(code);
@@ -548,14 +598,14 @@ export class StemPlayer {
     this._realigning.add(code);
     this._setNudge(code, 1.0);
     try {
-      const seek = p.seek(lead.positionUs / 1e6 + (this.playing ? 0.025 : 0));
+      const seek = p.seek(lead.positionUs / 1e6 + (this.playing && !p.exact ? 0.025 : 0));
       // a seek is no sign of life: a frozen voice sought along stays frozen
       const seen = this._still.get(p);
       if (seen) seen.us = p.positionUs;
       await seek;
       // A voice stopped by the end of its media is started with its seek: left paused there,
       // WebKit was seen to keep it seeking, and the other voices stalled with it.
-      if (this.playing && p.paused) quietly(() => p.play());
+      if (this.playing && p.paused && this._heldAtUs === null) quietly(() => p.play());
     } catch {
       // the next drift check tries again
     } finally {

@@ -28,6 +28,11 @@ export interface VoicePlayer {
   readonly completed: boolean;
   /** Not playing, whether told to pause or stopped by the end of the source. */
   readonly paused: boolean;
+  /**
+   * Its position is an audio clock's that the other voices share: a seek lands where it is
+   * asked, and such voices never drift apart.
+   */
+  readonly exact?: boolean;
   dispose(): Promise<void>;
 }
 
@@ -38,9 +43,9 @@ const registered = new WeakMap<BaseAudioContext, Promise<ShifterClass>>();
 
 /**
  * Loads the pitch processor into a context once; a failed load may be tried again. The
- * module is fetched only then, as most songs are never shifted.
+ * module is fetched only then, not with the app.
  */
-function registerShifter(ctx: BaseAudioContext): Promise<ShifterClass> {
+export function registerShifter(ctx: BaseAudioContext): Promise<ShifterClass> {
   let p = registered.get(ctx);
   if (!p) {
     p = (async () => {
@@ -273,6 +278,7 @@ export class HtmlVoicePlayer implements VoicePlayer {
 /** A voice that records what it is asked; a test moves its position and ends it. */
 export class FakeVoicePlayer implements VoicePlayer {
   readonly calls: string[] = [];
+  exact = false;
   positionUs = 0;
   completed = false;
   paused = true;
