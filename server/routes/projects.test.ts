@@ -529,11 +529,14 @@ describe('the drawing of a long take', () => {
       done = performance.now();
       return r;
     });
+    // From one answer to the next: a stall while the reader sleeps counts too.
     const waits: number[] = [];
+    let last = performance.now();
     while (!done) {
-      const t = performance.now();
       await s.call('GET', '/api/v1/projects?filter=mine', { token: other });
-      if (!done) waits.push(performance.now() - t);
+      const now = performance.now();
+      if (!done) waits.push(now - last);
+      last = now;
       await new Promise((r) => setTimeout(r, 5));
     }
     return { answer: await answer, waits, ms: done - began };
@@ -551,6 +554,9 @@ describe('the drawing of a long take', () => {
       const song = (await s.call('POST', '/api/v1/songs', { token: demo, raw: uploadForm({ split: '0' }, { bytes, name: 'long.wav' }) })).body.data;
       await expect.poll(async () => (await s.call('GET', `/api/v1/songs/${song.id}`, { token: demo })).body.data.status.key, { timeout: 20_000 }).toBe('done');
       return () => s.call('POST', `/api/v1/songs/${song.id}/open-in-studio`, { token: demo, json: {} });
+    }],
+    ['its upload as a song', async (bytes: Uint8Array) => {
+      return () => s.call('POST', '/api/v1/songs', { token: demo, raw: uploadForm({ split: '0' }, { bytes, name: 'long.wav' }) });
     }],
   ])('%s holds up no other request', async (_name, prepare) => {
     const request = await prepare(longWav(8 * 60));

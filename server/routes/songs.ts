@@ -7,7 +7,8 @@ import type { UserRec } from '../core/auth';
 import { baseName, cleanText, fail, idParam, intQuery, nowIso, num, ok, readJson, str } from '../core/http';
 import { isActive, monthOf, personJson, planOf, registerStat, splitsUsed } from '../core/people';
 import { keyJson } from '../audio/theory';
-import { analyseWav, encodeWav, waveformOf, WavError } from '../audio/wav';
+import { analyseWavFile } from '../audio/sources';
+import { encodeWav, waveformOf, WavError } from '../audio/wav';
 import { estimateSeconds, sniffAudio } from '../audio/detect';
 import { readUploadForm, type UploadedFile } from '../core/upload';
 import { DEMO_SONGS, renderDemoSong } from '../audio/demo';
@@ -267,7 +268,8 @@ async function upload(ctx: ServerContext, c: Context): Promise<Response> {
   let analysisError: string | null = null;
   if (kind === 'wav') {
     try {
-      const wav = analyseWav(audio.read, audio.size);
+      // a window at a time, so a long file holds up no other request
+      const wav = await analyseWavFile(audio.path, 120);
       durationSeconds = wav.durationSeconds;
       waveform = wav.waveform;
     } catch (e) {
