@@ -213,6 +213,19 @@ describe('SongLabScreen', () => {
     expect(StemPlayer.parked).toBeNull();
   });
 
+  test("opening another song lets the parked deck go, so one song's audio is held at a time", async () => {
+    const first = await open(songApi(song()));
+    await screen.findByText('Start');
+    first.view.unmount();
+    expect(StemPlayer.parked).not.toBeNull();
+    cleanup();
+    await open(songApi(song({ stems: [stem('vocals', 'Vocals', { playUrl: '/other-vocals.mp3' })] })));
+    await screen.findByText('Start');
+    expect(StemPlayer.parked).toBeNull();
+    expect(first.voices.length).toBeGreaterThan(0);
+    expect(first.voices.every((v) => v.disposed)).toBe(true);
+  });
+
   test('back to the foreground reads the song again', async () => {
     const api = songApi(song());
     const { scope } = await open(api);

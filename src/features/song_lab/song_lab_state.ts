@@ -118,6 +118,8 @@ export class _SongLabScreenState {
       deck?.dispose();
       this.dropNext();
       const taken = StemPlayer.take(urls);
+      // A parked deck holds its song's decoded audio: another song's goes before this one loads.
+      if (!taken) StemPlayer.parked?.dispose();
       this.deck = taken ?? this.makePlayer(urls);
       this.deckVoices = [...voices];
       if (!taken) void this.deck.load();
