@@ -16,6 +16,7 @@ const notes = [
   { file: 'bass_g2.wav', program: 32, midi: 43 },
   { file: 'piano_c3.wav', program: 0, midi: 48 },
   { file: 'flute_g5.wav', program: 73, midi: 79 },
+  { file: 'piano_a5.wav', program: 0, midi: 81 },
 ];
 
 if (!fluidsynthPresent()) throw new Error('needs fluidsynth and /usr/share/sounds/sf2/FluidR3_GM.sf2');
