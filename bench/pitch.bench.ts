@@ -35,8 +35,8 @@ function tone(kind: Kind, hz: number, seed: number, noiseRms: number): Float32Ar
 const minHzFor = (hz: number) => (hz < 60 ? 28 : 60); // the bass tunings search down to 28 Hz
 
 /** One tick as the screen runs it: halve, then the tuner's reading (YIN, octave, partial, median). */
-function costPerTick(minHz: number): number {
-  const x = tone('rich', 110, 1, 0.01);
+function costPerTick(minHz: number, kind: Kind = 'rich'): number {
+  const x = tone(kind, 110, 1, 0.01);
   const runs = 300;
   const reader = new TunerPitch(5);
   for (let i = 0; i < 30; i++) reader.add(halve(x), 22050, minHz);
@@ -110,12 +110,14 @@ function realisticTable(): void {
 
 export async function run(): Promise<void> {
   console.log('cost per tuner tick (halve + the reading: YIN, octave check, fundamental partial, median; 4,096 samples):');
-  for (const [label, minHz] of [
-    ['guitar (minHz 60)', 60],
-    ['bass (minHz 28)', 28],
+  // a faded fundamental takes the octave check's whole path every tick
+  for (const [label, minHz, kind] of [
+    ['guitar (minHz 60)', 60, 'rich'],
+    ['guitar, faded fundamental', 60, 'weak-fundamental'],
+    ['bass (minHz 28)', 28, 'rich'],
   ] as const) {
-    const ms = costPerTick(minHz);
-    console.log(`  ${label.padEnd(18)} ${ms.toFixed(3)} ms  = ${((ms / (tick * 1000)) * 100).toFixed(2)}% of the 50 ms tick`);
+    const ms = costPerTick(minHz, kind);
+    console.log(`  ${label.padEnd(26)} ${ms.toFixed(3)} ms  = ${((ms / (tick * 1000)) * 100).toFixed(2)}% of the 50 ms tick`);
   }
 
   console.log('\naccuracy over E1 (28) .. C6 (84), each semitone, detected at 22,050 Hz:');
@@ -194,7 +196,7 @@ function recordedTable(): void {
   console.log('read as the screen does every 50 ms, counted from 0.2 s to 1.2 s, against each note\'s own fundamental;');
   console.log('apart: each note alone; gap: up the range, each note that long after the last one ended, which rings on; legato: no gap;');
   console.log('low cut: gap 0.5 s through a phone\'s 150 Hz high-pass, 24 dB an octave:');
-  console.log('  instrument     tuning     run        notes  readings  octave-err  median|c|  p95|c|  shown  least-shown  worst notes (cents)');
+  console.log('  instrument     tuning     run        notes  readings  octave-err  median|c|  p95|c|  shown  least-shown  worst note median  worst notes (cents)');
   const unmet: string[] = [];
   for (const inst of recordedInstruments) {
     const midis = Array.from({ length: inst.high - inst.low + 1 }, (_, i) => inst.low + i);
@@ -216,7 +218,10 @@ function recordedTable(): void {
       let shown = 0;
       let octave = 0;
       let least = 1;
+      let worstMedian = { name: '', cents: 0 };
       perNote.forEach((n, i) => {
+        const own = n.cents.map(Math.abs).sort((a, b) => a - b)[n.cents.length >> 1] ?? 0;
+        if (own > worstMedian.cents) worstMedian = { name: midiName(midis[i]!), cents: own };
         readings += n.readings;
         shown += n.cents.length;
         least = Math.min(least, n.cents.length / n.readings);
@@ -234,7 +239,7 @@ function recordedTable(): void {
       const worstText = worst.slice(0, 3).map((w) => `${w.name} ${w.cents >= 0 ? '+' : ''}${w.cents.toFixed(1)}`).join(', ');
       if (octave > 0 || at(0.5) > 3 || least < 0.9) unmet.push(`${inst.label} ${run.label}: ${octave} octave errors, median ${at(0.5).toFixed(2)}, least shown ${(least * 100).toFixed(0)} %`);
       console.log(
-        `  ${inst.label.padEnd(14)} ${inst.tuning.padEnd(9)}  ${run.label.padEnd(9)}  ${String(midis.length).padStart(5)}  ${String(readings).padStart(8)}  ${String(octave).padStart(10)}  ${at(0.5).toFixed(2).padStart(9)}  ${at(0.95).toFixed(2).padStart(6)}  ${((shown / readings) * 100).toFixed(1).padStart(5)}%  ${((least * 100).toFixed(0) + '%').padStart(11)}  ${worstText}`,
+        `  ${inst.label.padEnd(14)} ${inst.tuning.padEnd(9)}  ${run.label.padEnd(9)}  ${String(midis.length).padStart(5)}  ${String(readings).padStart(8)}  ${String(octave).padStart(10)}  ${at(0.5).toFixed(2).padStart(9)}  ${at(0.95).toFixed(2).padStart(6)}  ${((shown / readings) * 100).toFixed(1).padStart(5)}%  ${((least * 100).toFixed(0) + '%').padStart(11)}  ${`${worstMedian.name} ${worstMedian.cents.toFixed(1)}`.padStart(17)}  ${worstText}`,
       );
     }
   }

@@ -327,6 +327,8 @@ export class TunerPitch {
   private readonly periods: number[] = [];
   /** Blocks in a row read an octave from the held note. */
   private octaveBlocks = 0;
+  /** Whether the last block showed the partial. */
+  private onPartial = false;
 
   constructor(size = 5) {
     this.smoother = new PitchSmoother(size);
@@ -381,24 +383,31 @@ export class TunerPitch {
       this.partials.shift();
       this.periods.shift();
     }
-    return this.smoother.add(this.steady(rate / x.length) ? partial : hz);
+    this.onPartial = this.steady(rate / x.length);
+    return this.smoother.add(this.onPartial ? partial : hz);
   }
 
   /**
    * Whether the partial holds steady over the note, within a small share of a bin or at least
    * as steady as the period: a stretched tone's partial does, and so does a piano's whose first
    * dip wanders, while a weak or wavering fundamental gives a spectral peak that wanders more.
-   * A partial that stays under every period read is the note too: stretched partials pull the
-   * period sharp of it on every block (high piano notes), where a wandering peak falls either side.
+   * A partial that stays clearly under every period read is the note too, and stays so while
+   * it is under them by half as much: stretched partials pull the period sharp of it on every block (high
+   * piano notes), where a wandering peak falls either side. One stray peak aside: the median
+   * shows through it.
    */
   private steady(bin: number): boolean {
     if (this.partials.length < PARTIAL_BLOCKS) return false;
     const spread = (v: number[]) => Math.max(...v) - Math.min(...v);
-    if (Math.min(...this.periods) - Math.max(...this.partials) > spread(this.partials)) return true;
+    const sorted = [...this.partials].sort((a, b) => a - b);
+    const top = sorted[sorted.length - 2]!;
+    const under = Math.min(...this.periods) - top;
+    if (under > (this.onPartial ? 0.5 : 1) * (top - sorted[0]!)) return true;
     return spread(this.partials) <= Math.max(PARTIAL_SPREAD * bin, spread(this.periods) / 2);
   }
 
   private forget(): void {
+    this.onPartial = false;
     this.partials.length = 0;
     this.periods.length = 0;
   }
