@@ -153,6 +153,15 @@ describe('the octave of a block', () => {
     expect(Math.abs(cents(first(tone(midiHz(91), 4096, 44100))!, midiHz(91)))).toBeLessThan(3);
   });
 
+  test('an A string through a low cut, its 3rd harmonic left far the strongest, reads A2, not the E above', () => {
+    const x = stringTone(45, 2 * 44100, 44100, { fade: 0, levels: [0.03, 0.15, 1, 0.1, 0.12, 0.2] });
+    const reader = new TunerPitch(5);
+    for (let end = 4096; end <= x.length; end += 2205) {
+      const hz = reader.add(halve(x.subarray(end - 4096, end)), 22050, 60);
+      expect(Math.abs(cents(hz!, midiHz(45)))).toBeLessThan(3);
+    }
+  });
+
   test('a low E unsure of its octave in a noisy room reads as the string of a guitar tuning', () => {
     // the fundamental 35 dB under the 2nd harmonic: the noise leaves the block nearly, not quite, sure
     const x = stringTone(40, 3 * 44100, 44100, { fade: 35, levels: [1, 1.4, 0.25, 0.5, 0.1, 0.25, 0.05, 0.12] });

@@ -191,45 +191,50 @@ function dipFloor(d: Float64Array, lag: number, maxLag: number): number {
   return den > 1e-12 ? Math.max(0, b - ((a - g) * (a - g)) / (8 * den)) : b;
 }
 
-/** The octave below the period read, as a block shows it: its period and how it repeats there. */
-interface OctaveBelow {
+/** A period a whole number of times the one read, as a block shows it: how it repeats there. */
+interface PeriodBelow {
   readonly lag: number;
-  /** The difference at twice the lag over the one at the lag: the lower, the surer. */
+  /** The difference at that lag over the one at the lag read: the lower, the surer. */
   readonly ratio: number;
   /** The strongest of what sounds there alone, over the partial read. */
   readonly level: number;
 }
 
 /**
- * The case for the octave below the period read. YIN takes the first clear dip, which is half
- * the period once a fundamental has faded under its 2nd harmonic (low strings do); the block then
- * still repeats far better at twice that lag, and the spectrum still holds what only the longer
- * period explains: the faded fundamental f, or its odd partials 3f and 5f, which a phone's low cut
- * leaves where it takes f itself far down. A block that truly repeats at the lag has none of that
- * an octave lower, and it differs at twice the lag about as much as at the lag, or more. Null
- * where the block does not repeat at twice the lag or nothing sounds there.
+ * The case for the note `times` periods long under the period read: the octave below (2), or an
+ * octave and a fifth (3). YIN takes the first clear dip, which is half the period once a
+ * fundamental has faded under its 2nd harmonic (low strings do), or a third of it where a phone's
+ * low cut leaves the 3rd harmonic alone; the block then still repeats far better at the longer
+ * lag, and the spectrum still holds what only the longer period explains: the faded fundamental f,
+ * or the partials the shorter period has not (3f and 5f under an octave), which the low cut leaves
+ * where it takes f itself far down. A block that truly repeats at the lag has none of that, and it
+ * differs at the longer lag about as much as at the lag, or more. Null where the block does not
+ * repeat at the longer lag or nothing sounds there.
  */
-function octaveBelow(x: Float32Array, rate: number, a: PitchAnalysis): OctaveBelow | null {
-  const twice = 2 * a.lag;
-  if (Math.round(twice) + 2 > a.maxLag) return null;
-  const t = Math.round(twice);
+function periodBelow(x: Float32Array, rate: number, a: PitchAnalysis, times: 2 | 3): PeriodBelow | null {
+  const longer = times * a.lag;
+  if (Math.round(longer) + 2 > a.maxLag) return null;
+  const t = Math.round(longer);
   let bottom = t;
   if (a.c[t - 1]! < a.c[bottom]!) bottom = t - 1;
   if (a.c[t + 1]! < a.c[bottom]!) bottom = t + 1;
   if (a.c[bottom]! >= 0.15) return null;
-  const ratio = dipFloor(a.d, twice, a.maxLag) / dipFloor(a.d, a.lag, a.maxLag);
+  const ratio = dipFloor(a.d, longer, a.maxLag) / dipFloor(a.d, a.lag, a.maxLag);
   if (!(ratio < UNSURE_OCTAVE_RATIO)) return null;
   const hz = rate / a.lag;
   const read = partialLevel(x, rate, hz);
-  const level = Math.max(...SUB_OCTAVE_PARTIALS.map((k) => partialLevel(x, rate, k * hz))) / read;
+  const level = Math.max(...SUB_PARTIALS[times].map((k) => partialLevel(x, rate, k * hz))) / read;
   if (!(level >= SUB_OCTAVE_LEVEL)) return null;
   return { lag: parabolicMin(a.c, bottom, a.maxLag), ratio, level };
 }
 
 /** What sounds an octave below still shows above this share of the partial read (-40 dB). */
 const SUB_OCTAVE_LEVEL = 0.01;
-/** f, 3f and 5f of the octave below, as multiples of the frequency read (2f). */
-const SUB_OCTAVE_PARTIALS = [0.5, 1.5, 2.5];
+/**
+ * The partials of the note below that the period read does not explain, as multiples of the
+ * frequency read: f, 3f and 5f under 2f; f, 2f, 4f and 5f under 3f.
+ */
+const SUB_PARTIALS = { 2: [0.5, 1.5, 2.5], 3: [1 / 3, 2 / 3, 4 / 3, 5 / 3] } as const;
 /** A block that differs at twice the lag this much less than at the lag repeats there. */
 const SURE_OCTAVE_RATIO = 0.15;
 /**
@@ -350,22 +355,25 @@ export class TunerPitch {
     }
     const held = this.smoother.value;
     const settled = held !== null && this.smoother.history.length >= this.smoother.size;
-    const below = octaveBelow(x, rate, a);
     let period = a.lag;
-    if (below !== null) {
-      const onString = (hz: number) => strings.some((s) => Math.abs(1200 * Math.log2(hz / s)) <= STRING_CENTS);
+    const onString = (hz: number) => strings.some((s) => Math.abs(1200 * Math.log2(hz / s)) <= STRING_CENTS);
+    for (const times of [2, 3] as const) {
+      const below = periodBelow(x, rate, a, times);
+      if (below === null) continue;
       let lower: boolean;
-      // A note held for a whole window keeps its octave. Held an octave below the period read,
-      // while the block still repeats better there: YIN has moved to half its period as its odd
-      // partials faded, and the tail of the note before can make the block differ at the whole
-      // period almost as much as at half. Held at the period read, unless the octave below
-      // sounds clearly.
+      // A note held for a whole window keeps its octave. Held below the period read, while the
+      // block still repeats better there: YIN has moved to half its period as its odd partials
+      // faded, and the tail of the note before can make the block differ at the whole period
+      // almost as much as at half. Held at the period read, unless the note below sounds clearly.
       if (settled && semitones(rate / below.lag, held) <= 0.6) lower = true;
       else if (settled && semitones(rate / a.lag, held) <= 0.6) lower = below.ratio < SURE_OCTAVE_RATIO && below.level >= HELD_SUB_OCTAVE_LEVEL;
       // A new note decides from the block alone, as after silence; a tuning's strings break
       // the tie where the block is nearly sure.
       else lower = below.ratio < SURE_OCTAVE_RATIO || (below.ratio < STRING_OCTAVE_RATIO && onString(rate / below.lag) && !onString(rate / a.lag));
-      if (lower) period = below.lag;
+      if (lower) {
+        period = below.lag;
+        break;
+      }
     }
     const hz = rate / period;
     // A note held for a whole window gives way to a block an octave from it only once the next
