@@ -228,26 +228,26 @@ function periodBelow(x: Float32Array, rate: number, a: PitchAnalysis, times: 2 |
   return { lag: parabolicMin(a.c, bottom, a.maxLag), ratio, level };
 }
 
-/** What sounds an octave below still shows above this share of the partial read (-40 dB). */
+/** What sounds of a note below still shows above this share of the partial read (-40 dB). */
 const SUB_OCTAVE_LEVEL = 0.01;
 /**
  * The partials of the note below that the period read does not explain, as multiples of the
  * frequency read: f, 3f and 5f under 2f; f, 2f, 4f and 5f under 3f.
  */
 const SUB_PARTIALS = { 2: [0.5, 1.5, 2.5], 3: [1 / 3, 2 / 3, 4 / 3, 5 / 3] } as const;
-/** A block that differs at twice the lag this much less than at the lag repeats there. */
+/** A block that differs at the longer lag this much less than at the lag repeats there. */
 const SURE_OCTAVE_RATIO = 0.15;
 /**
- * Under this, the octave below is taken where it lands on a string of the tuning and the period
- * read does not. Not far above the sure ratio: notes just above a string (A2 on a bass) show as
- * much on their attack.
+ * Under this, the note below is taken where it lands on a string of the tuning and the period
+ * read does not. Not far above the sure ratio: notes an octave above a string (A2 on a bass)
+ * show as much on their attack.
  */
 const STRING_OCTAVE_RATIO = 0.25;
-/** Under this, the held note keeps the octave below. */
+/** Under this, the held note keeps its period below the one read. */
 const UNSURE_OCTAVE_RATIO = 0.7;
 /**
- * A note held at the period read gives way to the octave below only where that sounds within
- * 26 dB of it: some samples repeat at twice their period, a faint octave under the note.
+ * A note held at the period read gives way to a note below only where that sounds within 26 dB
+ * of it: some samples repeat at twice their period, a faint octave under the note.
  */
 const HELD_SUB_OCTAVE_LEVEL = 0.05;
 
@@ -400,9 +400,9 @@ export class TunerPitch {
    * as steady as the period: a stretched tone's partial does, and so does a piano's whose first
    * dip wanders, while a weak or wavering fundamental gives a spectral peak that wanders more.
    * A partial that stays clearly under every period read is the note too, and stays so while
-   * it is under them by half as much: stretched partials pull the period sharp of it on every block (high
-   * piano notes), where a wandering peak falls either side. One stray peak aside: the median
-   * shows through it.
+   * it is under them by half as much: stretched partials pull the period sharp of it on every
+   * block (high piano notes), where a wandering peak falls either side. One stray peak aside:
+   * the median shows through it.
    */
   private steady(bin: number): boolean {
     if (this.partials.length < PARTIAL_BLOCKS) return false;
