@@ -4,7 +4,8 @@ import { performance } from 'node:perf_hooks';
 import { detectPitch, halve, midiName, rms, TunerPitch } from '../src/core/audio/pitch';
 import { midiHz, seededRandom } from '../src/core/audio/audio_math';
 import { addNote, addWhite, piano, type Timbre } from './instruments';
-import { fluidsynthPresent, noteSeconds, ownFundamental, rate as renderRate, recordedInstruments, renderNotes } from './recorded';
+import { tuningById } from '../src/core/audio/tuning';
+import { fluidsynthPresent, lowCut, noteSeconds, ownFundamental, playInTurn, rate as renderRate, recordedInstruments, renderNotes, scaleToPeak } from './recorded';
 
 const micRate = 44100;
 const tick = 0.05;
@@ -34,8 +35,8 @@ function tone(kind: Kind, hz: number, seed: number, noiseRms: number): Float32Ar
 const minHzFor = (hz: number) => (hz < 60 ? 28 : 60); // the bass tunings search down to 28 Hz
 
 /** One tick as the screen runs it: halve, then the tuner's reading (YIN, octave, partial, median). */
-function costPerTick(minHz: number): number {
-  const x = tone('rich', 110, 1, 0.01);
+function costPerTick(minHz: number, kind: Kind = 'rich'): number {
+  const x = tone(kind, 110, 1, 0.01);
   const runs = 300;
   const reader = new TunerPitch(5);
   for (let i = 0; i < 30; i++) reader.add(halve(x), 22050, minHz);
@@ -109,12 +110,14 @@ function realisticTable(): void {
 
 export async function run(): Promise<void> {
   console.log('cost per tuner tick (halve + the reading: YIN, octave check, fundamental partial, median; 4,096 samples):');
-  for (const [label, minHz] of [
-    ['guitar (minHz 60)', 60],
-    ['bass (minHz 28)', 28],
+  // a faded fundamental takes the octave check's whole path every tick
+  for (const [label, minHz, kind] of [
+    ['guitar (minHz 60)', 60, 'rich'],
+    ['guitar, faded fundamental', 60, 'weak-fundamental'],
+    ['bass (minHz 28)', 28, 'rich'],
   ] as const) {
-    const ms = costPerTick(minHz);
-    console.log(`  ${label.padEnd(18)} ${ms.toFixed(3)} ms  = ${((ms / (tick * 1000)) * 100).toFixed(2)}% of the 50 ms tick`);
+    const ms = costPerTick(minHz, kind);
+    console.log(`  ${label.padEnd(26)} ${ms.toFixed(3)} ms  = ${((ms / (tick * 1000)) * 100).toFixed(2)}% of the 50 ms tick`);
   }
 
   console.log('\naccuracy over E1 (28) .. C6 (84), each semitone, detected at 22,050 Hz:');
@@ -150,61 +153,95 @@ export async function run(): Promise<void> {
 /** Each rendered note is scaled to this peak, as a player sets the input level. */
 const recordedPeak = 0.8;
 
+/** How the notes of a range are played: each alone, or one after another, maybe through a phone's low cut. */
+type Run = { label: string; gap: number | null; lowCut?: boolean };
+const runs: readonly Run[] = [
+  { label: 'apart', gap: null },
+  { label: 'gap 0.5 s', gap: 0.5 },
+  { label: 'gap 0.1 s', gap: 0.1 },
+  { label: 'legato', gap: 0 },
+  { label: 'low cut', gap: 0.5, lowCut: true },
+];
+
+type NoteReadings = { cents: number[]; readings: number };
+
+/**
+ * The screen's readings of `x`, notes starting every `step` samples: a 4,096-sample read every
+ * 50 ms from the start, counted from 0.2 s to 1.2 s into each note against its own fundamental.
+ */
+function readNotes(x: Float32Array, step: number, owns: readonly number[], minHz: number, strings: readonly number[]): NoteReadings[] {
+  const reader = new TunerPitch(5);
+  const out = owns.map(() => ({ cents: [] as number[], readings: 0 }));
+  const hop = Math.round(tick * renderRate);
+  for (let end = hop; end <= x.length; end += hop) {
+    const frame = new Float32Array(block); // the room was quiet before the first note
+    const heard = x.subarray(Math.max(0, end - block), end);
+    frame.set(heard, block - heard.length);
+    const hz = reader.add(halve(frame), 22050, minHz, strings);
+    const i = Math.floor(end / step);
+    const into = (end - i * step) / renderRate;
+    if (i >= owns.length || into < 0.2 - 1e-9 || into > 1.2 + 1e-9) continue;
+    out[i]!.readings++;
+    if (hz !== null) out[i]!.cents.push(1200 * Math.log2(hz / owns[i]!));
+  }
+  return out;
+}
+
 function recordedTable(): void {
   if (!fluidsynthPresent()) {
     console.log('\nrecorded instruments: skipped (needs fluidsynth and /usr/share/sounds/sf2/FluidR3_GM.sf2)');
     return;
   }
   console.log(`\ntuner on notes rendered by fluidsynth from FluidR3 GM (every semitone, ${noteSeconds} s a note, peak ${recordedPeak}),`);
-  console.log('read as the screen does every 50 ms, counted from 0.2 s to 1.2 s, against each note\'s own fundamental:');
-  console.log('  instrument     tuning     notes  readings  octave-err  median|c|  p95|c|  shown  least-shown  worst notes (cents)');
+  console.log('read as the screen does every 50 ms, counted from 0.2 s to 1.2 s, against each note\'s own fundamental;');
+  console.log('apart: each note alone; gap: up the range, each note that long after the last one ended, which rings on; legato: no gap;');
+  console.log('low cut: gap 0.5 s through a phone\'s 150 Hz high-pass, 24 dB an octave:');
+  console.log('  instrument     tuning     run        notes  readings  octave-err  median|c|  p95|c|  shown  least-shown  worst note median  worst notes (cents)');
   const unmet: string[] = [];
   for (const inst of recordedInstruments) {
     const midis = Array.from({ length: inst.high - inst.low + 1 }, (_, i) => inst.low + i);
     const minHz = inst.tuning === 'bass' ? 28 : 60;
-    const errors: number[] = [];
-    const worst: { name: string; cents: number }[] = [];
-    let readings = 0;
-    let shown = 0;
-    let octave = 0;
-    let least = 1;
-    renderNotes(inst.program, midis).forEach((x, i) => {
-      let peak = 0;
-      for (const v of x) peak = Math.max(peak, Math.abs(v));
-      for (let k = 0; k < x.length; k++) x[k]! *= recordedPeak / peak;
-      const own = ownFundamental(x, midis[i]!);
-      const reader = new TunerPitch(5);
-      let noteShown = 0;
-      let noteReadings = 0;
-      let far = 0;
-      for (let tick = 1; tick * 0.05 <= 1.2 + 1e-9; tick++) {
-        const end = Math.round(tick * 0.05 * renderRate);
-        const frame = new Float32Array(block); // the room was quiet before the note
-        const heard = x.subarray(Math.max(0, end - block), end);
-        frame.set(heard, block - heard.length);
-        const hz = reader.add(halve(frame), 22050, minHz);
-        if (tick * 0.05 < 0.2 - 1e-9) continue;
-        noteReadings++;
-        if (hz === null) continue;
-        noteShown++;
-        const c = 1200 * Math.log2(hz / own);
-        if (Math.abs(c) > 600) octave++;
-        else errors.push(Math.abs(c));
-        if (Math.abs(c) > Math.abs(far)) far = c;
+    const strings = inst.tuning === 'chromatic' ? [] : tuningById(inst.tuning).strings.map((m) => midiHz(m));
+    const notes = renderNotes(inst.program, midis);
+    for (const x of notes) scaleToPeak(x, recordedPeak);
+    const owns = notes.map((x, i) => ownFundamental(x, midis[i]!));
+    for (const run of runs) {
+      let perNote: NoteReadings[];
+      if (run.gap === null) perNote = notes.map((x, i) => readNotes(x, x.length, [owns[i]!], minHz, strings)[0]!);
+      else {
+        const played = playInTurn(notes, run.gap);
+        perNote = readNotes(run.lowCut ? lowCut(played) : played, Math.round((noteSeconds + run.gap) * renderRate), owns, minHz, strings);
       }
-      readings += noteReadings;
-      shown += noteShown;
-      least = Math.min(least, noteShown / noteReadings);
-      worst.push({ name: midiName(midis[i]!), cents: far });
-    });
-    errors.sort((a, b) => a - b);
-    const at = (q: number) => errors[Math.min(errors.length - 1, Math.floor(q * errors.length))] ?? Number.NaN;
-    worst.sort((a, b) => Math.abs(b.cents) - Math.abs(a.cents));
-    const worstText = worst.slice(0, 3).map((w) => `${w.name} ${w.cents >= 0 ? '+' : ''}${w.cents.toFixed(1)}`).join(', ');
-    if (octave > 0 || at(0.5) > 3 || least < 0.9) unmet.push(`${inst.label}: ${octave} octave errors, median ${at(0.5).toFixed(2)}, least shown ${(least * 100).toFixed(0)} %`);
-    console.log(
-      `  ${inst.label.padEnd(14)} ${inst.tuning.padEnd(9)} ${String(midis.length).padStart(6)}  ${String(readings).padStart(8)}  ${String(octave).padStart(10)}  ${at(0.5).toFixed(2).padStart(9)}  ${at(0.95).toFixed(2).padStart(6)}  ${((shown / readings) * 100).toFixed(1).padStart(5)}%  ${((least * 100).toFixed(0) + '%').padStart(11)}  ${worstText}`,
-    );
+      const errors: number[] = [];
+      const worst: { name: string; cents: number }[] = [];
+      let readings = 0;
+      let shown = 0;
+      let octave = 0;
+      let least = 1;
+      let worstMedian = { name: '', cents: 0 };
+      perNote.forEach((n, i) => {
+        const own = n.cents.map(Math.abs).sort((a, b) => a - b)[n.cents.length >> 1] ?? 0;
+        if (own > worstMedian.cents) worstMedian = { name: midiName(midis[i]!), cents: own };
+        readings += n.readings;
+        shown += n.cents.length;
+        least = Math.min(least, n.cents.length / n.readings);
+        let far = 0;
+        for (const c of n.cents) {
+          if (Math.abs(c) > 600) octave++;
+          else errors.push(Math.abs(c));
+          if (Math.abs(c) > Math.abs(far)) far = c;
+        }
+        worst.push({ name: midiName(midis[i]!), cents: far });
+      });
+      errors.sort((a, b) => a - b);
+      const at = (q: number) => errors[Math.min(errors.length - 1, Math.floor(q * errors.length))] ?? Number.NaN;
+      worst.sort((a, b) => Math.abs(b.cents) - Math.abs(a.cents));
+      const worstText = worst.slice(0, 3).map((w) => `${w.name} ${w.cents >= 0 ? '+' : ''}${w.cents.toFixed(1)}`).join(', ');
+      if (octave > 0 || at(0.5) > 3 || least < 0.9) unmet.push(`${inst.label} ${run.label}: ${octave} octave errors, median ${at(0.5).toFixed(2)}, least shown ${(least * 100).toFixed(0)} %`);
+      console.log(
+        `  ${inst.label.padEnd(14)} ${inst.tuning.padEnd(9)}  ${run.label.padEnd(9)}  ${String(midis.length).padStart(5)}  ${String(readings).padStart(8)}  ${String(octave).padStart(10)}  ${at(0.5).toFixed(2).padStart(9)}  ${at(0.95).toFixed(2).padStart(6)}  ${((shown / readings) * 100).toFixed(1).padStart(5)}%  ${((least * 100).toFixed(0) + '%').padStart(11)}  ${`${worstMedian.name} ${worstMedian.cents.toFixed(1)}`.padStart(17)}  ${worstText}`,
+      );
+    }
   }
   console.log(unmet.length === 0 ? '  recorded targets (0 octave errors, median <= 3 cents, >= 90 % shown on every note): all met' : `  recorded targets not met: ${unmet.join('; ')}`);
 }

@@ -73,6 +73,57 @@ export function renderNotes(program: number, midis: readonly number[]): Float32A
   }
 }
 
+/** Scales a note to `peak`, as a player sets the input level. */
+export function scaleToPeak(x: Float32Array, peak: number): void {
+  let top = 0;
+  for (const v of x) top = Math.max(top, Math.abs(v));
+  for (let i = 0; i < x.length; i++) x[i]! *= peak / top;
+}
+
+/**
+ * Rendered notes played one after another, each `gap` seconds after the last one's end (0 for
+ * legato): each rings on into the next, as its render does, summed.
+ */
+export function playInTurn(notes: readonly Float32Array[], gap: number): Float32Array {
+  const step = Math.round((noteSeconds + gap) * rate);
+  const out = new Float32Array(step * (notes.length - 1) + Math.max(...notes.map((x) => x.length)));
+  notes.forEach((x, i) => {
+    for (let k = 0; k < x.length; k++) out[i * step + k]! += x[k]!;
+  });
+  return out;
+}
+
+/**
+ * A phone microphone's low cut: a 4th-order Butterworth high-pass at 150 Hz (24 dB an octave),
+ * as two biquads.
+ */
+export function lowCut(x: Float32Array): Float32Array {
+  const out = Float32Array.from(x);
+  const w = (2 * Math.PI * 150) / rate;
+  for (const q of [0.5411961, 1.306563]) {
+    const alpha = Math.sin(w) / (2 * q);
+    const a0 = 1 + alpha;
+    const b0 = (1 + Math.cos(w)) / 2 / a0;
+    const b1 = -2 * b0;
+    const a1 = (-2 * Math.cos(w)) / a0;
+    const a2 = (1 - alpha) / a0;
+    let x1 = 0;
+    let x2 = 0;
+    let y1 = 0;
+    let y2 = 0;
+    for (let i = 0; i < out.length; i++) {
+      const v = out[i]!;
+      const y = b0 * v + b1 * x1 + b0 * x2 - a1 * y1 - a2 * y2;
+      x2 = x1;
+      x1 = v;
+      y2 = y1;
+      y1 = y;
+      out[i] = y;
+    }
+  }
+  return out;
+}
+
 /**
  * The note's own fundamental: in a Hann-windowed 1 s spectrum from `from` s on, zero-padded to
  * 0.17 Hz bins, the strongest peak within 80 cents of the nominal pitch, then the power-weighted

@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chordTones, sine, stringTone, voicing } from '../src/test/audio_signals';
 import { wav } from '../src/core/audio/wav';
+import { readWav } from '../src/test/wav';
 import { launchBrowser, newPage, PHONE, setUpApp, shotPath, TABLET } from './harness';
 
 const RATE = 44100;
@@ -136,6 +137,28 @@ describe('tuner', () => {
     await closeBrowser(b); // its fake device keeps playing otherwise
   });
 
+
+  test("a recorded steel-string low E through a phone's low cut reads E2 on its string throughout", async () => {
+    // the fixture at 22,050 Hz, doubled to the microphone's rate and damped over its last 50 ms
+    // (it stops mid-note), then a quiet second before it loops
+    const { samples } = readWav(readFileSync(join(process.cwd(), 'src/test/fixtures/steel_e2_low_cut.wav')));
+    const heard = new Float32Array(2 * samples.length + RATE);
+    const damp = 0.05 * RATE;
+    for (let i = 0; i < 2 * samples.length; i++) heard[i] = samples[i >> 1]! * Math.min(1, (2 * samples.length - i) / damp);
+    const b = await browserHearing('steel-e2-low-cut', heard);
+    const { page, context } = await newPage(b);
+    await openSignedIn(page, '/tools/tuner');
+    await expect.poll(() => page.getByTestId('tuner-note').textContent(), { timeout: 15_000 }).toBe('E');
+    const seen = new Set<string>();
+    for (let i = 0; i < 50; i++) {
+      const [note, detail] = await Promise.all(['tuner-note', 'tuner-detail'].map((id) => page.getByTestId(id).textContent()));
+      if (note !== '–') seen.add(`${note} ${detail?.split(' · ').slice(0, 2).join(' · ')}`);
+      await page.waitForTimeout(100);
+    }
+    expect([...seen]).toEqual(['E E2 · E2 string']);
+    await context.close();
+    await closeBrowser(b);
+  });
 
   test('shows A4 in tune for a 440 Hz tone', async () => {
     const b = await browserHearing('a440', sine(440, 4 * RATE, RATE, 0.5));

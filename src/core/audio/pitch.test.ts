@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { detectPitch, halve, midiName, PitchSmoother, rms, TunerPitch, yinDifference } from './pitch';
 import { midiHz, seededRandom } from './audio_math';
-import { stringTone } from '../../test/audio_signals';
+import { addNoise, stringTone } from '../../test/audio_signals';
 
 /** A tone with partials falling as 1/k, like a plucked string. */
 function tone(hz: number, n: number, rate: number, partials = 1, amp = 0.3): Float32Array {
@@ -142,6 +142,35 @@ test('the tuner lets a lasting change of octave through, either way', () => {
     const note = Math.floor(at);
     if (at - note > 0.4) expect(Math.abs(cents(shown!, notes[note]!))).toBeLessThan(1);
   }
+});
+
+describe('the octave of a block', () => {
+  // one block, as the tuner first hears a note
+  const first = (x: Float32Array, strings: readonly number[] = []) => new TunerPitch(5).add(halve(x.subarray(x.length - 4096)), 22050, 60, strings);
+
+  test('a sine above the band shows nothing, never the octave below; one at its top, its own note', () => {
+    for (const midi of [93, 94, 96]) expect(first(tone(midiHz(midi), 4096, 44100))).toBeNull();
+    expect(Math.abs(cents(first(tone(midiHz(91), 4096, 44100))!, midiHz(91)))).toBeLessThan(3);
+  });
+
+  test('an A string through a low cut, its 3rd harmonic left far the strongest, reads A2, not the E above', () => {
+    const x = stringTone(45, 2 * 44100, 44100, { fade: 0, levels: [0.03, 0.15, 1, 0.1, 0.12, 0.2] });
+    const reader = new TunerPitch(5);
+    for (let end = 4096; end <= x.length; end += 2205) {
+      const hz = reader.add(halve(x.subarray(end - 4096, end)), 22050, 60);
+      expect(Math.abs(cents(hz!, midiHz(45)))).toBeLessThan(3);
+    }
+  });
+
+  test('a low E unsure of its octave in a noisy room reads as the string of a guitar tuning', () => {
+    // the fundamental 35 dB under the 2nd harmonic: the noise leaves the block nearly, not quite, sure
+    const x = stringTone(40, 3 * 44100, 44100, { fade: 35, levels: [1, 1.4, 0.25, 0.5, 0.1, 0.25, 0.05, 0.12] });
+    addNoise(x, 0.01, 3);
+    const guitar = [40, 45, 50, 55, 59, 64].map((m) => midiHz(m));
+    expect(Math.abs(cents(first(x, guitar)!, midiHz(40)))).toBeLessThan(3);
+    // without strings to go by the block is taken as it repeats: E3
+    expect(Math.abs(cents(first(x)!, midiHz(52)))).toBeLessThan(3);
+  });
 });
 
 describe('the tuner on a stretched tone', () => {

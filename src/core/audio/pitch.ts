@@ -89,8 +89,11 @@ interface PitchAnalysis {
   readonly c: Float64Array;
 }
 
-/** YIN on `x`: the period of its first clear dip between minHz and maxHz, or null. */
-function analysePitch(x: Float32Array, rate: number, minHz: number, maxHz = 1400): PitchAnalysis | null {
+/**
+ * YIN on `x`: the period of its first clear dip between minHz and maxHz, or null. With `weak`,
+ * a block without a clear dip takes its first dip under that level instead.
+ */
+function analysePitch(x: Float32Array, rate: number, minHz: number, maxHz = 1400, weak?: number): PitchAnalysis | null {
   const n = x.length;
   if (rms(x) < 0.008) return null;
   const minLag = Math.max(2, Math.floor(rate / maxHz));
@@ -109,8 +112,13 @@ function analysePitch(x: Float32Array, rate: number, minHz: number, maxHz = 1400
     running += d[tau]!;
     c[tau] = running === 0 ? 1 : (d[tau]! * tau) / running;
   }
-  let tau = minLag;
-  while (tau <= maxLag && c[tau]! >= 0.15) tau++;
+  const firstUnder = (level: number) => {
+    let t = minLag;
+    while (t <= maxLag && c[t]! >= level) t++;
+    return t;
+  };
+  let tau = firstUnder(0.15);
+  if (tau > maxLag && weak !== undefined) tau = firstUnder(weak);
   if (tau > maxLag) return null;
   while (tau + 1 <= maxLag && c[tau + 1]! < c[tau]!) tau++;
   return { lag: parabolicMin(c, tau, maxLag), tau, minLag, maxLag, d, c };
@@ -183,28 +191,79 @@ function dipFloor(d: Float64Array, lag: number, maxLag: number): number {
   return den > 1e-12 ? Math.max(0, b - ((a - g) * (a - g)) / (8 * den)) : b;
 }
 
+/** A period a whole number of times the one read, as a block shows it: how it repeats there. */
+interface PeriodBelow {
+  readonly lag: number;
+  /** The difference at that lag over the one at the lag read: the lower, the surer. */
+  readonly ratio: number;
+  /** The strongest of what sounds there alone, over the partial read. */
+  readonly level: number;
+}
+
 /**
- * The period of the note itself. YIN takes the first clear dip, which is half the period once a
- * fundamental has faded under its 2nd harmonic (low strings do); the block then still repeats
- * far better at twice that lag, and the spectrum still holds the faded fundamental an octave
- * below. A block that truly repeats at the lag has neither: nothing sounds an octave lower, and
- * it differs at twice the lag about as much as at the lag, or more.
+ * The case for the note `times` periods long under the period read: the octave below (2), or an
+ * octave and a fifth (3). YIN takes the first clear dip, which is half the period once a
+ * fundamental has faded under its 2nd harmonic (low strings do), or a third of it where a phone's
+ * low cut leaves the 3rd harmonic alone; the block then still repeats far better at the longer
+ * lag, and the spectrum still holds what only the longer period explains: the faded fundamental f,
+ * or the partials the shorter period has not (3f and 5f under an octave), which the low cut leaves
+ * where it takes f itself far down. A block that truly repeats at the lag has none of that, and it
+ * differs at the longer lag about as much as at the lag, or more. Null where the block does not
+ * repeat at the longer lag or nothing sounds there.
  */
-function notePeriod(x: Float32Array, rate: number, a: PitchAnalysis): number {
-  const twice = 2 * a.lag;
-  if (Math.round(twice) + 2 > a.maxLag) return a.lag;
-  const t = Math.round(twice);
+function periodBelow(x: Float32Array, rate: number, a: PitchAnalysis, times: 2 | 3): PeriodBelow | null {
+  const longer = times * a.lag;
+  if (Math.round(longer) + 2 > a.maxLag) return null;
+  const t = Math.round(longer);
   let bottom = t;
   if (a.c[t - 1]! < a.c[bottom]!) bottom = t - 1;
   if (a.c[t + 1]! < a.c[bottom]!) bottom = t + 1;
-  if (a.c[bottom]! >= 0.15 || dipFloor(a.d, twice, a.maxLag) >= 0.15 * dipFloor(a.d, a.lag, a.maxLag)) return a.lag;
+  if (a.c[bottom]! >= 0.15) return null;
+  const ratio = dipFloor(a.d, longer, a.maxLag) / dipFloor(a.d, a.lag, a.maxLag);
+  if (!(ratio < UNSURE_OCTAVE_RATIO)) return null;
   const hz = rate / a.lag;
-  if (partialLevel(x, rate, hz / 2) < partialLevel(x, rate, hz) * SUB_OCTAVE_LEVEL) return a.lag;
-  return parabolicMin(a.c, bottom, a.maxLag);
+  const read = partialLevel(x, rate, hz);
+  const level = Math.max(...SUB_PARTIALS[times].map((k) => partialLevel(x, rate, k * hz))) / read;
+  if (!(level >= SUB_OCTAVE_LEVEL)) return null;
+  return { lag: parabolicMin(a.c, bottom, a.maxLag), ratio, level };
 }
 
-/** A faded fundamental still sounds above this share of the partial read (-40 dB). */
+/** What sounds of a note below still shows above this share of the partial read (-40 dB). */
 const SUB_OCTAVE_LEVEL = 0.01;
+/**
+ * The partials of the note below that the period read does not explain, as multiples of the
+ * frequency read: f, 3f and 5f under 2f; f, 2f, 4f and 5f under 3f.
+ */
+const SUB_PARTIALS = { 2: [0.5, 1.5, 2.5], 3: [1 / 3, 2 / 3, 4 / 3, 5 / 3] } as const;
+/** A block that differs at the longer lag this much less than at the lag repeats there. */
+const SURE_OCTAVE_RATIO = 0.15;
+/**
+ * Under this, the note below is taken where it lands on a string of the tuning and the period
+ * read does not. Not far above the sure ratio: notes an octave above a string (A2 on a bass)
+ * show as much on their attack.
+ */
+const STRING_OCTAVE_RATIO = 0.25;
+/** Under this, the held note keeps its period below the one read. */
+const UNSURE_OCTAVE_RATIO = 0.7;
+/**
+ * A note held at the period read gives way to a note below only where that sounds within 26 dB
+ * of it: some samples repeat at twice their period, a faint octave under the note.
+ */
+const HELD_SUB_OCTAVE_LEVEL = 0.05;
+
+/**
+ * Whether `a` is a note above the band read as a longer period: the block repeats at a lag under
+ * the band's shortest, and nothing sounds at the pitch read.
+ */
+function aboveBand(x: Float32Array, rate: number, a: PitchAnalysis): boolean {
+  const c = a.c;
+  for (let t = 2; t < a.minLag; t++) {
+    if (c[t]! < 0.15 && c[t]! <= c[t - 1]! && c[t]! <= c[t + 1]!) {
+      return partialLevel(x, rate, rate / a.lag) < SUB_OCTAVE_LEVEL * partialLevel(x, rate, rate / parabolicMin(c, t, a.maxLag));
+    }
+  }
+  return false;
+}
 
 let harris = new Float64Array(0);
 
@@ -273,62 +332,104 @@ export class TunerPitch {
   private readonly periods: number[] = [];
   /** Blocks in a row read an octave from the held note. */
   private octaveBlocks = 0;
+  /** Whether the last block showed the partial. */
+  private onPartial = false;
 
   constructor(size = 5) {
     this.smoother = new PitchSmoother(size);
   }
 
-  /** One block at `rate`: the pitch to show, or null when none has been heard lately. */
-  add(x: Float32Array, rate: number, minHz: number): number | null {
-    const a = analysePitch(x, rate, minHz);
+  /**
+   * One block at `rate`: the pitch to show, or null when none has been heard lately. `strings`
+   * are the frequencies of a tuning's strings, where one is chosen.
+   */
+  add(x: Float32Array, rate: number, minHz: number, strings: readonly number[] = []): number | null {
+    // A note that starts while another still rings (or over a room's reverb) leaves no clear
+    // dip; its first dip is still the new note's period.
+    let a = analysePitch(x, rate, minHz, 1400, WEAK_DIP);
+    if (a !== null && aboveBand(x, rate, a)) a = null;
     if (a === null) {
       const shown = this.smoother.add(null);
       if (shown === null) this.forget();
       return shown;
     }
-    let period = a.lag;
-    const doubled = notePeriod(x, rate, a);
-    // An octave below is taken only while it is the note held, or to start one: a note that
-    // began at the period read stays there.
     const held = this.smoother.value;
-    if (doubled !== a.lag && (held === null || Math.abs(12 * Math.log2(rate / doubled / held)) <= 0.6)) period = doubled;
+    const settled = held !== null && this.smoother.history.length >= this.smoother.size;
+    let period = a.lag;
+    const onString = (hz: number) => strings.some((s) => Math.abs(1200 * Math.log2(hz / s)) <= STRING_CENTS);
+    for (const times of [2, 3] as const) {
+      const below = periodBelow(x, rate, a, times);
+      if (below === null) continue;
+      let lower: boolean;
+      // A note held for a whole window keeps its octave. Held below the period read, while the
+      // block still repeats better there: YIN has moved to half its period as its odd partials
+      // faded, and the tail of the note before can make the block differ at the whole period
+      // almost as much as at half. Held at the period read, unless the note below sounds clearly.
+      if (settled && semitones(rate / below.lag, held) <= 0.6) lower = true;
+      else if (settled && semitones(rate / a.lag, held) <= 0.6) lower = below.ratio < SURE_OCTAVE_RATIO && below.level >= HELD_SUB_OCTAVE_LEVEL;
+      // A new note decides from the block alone, as after silence; a tuning's strings break
+      // the tie where the block is nearly sure.
+      else lower = below.ratio < SURE_OCTAVE_RATIO || (below.ratio < STRING_OCTAVE_RATIO && onString(rate / below.lag) && !onString(rate / a.lag));
+      if (lower) {
+        period = below.lag;
+        break;
+      }
+    }
     const hz = rate / period;
     // A note held for a whole window gives way to a block an octave from it only once the next
     // one agrees: a block that ends on a new pluck over the old note's tail reads an octave off
     // for that block alone. A note just begun is corrected at once.
-    const settled = held !== null && this.smoother.history.length >= this.smoother.size;
-    if (settled && Math.abs(Math.abs(12 * Math.log2(hz / held)) - 12) <= 0.6) {
+    if (settled && Math.abs(semitones(hz, held) - 12) <= 0.6) {
       if (++this.octaveBlocks < OCTAVE_BLOCKS) return held;
     } else this.octaveBlocks = 0;
     const partial = fundamentalPartial(x, rate, hz);
     const last = this.partials.at(-1);
-    if (last !== undefined && Math.abs(12 * Math.log2(partial / last)) > 0.6) this.forget();
+    if (last !== undefined && semitones(partial, last) > 0.6) this.forget();
     this.partials.push(partial);
     this.periods.push(hz);
     if (this.partials.length > PARTIAL_BLOCKS) {
       this.partials.shift();
       this.periods.shift();
     }
-    return this.smoother.add(this.steady(rate / x.length) ? partial : hz);
+    this.onPartial = this.steady(rate / x.length);
+    return this.smoother.add(this.onPartial ? partial : hz);
   }
 
   /**
    * Whether the partial holds steady over the note, within a small share of a bin or at least
    * as steady as the period: a stretched tone's partial does, and so does a piano's whose first
    * dip wanders, while a weak or wavering fundamental gives a spectral peak that wanders more.
+   * A partial that stays clearly under every period read is the note too, and stays so while
+   * it is under them by half as much: stretched partials pull the period sharp of it on every
+   * block (high piano notes), where a wandering peak falls either side. One stray peak aside:
+   * the median shows through it.
    */
   private steady(bin: number): boolean {
     if (this.partials.length < PARTIAL_BLOCKS) return false;
     const spread = (v: number[]) => Math.max(...v) - Math.min(...v);
+    const sorted = [...this.partials].sort((a, b) => a - b);
+    const top = sorted[sorted.length - 2]!;
+    const under = Math.min(...this.periods) - top;
+    if (under > (this.onPartial ? 0.5 : 1) * (top - sorted[0]!)) return true;
     return spread(this.partials) <= Math.max(PARTIAL_SPREAD * bin, spread(this.periods) / 2);
   }
 
   private forget(): void {
+    this.onPartial = false;
     this.partials.length = 0;
     this.periods.length = 0;
   }
 }
 
+/** Semitones between two frequencies, either way. */
+function semitones(a: number, b: number): number {
+  return Math.abs(12 * Math.log2(a / b));
+}
+
+/** The level a block without a clear dip may dip under and still be read. */
+const WEAK_DIP = 0.4;
+/** A pitch this close to a string's lands on it. */
+const STRING_CENTS = 30;
 const PARTIAL_BLOCKS = 5;
 /** Blocks in a row an octave from the held note before that octave is shown. */
 const OCTAVE_BLOCKS = 2;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { midiHz } from '../../core/audio/audio_math';
 import { midiName } from '../../core/audio/pitch';
-import { sine } from '../../test/audio_signals';
+import { addNoise, sine, stringTone } from '../../test/audio_signals';
 import { tuningById, TunerReading } from '../../core/audio/tuning';
 import { FakeLifecycle } from '../../core/platform/lifecycle';
 import { MemoryPreferences } from '../../core/platform/preferences';
@@ -205,6 +205,18 @@ describe('TunerController', () => {
     c.dispose();
   });
 
+  test('a string plucked while the last one still rings takes over the screen at once', async () => {
+    // the low E for 2 s, the A string plucked at 1 s over it, in a room that blurs both
+    const x = stringTone(40, 2 * 44100, 44100, { fade: 20 });
+    const a = stringTone(45, 44100, 44100, { fade: 20 });
+    for (let i = 0; i < a.length; i++) x[44100 + i]! += a[i]!;
+    addNoise(x, 0.03, 5);
+    const c = make();
+    const shown = (await playSound(c, x)).slice(22);
+    expect(shown.map((r) => r?.name)).toEqual(shown.map(() => 'A2'));
+    c.dispose();
+  });
+
   test('a microphone that goes away while listening is shown and the tick stops', async () => {
     const c = make();
     await vi.advanceTimersByTimeAsync(0);
@@ -228,36 +240,59 @@ describe('TunerController', () => {
   });
 });
 
+/** Plays `x` (44,100 Hz) into the microphone after `lead` samples; what the screen shows on each 50 ms tick. */
+async function playSound(c: TunerController, x: Float32Array, lead = 0): Promise<(TunerReading | null)[]> {
+  await vi.advanceTimersByTimeAsync(0);
+  const shown: (TunerReading | null)[] = [];
+  for (let tick = 1; lead + tick * 2205 <= lead + x.length; tick++) {
+    mic.signal = new Float32Array(lead + tick * 2205);
+    mic.signal.set(x.subarray(0, tick * 2205), lead);
+    mic.received = mic.signal.length;
+    await advance(50);
+    shown.push(c.state.reading);
+  }
+  return shown;
+}
+
+/** Plays a recorded fixture (22,050 Hz) after a quiet room, at the microphone's rate. */
+async function playFixture(c: TunerController, file: string): Promise<(TunerReading | null)[]> {
+  const { rate, samples } = readWav(readFileSync(join(process.cwd(), 'src/test/fixtures', file)));
+  expect(rate).toBe(22050);
+  const mic44 = new Float32Array(2 * samples.length);
+  for (let i = 0; i < samples.length; i++) mic44[2 * i] = mic44[2 * i + 1] = samples[i]!;
+  return playSound(c, mic44, 4410);
+}
+
 describe('the tuner on recorded notes', () => {
   // Notes rendered from a General MIDI soundfont at 22,050 Hz, 1.2 s from the onset, with the
   // fundamental each one really has (a long spectrum of the note, measured apart from the app).
   test.each([
-    ['nylon_e4.wav', 'guitar', 64, 329.932, 'its first readings an octave low'],
-    ['bass_g2.wav', 'bass', 43, 97.98, 'its first readings an octave low'],
-    ['flute_g5.wav', 'chromatic', 79, 784.88, 'its first readings an octave low'],
-    ['steel_e2.wav', 'guitar', 40, 82.224, 'its fundamental fading under the 2nd harmonic'],
-    ['piano_c3.wav', 'chromatic', 48, 130.567, 'its stretched partials pulling the period sharp'],
-  ])('%s reads its own note and pitch from 0.2 s to 1.2 s, despite %s', async (file, tuning, midi, own) => {
-    const { rate, samples } = readWav(readFileSync(join(process.cwd(), 'src/test/fixtures', file)));
-    // the microphone's rate, from a quiet room into the note
-    const lead = 4410;
-    const mic44 = new Float32Array(lead + 2 * samples.length);
-    for (let i = 0; i < samples.length; i++) mic44[lead + 2 * i] = mic44[lead + 2 * i + 1] = samples[i]!;
-    expect(rate).toBe(22050);
+    ['nylon_e4.wav', 'its first readings an octave low', 'guitar', 64, 329.932, 5],
+    ['bass_g2.wav', 'its first readings an octave low', 'bass', 43, 97.98, 5],
+    ['flute_g5.wav', 'its first readings an octave low', 'chromatic', 79, 784.88, 5],
+    ['steel_e2.wav', 'its fundamental fading under the 2nd harmonic', 'guitar', 40, 82.224, 5],
+    ['piano_c3.wav', 'its stretched partials pulling the period sharp', 'chromatic', 48, 130.567, 5],
+    ['piano_a5.wav', 'its stretched partials pulling the period 20 cents sharp', 'chromatic', 81, 881.836, 3],
+    ['steel_e2_low_cut.wav', "a phone's low cut taking its fundamental far down", 'guitar', 40, 82.224, 5],
+  ])('%s reads its own note and pitch from 0.2 s to 1.2 s, despite %s', async (file, _, tuning, midi, own, cents) => {
     // A4 set so that the note's own fundamental is exactly in tune
     const c = make({ 'tuner.tuning': tuning, 'tuner.a4': (440 * own) / midiHz(midi) });
-    await vi.advanceTimersByTimeAsync(0);
-    const readings: TunerReading[] = [];
-    for (let tick = 1; tick <= 24; tick++) {
-      mic.signal = mic44.subarray(0, lead + tick * 2205);
-      mic.received = mic.signal.length;
-      await advance(50);
-      if (tick >= 4 && c.state.reading !== null) readings.push(c.state.reading);
-    }
+    const readings = (await playFixture(c, file)).slice(3);
     // a reading on every tick, each naming the note in its own octave, and in tune as a rule
     expect(readings).toHaveLength(21);
-    expect(readings.map((r) => r.name)).toEqual(readings.map(() => midiName(midi)));
-    const off = readings.map((r) => Math.abs(r.cents)).sort((a, b) => a - b);
+    expect(readings.map((r) => r?.name)).toEqual(readings.map(() => midiName(midi)));
+    const off = readings.map((r) => Math.abs(r!.cents)).sort((a, b) => a - b);
+    expect(off[10]).toBeLessThanOrEqual(cents);
+    c.dispose();
+  });
+
+  test('a steel-string G2 half a second after F#2 reads G2 for the whole note', async () => {
+    // F#2's last 0.3 s, its ringing tail, then G2 from 0.8 s on (own fundamental 97.770 Hz)
+    const c = make({ 'tuner.tuning': 'guitar' });
+    const g2 = (await playFixture(c, 'steel_fs2_g2.wav')).slice(19);
+    expect(g2).toHaveLength(21);
+    expect(g2.map((r) => r?.name)).toEqual(g2.map(() => 'G2'));
+    const off = g2.map((r) => Math.abs(1200 * Math.log2(r!.hz / 97.77))).sort((a, b) => a - b);
     expect(off[10]).toBeLessThanOrEqual(5);
     c.dispose();
   });

@@ -1,3 +1,4 @@
+import { midiHz } from '../../core/audio/audio_math';
 import { halve, midiName, TunerPitch } from '../../core/audio/pitch';
 import { roundHalfAway } from '../../core/audio/round';
 import { tunerReading, tuningById, type Tuning, type TunerReading } from '../../core/audio/tuning';
@@ -188,7 +189,7 @@ export class TunerController extends Controller<TunerState> {
     if (samples === null) return;
     const s = this.state;
     const minHz = s.tuning.group === 'Bass' ? 28 : 60;
-    const smoothed = this.pitch.add(halve(samples), 22050, minHz);
+    const smoothed = this.pitch.add(halve(samples), 22050, minHz, this.stringsHz(s));
     const now = this.now();
     let reading = s.reading;
     if (smoothed !== null) {
@@ -202,6 +203,12 @@ export class TunerController extends Controller<TunerState> {
     const target = reading?.cents ?? 0;
     this.state = { ...s, reading, needle: s.needle + (target - s.needle) * 0.35 };
     if (smoothed !== null) this.holdInTune(now);
+  }
+
+  /** A guitar's or bass's open strings, which an unsure octave is taken to. */
+  private stringsHz(s: TunerState): readonly number[] {
+    if (s.tuning.group !== 'Guitar' && s.tuning.group !== 'Bass') return [];
+    return s.tuning.strings.map((m) => midiHz(m, s.a4));
   }
 
   private holdInTune(now: number): void {
