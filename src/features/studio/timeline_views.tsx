@@ -142,8 +142,8 @@ export function TimelineRuler({ pxPerBeat, beatsPerBar, waveform, mixBeats, widt
  * Everything a lane's painting depends on, as one text: equal texts draw the same, so a
  * reply that only gives the maps new identities repaints nothing.
  */
-export function laneSignature(track: TrackMap, drawings: ReadonlyMap<string, readonly number[]>): string {
-  return `${trackKind(track)}|${trackColor(track).css}|${drawings.size}|${JSON.stringify(track.clips)}`;
+export function laneSignature(track: TrackMap, drawings: ReadonlyMap<string, readonly number[]>, bpm: number): string {
+  return `${trackKind(track)}|${trackColor(track).css}|${drawings.size}|${bpm}|${JSON.stringify(track.clips)}`;
 }
 
 export interface LaneProps {
@@ -235,10 +235,10 @@ function LanesCanvas({ state, width, view }: { state: _ProjectEditorState; width
     for (const i of painters.current.keys()) if (i < first || i > last || i >= state._tracks.length) painters.current.delete(i);
     for (let i = first; i <= last; i++) {
       const track = state._tracks[i];
-      const signature = track ? laneSignature(track, state._drawings) : '';
+      const signature = track ? laneSignature(track, state._drawings, state._bpm) : '';
       let lane = painters.current.get(i);
       if (track && (lane === undefined || lane.signature !== signature || lane.pxPerBeat !== ppb)) {
-        lane = { painter: new _ClipPainter(track.clips, ppb, trackColor(track), trackKind(track), state._drawings), signature, pxPerBeat: ppb };
+        lane = { painter: new _ClipPainter(track.clips, ppb, trackColor(track), trackKind(track), state._drawings, state._bpm), signature, pxPerBeat: ppb };
         painters.current.set(i, lane);
       }
       const muted = track ? trackIsMuted(track) : false;
