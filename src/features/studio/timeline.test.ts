@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
-import { laneTap, rulerLabelStep, rulerSeekBeat, tileBox, TILE_WIDTH, visibleLanes, visibleTiles, _RulerPainter } from './timeline';
+import { laneTap, MAX_LEAD, paintSpan, rulerLabelStep, rulerSeekBeat, TILE_WIDTH, visibleLanes, visibleTiles, _RulerPainter } from './timeline';
 import { selectTrack, tapEmptyLane, toggleMute, toggleSolo } from './timeline_commands';
 import { testEditor } from '../../test/studio_timeline_editor';
 
@@ -142,8 +142,15 @@ describe('what is in view', () => {
       expect((last + 1) * TILE_WIDTH).toBeGreaterThanOrEqual(Math.min(total, left + 256));
       expect(last - first + 1).toBeLessThanOrEqual(3);
     }
-    expect(tileBox(3, 1000)).toEqual({ x: 768, width: 232 });
-    expect(tileBox(1, 1000)).toEqual({ x: 256, width: 256 });
+  });
+
+  test.each([
+    ['at rest', 0, { from: -128, to: 384 }],
+    ['moving right at 2,000 px/s', 2000, { from: -128, to: 584 }],
+    ['moving left at 2,000 px/s', -2000, { from: -328, to: 384 }],
+    ['flung at 50,000 px/s', 50_000, { from: -128, to: 384 + MAX_LEAD }],
+  ])('keeps painted %s: a margin, and a lead the way the view moves', (_name, velocity, span) => {
+    expect(paintSpan(0, 256, velocity, 128)).toEqual(span);
   });
 
   test.each([
