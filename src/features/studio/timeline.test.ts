@@ -130,17 +130,17 @@ describe('what is in view', () => {
     ['a timeline narrower than the view', 0, 256, 200, { first: 0, last: 0 }],
     ['no view', 0, 0, 10_000, { first: 0, last: -1 }],
   ])('tiles at %s', (_name, left, width, total, range) => {
-    expect(visibleTiles(left, width, total)).toEqual(range);
+    expect(visibleTiles(left, width, total, 256, 128)).toEqual(range);
   });
 
   it('covers the view with a few tiles however wide the timeline, the last one ending with it', () => {
     // the widest timeline: 999 bars of 16 beats at the closest zoom
     const total = (999 * 16 + 16) * 64;
     for (const left of [0, 12_345, total / 2, total - 256]) {
-      const { first, last } = visibleTiles(left, 256, total);
+      const { first, last } = visibleTiles(left, 256, total, TILE_WIDTH, 128);
       expect(first * TILE_WIDTH).toBeLessThanOrEqual(left);
       expect((last + 1) * TILE_WIDTH).toBeGreaterThanOrEqual(Math.min(total, left + 256));
-      expect(last - first + 1).toBeLessThanOrEqual(3);
+      expect(last - first + 1).toBeLessThanOrEqual(2 + Math.ceil((256 + 256) / TILE_WIDTH));
     }
   });
 

@@ -56,12 +56,13 @@ export function rulerSeekBeat(x: number, pxPerBeat: number, beatsPerBar: number)
 /**
  * Lanes and the ruler are painted in tiles of this many logical pixels across, and the lanes
  * two to a tile: at any zoom the canvases cover about the screen, never the whole timeline,
- * and stay far under the engines' canvas limits whatever the pixel ratio.
+ * and stay far under the engines' canvas limits whatever the pixel ratio. Narrow tiles spread
+ * what a scroll paints evenly over its frames.
  */
-export const TILE_WIDTH = 256;
+export const TILE_WIDTH = 128;
 export const TILE_LANES = 2;
 /** Painted ahead on each side, so a slow scroll never shows an unpainted tile. */
-export const VIEW_MARGIN_X = 128;
+export const VIEW_MARGIN_X = 256;
 /** Lanes this far above or below the view are painted ahead too. */
 export const VIEW_MARGIN_Y = LANE_HEIGHT + LANE_GAP;
 /**

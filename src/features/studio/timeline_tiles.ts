@@ -8,7 +8,11 @@ import { LANE_GAP, LANE_HEIGHT, paintSpan, RULER_HEIGHT, TILE_LANES, TILE_WIDTH,
 const LANE_STEP = LANE_HEIGHT + LANE_GAP;
 const BLOCK_HEIGHT = TILE_LANES * LANE_STEP;
 /** What a frame may spend on tiles ahead of the view; the rest wait for the next one. */
-const FRAME_BUDGET_MS = 4;
+const FRAME_BUDGET_MS = 6;
+/** Slower than this, in pixels a second, a view counts as still along that axis. */
+const STILL = 200;
+/** A timeline whose pixels take no more than this is painted whole, so that scrolling paints nothing. */
+const WHOLE_BYTES = 24 * 1024 * 1024;
 /** A view that has not moved for this long has stopped: its lead is dropped. */
 const IDLE_MS = 150;
 /** Canvases kept aside once a scroll has stopped, for the next one. */
@@ -123,11 +127,6 @@ export class TimelineTiles {
     this.picture = null;
   }
 
-  /** The canvases on the page, for tests and benches. */
-  get count(): number {
-    return this.tiles.size;
-  }
-
   /** The scroll stopped: the lead goes, and the canvases it needed. */
   private settle(): void {
     this.idle = null;
@@ -139,41 +138,53 @@ export class TimelineTiles {
     }
   }
 
-  /** Lets go of the tiles no longer wanted, paints the missing ones in view, queues the rest. */
+  /**
+   * Lets go of the tiles no longer wanted, paints the missing ones in view and queues the rest.
+   * While the view moves along one axis only, no tiles are added in the margins across it; a
+   * small timeline is kept whole.
+   */
   private place(): void {
     const p = this.picture;
     if (p === null) return;
     const v = this.view();
-    const xs = paintSpan(v.left, v.width, this.velocity.x, VIEW_MARGIN_X);
-    const ys = paintSpan(v.top, v.height, this.velocity.y, VIEW_MARGIN_Y);
-    const cols = visibleTiles(xs.from, xs.to - xs.from, p.width, TILE_WIDTH, 0);
-    const lanes = visibleLanes(ys.from, ys.to - ys.from, p.lanes, 0);
-    const blocks: number[] = [];
-    if (ys.from < RULER_HEIGHT && ys.to > 0) blocks.push(-1);
-    if (lanes.last >= lanes.first) for (let b = Math.floor(lanes.first / TILE_LANES); b <= Math.floor(lanes.last / TILE_LANES); b++) blocks.push(b);
+    const across = Math.abs(this.velocity.x) > STILL;
+    const down = Math.abs(this.velocity.y) > STILL;
+    const height = RULER_HEIGHT + p.lanes * LANE_STEP;
+    const whole = p.width * height * p.dpr * p.dpr * 4 <= WHOLE_BYTES;
+    const keep = whole ? this.tilesIn(p, { left: 0, top: 0, width: p.width, height }, 0, 0) : this.tilesIn(p, v, VIEW_MARGIN_X, VIEW_MARGIN_Y);
+    const fill = whole || across === down ? keep : this.tilesIn(p, v, down ? 0 : VIEW_MARGIN_X, across ? 0 : VIEW_MARGIN_Y);
     const wanted = new Set<string>();
-    const missing: { col: number; block: number; distance: number }[] = [];
-    const cx = v.left + v.width / 2;
-    const cy = v.top + v.height / 2;
-    for (let col = cols.first; col <= cols.last; col++) {
-      for (const block of blocks) {
-        const key = keyOf(col, block);
-        wanted.add(key);
-        if (this.tiles.has(key)) continue;
-        const r = tileRect(col, block);
-        missing.push({ col, block, distance: Math.abs(r.x + r.width / 2 - cx) + Math.abs(r.y + r.height / 2 - cy) });
-      }
-    }
+    for (const col of keep.cols) for (const block of keep.blocks) wanted.add(keyOf(col, block));
     this.wanted = wanted;
     for (const t of [...this.tiles.values()]) if (!wanted.has(t.key)) this.release(t);
+    const cx = v.left + v.width / 2;
+    const cy = v.top + v.height / 2;
     const later: { col: number; block: number; distance: number }[] = [];
-    // What is on screen is painted before this frame shows; the rest as frames allow.
-    for (const m of missing) {
-      if (meets(tileRect(m.col, m.block), v)) this.add(m.col, m.block);
-      else later.push(m);
+    for (const col of fill.cols) {
+      for (const block of fill.blocks) {
+        if (this.tiles.has(keyOf(col, block))) continue;
+        const r = tileRect(col, block);
+        // What is on screen is painted before this frame shows; the rest as frames allow.
+        if (meets(r, v)) this.add(col, block);
+        else later.push({ col, block, distance: Math.abs(r.x + r.width / 2 - cx) + Math.abs(r.y + r.height / 2 - cy) });
+      }
     }
     this.queue = later.sort((a, b) => a.distance - b.distance);
     this.schedule();
+  }
+
+  /** The columns and blocks (-1: the ruler) to paint for a view, with these margins and its lead. */
+  private tilesIn(p: TimelinePicture, v: TimelineView, marginX: number, marginY: number): { cols: number[]; blocks: number[] } {
+    const xs = paintSpan(v.left, v.width, this.velocity.x, marginX);
+    const ys = paintSpan(v.top, v.height, this.velocity.y, marginY);
+    const range = visibleTiles(xs.from, xs.to - xs.from, p.width, TILE_WIDTH, 0);
+    const lanes = visibleLanes(ys.from, ys.to - ys.from, p.lanes, 0);
+    const cols: number[] = [];
+    for (let col = range.first; col <= range.last; col++) cols.push(col);
+    const blocks: number[] = [];
+    if (ys.from < RULER_HEIGHT && ys.to > 0) blocks.push(-1);
+    if (lanes.last >= lanes.first) for (let b = Math.floor(lanes.first / TILE_LANES); b <= Math.floor(lanes.last / TILE_LANES); b++) blocks.push(b);
+    return { cols, blocks };
   }
 
   private schedule(): void {
