@@ -139,6 +139,8 @@ export class _RulerPainter {
     readonly mixBeats: number,
   ) {}
 
+  private mixBars: readonly number[] | null = null;
+
   /** Only the data drawn counts; the waveform by identity, so a moving playhead never redraws the ruler. */
   shouldRepaint(old: _RulerPainter): boolean {
     return old.pxPerBeat !== this.pxPerBeat || old.beatsPerBar !== this.beatsPerBar || old.mixBeats !== this.mixBeats || old.waveform !== this.waveform;
@@ -155,7 +157,9 @@ export class _RulerPainter {
       const wm = this.mixBeats * this.pxPerBeat;
       const n = Math.max(8, Math.floor(wm / 3));
       const e = wm / n;
-      const values = resample(this.waveform, n);
+      // the same for every tile of this painter
+      if (this.mixBars?.length !== n) this.mixBars = resample(this.waveform, n);
+      const values = this.mixBars;
       const first = Math.max(0, Math.floor(from / e));
       const last = Math.min(n - 1, Math.ceil(to / e));
       for (let i = first; i <= last; i++) {
