@@ -1,8 +1,10 @@
-// Studio at scale: projects of 2 x 10, 16 x 200 and 64 x 2,000 tracks x clips opened in the
-// built app, in headless chromium at 390x844, device scale 3, the CPU slowed 4x. Measures the
-// open, frames while playing and zooming, the lanes' canvas memory and the save after a mute.
+// Studio at scale: projects of 2 x 10, 16 x 200, 64 x 2,000 and 64 x 5,000 tracks x clips
+// opened in the built app, in headless chromium at 390x844, device scale 3, the CPU slowed 4x.
+// Measures the open, frames while playing, flinging across and scrolling down and zooming, the
+// frames a fling would show without clips, the lanes' canvas memory and the save after a mute.
 import type { Page } from 'playwright-core';
 import { makeScaleProject } from '../e2e/studio_scale_fixture';
+import { TIMELINE_COVERAGE, type LaneSpans } from '../e2e/timeline_coverage';
 import { withBuiltApp } from './built_app';
 
 const CPU_SLOWDOWN = 4;
@@ -12,17 +14,29 @@ const MB = 1024 * 1024;
 const PLAY_MS = 4000;
 
 const SIZES = [
-  { tracks: 2, clips: 10, bars: 48, playP95: null, zoomTap: null, saves: false },
-  { tracks: 16, clips: 200, bars: 56, playP95: 17, zoomTap: 100, saves: false },
-  { tracks: 64, clips: 2000, bars: 144, playP95: 33, zoomTap: 200, saves: true },
+  { tracks: 2, clips: 10, bars: 48, playP95: null, scrollP95: 17, zoomTap: null, saves: false },
+  { tracks: 16, clips: 200, bars: 56, playP95: 17, scrollP95: 17, zoomTap: 100, saves: false },
+  { tracks: 64, clips: 2000, bars: 144, playP95: 33, scrollP95: 33, zoomTap: 200, saves: true },
+  { tracks: 64, clips: 5000, bars: 144, playP95: 33, scrollP95: 33, zoomTap: 200, saves: true },
 ] as const;
+/**
+ * Wheel flings (headless chromium makes no touch flings): a quick one, and one of 20,000 px/s,
+ * a frame a third of a phone's screen wide.
+ */
+const FLINGS = [
+  { distance: 3000, speed: 4000 },
+  { distance: 3000, speed: 20000 },
+] as const;
+type Fling = (typeof FLINGS)[number];
+/** Frames recorded from the start of a fling to well after its stop. */
+const SWIPE_MS = 2000;
 
 /** Notes when the first lane canvas is on screen: one frame after it is in the document. */
 const WATCH_TIMELINE = `
   window.__watchTimeline = () => {
     window.__timelineDrawn = undefined;
     const obs = new MutationObserver(() => {
-      if (window.__timelineDrawn !== undefined || !document.querySelector('.timeline-lanes-canvas, .timeline-lane canvas')) return;
+      if (window.__timelineDrawn !== undefined || !document.querySelector('.timeline-tiles canvas')) return;
       obs.disconnect();
       requestAnimationFrame(() => (window.__timelineDrawn = performance.now()));
     });
@@ -114,6 +128,83 @@ const canvases = (page: Page) =>
     return { bytes, widest };
   })()`) as Promise<{ bytes: number; widest: number }>;
 
+/** Each track's clips as the server holds them. */
+async function laneSpans(url: string, id: number, token: string): Promise<LaneSpans> {
+  const res = await fetch(`${url}/api/v1/projects/${id}`, { headers: { authorization: `Bearer ${token}` } });
+  const { data } = (await res.json()) as { data: { tracks: { clips: { startBeat: number; lengthBeats: number }[] }[] } };
+  return data.tracks.map((t) => t.clips.map((c) => [c.startBeat, c.lengthBeats]));
+}
+
+type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
+
+/** A fling of the lanes, `across` to the right or else down, from the start. */
+async function swipe(page: Page, cdp: Cdp, across: boolean, fling: Fling): Promise<void> {
+  await page.evaluate(`(() => {
+    document.querySelector('.editor-lanes-scroll').scrollLeft = 0;
+    document.querySelector('.editor-timeline').scrollTop = 0;
+  })()`);
+  await page.waitForTimeout(300);
+  const lanes = (await page.locator('.editor-lanes-scroll').boundingBox())!;
+  const view = (await page.locator('.editor-timeline').boundingBox())!;
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(lanes.x + lanes.width / 2),
+    y: Math.round((Math.max(lanes.y, view.y) + Math.min(lanes.y + lanes.height, view.y + view.height)) / 2),
+    xDistance: across ? -fling.distance : 0,
+    yDistance: across ? 0 : -fling.distance,
+    speed: fling.speed,
+    gestureSourceType: 'mouse',
+  });
+}
+
+/** The intervals of the frames in which the view moved over a fling, and how far it went. */
+async function swipeFrames(page: Page, cdp: Cdp, across: boolean, fling: Fling): Promise<{ frames: number[]; travelled: number }> {
+  const position = across ? `document.querySelector('.editor-lanes-scroll').scrollLeft` : `document.querySelector('.editor-timeline').scrollTop`;
+  const recorded = page.evaluate(`new Promise((resolve) => {
+    const out = [];
+    let last = performance.now();
+    let at = ${position};
+    const end = last + ${SWIPE_MS};
+    const tick = (now) => {
+      const moved = ${position};
+      if (moved !== at) out.push(now - last);
+      at = moved;
+      last = now;
+      if (now < end) requestAnimationFrame(tick);
+      else resolve(out);
+    };
+    requestAnimationFrame(tick);
+  })`) as Promise<number[]>;
+  await swipe(page, cdp, across, fling);
+  const out = await recorded;
+  return { frames: out, travelled: (await page.evaluate(position)) as number };
+}
+
+/**
+ * Over a fling, the frames in which the compositor, scrolled on ahead of the
+ * page, would show part of the view without its clips: read at each scroll of the view, before
+ * the page has heard of it, from what was painted for the frame before. Also the frames the
+ * page itself drew with a clip missing.
+ */
+async function bareFrames(page: Page, cdp: Cdp, across: boolean, fling: Fling, lanes: LaneSpans, ppb: number): Promise<{ ahead: number; drawn: number; frames: number }> {
+  await page.evaluate(`(() => {
+    const lanes = ${JSON.stringify(lanes)};
+    const seen = (window.__bare = { ahead: 0, drawn: 0, frames: 0 });
+    const early = () => (window.__bareClips(lanes, ${ppb}).bare > 0 && seen.ahead++);
+    addEventListener('scroll', early, { capture: true, passive: true });
+    const end = performance.now() + ${SWIPE_MS};
+    const tick = (now) => {
+      seen.frames++;
+      if (window.__bareClips(lanes, ${ppb}).bare > 0) seen.drawn++;
+      if (now < end) requestAnimationFrame(tick);
+      else removeEventListener('scroll', early, { capture: true });
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  await swipe(page, cdp, across, fling);
+  await page.waitForTimeout(SWIPE_MS);
+  return (await page.evaluate('window.__bare')) as { ahead: number; drawn: number; frames: number };
+}
+
 export async function run(): Promise<void> {
   await withBuiltApp(() => ['--autoplay-policy=no-user-gesture-required'], async ({ url, browser }) => {
     console.log(`\nStudio at scale: 390x844, device scale 3, CPU ${CPU_SLOWDOWN}x slower`);
@@ -122,6 +213,8 @@ export async function run(): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
       const page = await context.newPage();
       await page.addInitScript(WATCH_TIMELINE);
+      await page.addInitScript(TIMELINE_COVERAGE);
+      const lanes = await laneSpans(url, project.id, project.token);
       await signIn(page, url);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -139,6 +232,15 @@ export async function run(): Promise<void> {
       const playFrames = await frames(page, PLAY_MS);
       await editor.getByRole('button', { name: 'Pause' }).click();
       await editor.getByRole('button', { name: 'Play' }).waitFor();
+
+      const scrolls = [];
+      for (const fling of FLINGS) {
+        for (const across of [true, false]) {
+          const measured = await swipeFrames(page, cdp, across, fling);
+          scrolls.push({ fling, across, ...measured, bare: await bareFrames(page, cdp, across, fling, lanes, 16) });
+        }
+      }
+      await page.evaluate(`document.querySelector('.editor-lanes-scroll').scrollLeft = 0; document.querySelector('.editor-timeline').scrollTop = 0;`);
 
       const zoomIn = await zoom(page, 'Zoom in', 5);
       const atMax = await canvases(page);
@@ -169,6 +271,17 @@ export async function run(): Promise<void> {
       console.log(`\n${size.tracks} tracks x ${size.clips.toLocaleString('en-US')} clips (${size.bars} bars):`);
       console.log(`  open to first drawn timeline: ${ms(openMs)}`);
       console.log(`  frames while playing: p95 ${playFrames.length ? p95(playFrames).toFixed(1) : '-'} ms over ${playFrames.length} frames` + (size.playP95 ? `, target ≤ ${size.playP95} ms (${mark(play95 <= size.playP95)})` : ''));
+      for (const { fling, across, frames: xs, travelled, bare } of scrolls) {
+        const p = p95(xs);
+        if (xs.length === 0) {
+          console.log(`  ${across ? 'fling across' : 'scroll down'}: nothing to scroll`);
+          continue;
+        }
+        console.log(
+          `  ${across ? 'fling across' : 'scroll down'} at ${fling.speed.toLocaleString('en-US')} px/s (${Math.round(travelled).toLocaleString('en-US')} px): frames while it moves p95 ${p.toFixed(1)} ms, max ${ms(Math.max(0, ...xs))} over ${xs.length}, target ≤ ${size.scrollP95} ms (${mark(p <= size.scrollP95)}); ` +
+            `frames with clips missing: ${bare.drawn} drawn, ${bare.ahead} had the compositor run a frame ahead, of ${bare.frames} (target 0: ${mark(bare.drawn + bare.ahead === 0)})`,
+        );
+      }
       console.log(`  zoom: worst tap to paint ${ms(worstTap)}, worst frame ${ms(worstFrame)}` + (size.zoomTap ? `, target ≤ ${size.zoomTap} ms a tap (${mark(worstTap <= size.zoomTap)})` : ''));
       console.log(`  lane canvases' memory: default ${mb(atDefault.bytes)}, max zoom ${mb(atMax.bytes)}, min zoom ${mb(atMin.bytes)}; target ≤ 64 MB at any zoom (${mark(memory <= 64 * MB)})`);
       console.log(`  widest canvas: ${widest.toLocaleString('en-US')} px; limit ${CANVAS_LIMIT.toLocaleString('en-US')} px (${mark(widest <= CANVAS_LIMIT)})`);

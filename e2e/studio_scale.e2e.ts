@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { projects } from '../server/routes/projects';
 import { goInApp, newPage, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
 import { makeScaleProject } from './studio_scale_fixture';
+import { TIMELINE_COVERAGE, type LaneSpans } from './timeline_coverage';
 
 const env = setUpAppAndBrowser();
 
@@ -36,6 +37,50 @@ describe('a large project in the editor', () => {
     expect(canvases.length).toBeGreaterThan(0);
     expect(Math.max(...canvases.map((c) => Math.max(c.width, c.height)))).toBeLessThanOrEqual(32_767);
     expect(canvases.reduce((sum, c) => sum + c.width * c.height * 4, 0)).toBeLessThanOrEqual(64 * 1024 * 1024);
+    await context.close();
+  });
+
+  test('every clip in view is drawn in the frame of a scroll: an instant jump across, one down, and a fast fling', async () => {
+    const project = await makeScaleProject(env.app.url, { tracks: 32, clips: 1600, bars: 96 });
+    const lanes: LaneSpans = projects(env.app.server.ctx)
+      .get(project.id)!
+      .tracks.map((t) => (t.clips as { startBeat: number; lengthBeats: number }[]).map((c) => [c.startBeat, c.lengthBeats]));
+    const { context, page } = await newPage(env.browser);
+    await page.addInitScript(TIMELINE_COVERAGE);
+    await signInAsDemo(page, env.app.url);
+    await goInApp(page, `/studio/${project.id}`);
+    const editor = page.getByRole('region', { name: project.title });
+    await editor.locator('.timeline-header').first().waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(300);
+    /** Moves the view, then reads the pixels in the next frame's animation callback, before it is shown. */
+    const after = (move: string) =>
+      page.evaluate(`new Promise((resolve) => {
+        const across = document.querySelector('.editor-lanes-scroll');
+        const down = document.querySelector('.editor-timeline');
+        ${move};
+        requestAnimationFrame(() => resolve(window.__bareClips(${JSON.stringify(lanes)}, 16)));
+      })`) as Promise<{ seen: number; bare: number }>;
+    expect(await after('')).toMatchObject({ bare: 0 });
+    for (const move of ['across.scrollLeft += 2000', 'down.scrollTop += 1000', 'across.scrollLeft -= 1500']) {
+      const seen = await after(move);
+      expect(seen.seen, move).toBeGreaterThan(4);
+      expect(seen, move).toMatchObject({ bare: 0 });
+    }
+    await page.screenshot({ path: shotPath('studio-scale-after-jumps') });
+    // 20,000 px a second: 333 px a frame, each frame checked as it is drawn
+    const fling = (await page.evaluate(`new Promise((resolve) => {
+      const across = document.querySelector('.editor-lanes-scroll');
+      const bare = [];
+      let n = 0;
+      const tick = () => {
+        if (n > 0) bare.push(window.__bareClips(${JSON.stringify(lanes)}, 16).bare);
+        if (n++ === 20) return resolve(bare);
+        across.scrollLeft += 333;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })`)) as number[];
+    expect(fling.filter((b) => b > 0)).toEqual([]);
     await context.close();
   });
 });

@@ -113,7 +113,7 @@ describe('importing a file', () => {
     let busy = false;
     api.uploadTake.mockImplementationOnce(async () => {
       busy = state._saving;
-      return { durationSeconds: 2.3, audioRef: 'up/1.wav' };
+      return { durationSeconds: 2.3, audioRef: 'up/1.wav', waveform: [0.5, 1] };
     });
     await showAddTrackSheet(state, deps('file'));
     expect(api.uploadTake).toHaveBeenCalledWith(7, new Uint8Array([1, 2]), 'take.final.wav');
@@ -122,6 +122,8 @@ describe('importing a file', () => {
     expect(state._tracks[0]).toMatchObject({ name: 'take.final', kind: 'audio', color: '#3DDC97' });
     expect(state._tracks[0]!.clips[0]).toMatchObject({ name: 'take.final', startBeat: 16, lengthBeats: 4.5, sourceDuration: 2.3, audioRef: 'up/1.wav', fadeOut: 0.01, isLooped: false });
     expect(state._selected).toBe(0);
+    // drawn at once, not after the save
+    expect(state._drawings.get('up/1.wav')).toEqual([0.5, 1]);
   });
 
   it('takes a reply without a duration as 0 s and one beat', async () => {

@@ -127,6 +127,7 @@ export async function importFile(state: _ProjectEditorState, deps: Pick<AddTrack
     const name = fileTrackName(file.name);
     const duration = readDouble(reply.durationSeconds, 0);
     const clip = { ...importedClip({ fileName: file.name, position: state.transport.position, duration, audioRef: readString(reply.audioRef), spb: state._spb, bpb: state._bpb }), name };
+    state._keepDrawing(readString(reply.audioRef), reply.waveform);
     appendTrack(state, state._newTrack(name, 'audio', FILE_TRACK_COLOR), clip);
   } finally {
     if (owned) {

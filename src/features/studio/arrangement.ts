@@ -87,7 +87,7 @@ export function tracksFromDetail(detail: ProjectDetail, drawings: SourceDrawings
       if (typeof ref === 'string' && ref !== '') {
         if (clip.audioUrl === ref) delete clip.audioUrl;
         if (Array.isArray(clip.waveform)) {
-          drawings.set(ref, clip.waveform.map((v: unknown) => num(v) ?? 0));
+          drawings.set(ref, drawingValues(clip.waveform));
           delete clip.waveform;
         }
       }
@@ -95,6 +95,9 @@ export function tracksFromDetail(detail: ProjectDetail, drawings: SourceDrawings
     }),
   }));
 }
+
+/** A drawing as the server sends it, anything but a number read as 0. */
+export const drawingValues = (values: readonly unknown[]): number[] => values.map((v) => num(v) ?? 0);
 
 /** The waveform a clip is drawn with: its own, else the server's drawing of its source. */
 export function clipDrawing(c: ClipMap, drawings: ReadonlyMap<string, readonly number[]>): readonly number[] {

@@ -1,5 +1,7 @@
 import { describe, expect, it, test } from 'vitest';
 import { Color } from '../../core/theme/color';
+import { renderMix } from '../../../server/audio/render';
+import { waveformOf } from '../../../server/audio/wav';
 import { ellipsize, _ClipPainter } from './clip_painter';
 
 const size = { width: 1000, height: 62 };
@@ -127,5 +129,60 @@ describe('waveform bars', () => {
       const s = one('audio', clip);
       expect([s.wave, s.dots, s.notes]).toEqual([[], [], []]);
     }
+  });
+});
+
+describe('an audio clip is drawn where the mix sounds it', () => {
+  const RATE = 44100;
+  const BPM = 120;
+  const PPB = 16;
+  // 2 s of source: a 40 ms pulse on each beat at 120 BPM
+  const source = new Float32Array(2 * RATE);
+  for (let beat = 0; beat < 4; beat++) source.fill(0.8, beat * 0.5 * RATE, (beat * 0.5 + 0.04) * RATE);
+  const drawing = waveformOf(source, 64);
+
+  /** Seconds from the clip's start where a pulse begins. */
+  const heard = (clip: Record<string, unknown>): number[] => {
+    const mix = renderMix({ bpm: BPM, beatsPerBar: 4, tracks: [{ kind: 'audio', volume: 1, clips: [{ startBeat: 0, audioRef: 'src', ...clip }] }] }, () => source);
+    const out: number[] = [];
+    let quiet = true;
+    mix.left.forEach((v, i) => {
+      if (quiet && Math.abs(v) > 0.3) out.push(i / RATE);
+      quiet = Math.abs(v) <= 0.3 ? true : false;
+    });
+    return out;
+  };
+  const drawn = (clip: Record<string, unknown>): number[] => {
+    const painter = new _ClipPainter([{ startBeat: 0, audioRef: 'src', ...clip }], PPB, color, 'audio', new Map([['src', drawing]]), BPM);
+    const out: number[] = [];
+    let quiet = true;
+    for (const bar of painter.shapes(size)[0]!.wave) {
+      const loud = bar.height > 0.3 * 44;
+      if (quiet && loud) out.push(((bar.x - 1) / PPB) * (60 / BPM));
+      quiet = !loud;
+    }
+    return out;
+  };
+
+  test.each([
+    ['lengthened to 12 beats', { lengthBeats: 12, sourceDuration: 2, isLooped: false }, 4],
+    ['looped over 12 beats', { lengthBeats: 12, sourceDuration: 2, isLooped: true }, 12],
+    // each pass plays the source from its offset: 1.75 s with three pulses
+    ['offset by half a beat and looped', { lengthBeats: 12, sourceOffset: 0.25, sourceDuration: 2, isLooped: true }, 10],
+    ['offset and not looped', { lengthBeats: 12, sourceOffset: 0.75, sourceDuration: 2, isLooped: false }, 2],
+    ['a 60 BPM loop at 120 BPM', { lengthBeats: 8, sourceDuration: 2, sourceBpm: 60, isLooped: true }, 16],
+  ])('%s', (_, clip, pulses) => {
+    const mix = heard(clip);
+    expect(mix).toHaveLength(pulses);
+    const shown = drawn(clip);
+    expect(shown).toHaveLength(pulses);
+    // within one bar of the drawing (3 px at 16 px a beat) and one point of the server's drawing
+    shown.forEach((t, i) => expect(Math.abs(t - mix[i]!)).toBeLessThan(0.094 + 2 / 64 + 0.01));
+  });
+
+  it('draws nothing where a clip that does not loop has run out of source', () => {
+    const wave = new _ClipPainter([{ startBeat: 0, lengthBeats: 12, audioRef: 'src', sourceDuration: 2 }], PPB, color, 'audio', new Map([['src', drawing]]), BPM).shapes(size)[0]!.wave;
+    // the source fills 4 of the 12 beats
+    expect(Math.max(...wave.map((b) => b.x + b.width))).toBeLessThanOrEqual(4 * PPB + 3);
   });
 });

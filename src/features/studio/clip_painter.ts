@@ -3,7 +3,7 @@ import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import type { Size } from '../../core/widgets/canvas_host';
 import { resample } from '../../core/utils/format';
-import { clipDrawing, type ClipMap } from './arrangement';
+import { clipDrawing, clipSourceBpm, clipSourceDuration, clipSourceOffset, type ClipMap } from './arrangement';
 import { clipSpan, type Rect } from './timeline';
 
 export interface Dot {
@@ -78,15 +78,75 @@ function noteBars(notes: readonly PlainNote[], looped: boolean, x0: number, leng
   return bars;
 }
 
-/** The waveform stretched over the clip: one bar per about 3 px, at least 4. */
-function waveBars(values: readonly number[], x0: number, w: number, h: number): Rect[] {
+/** How the mix plays a clip's source: from `offset` for `period` seconds, once or again and again. */
+interface SourcePlay {
+  /** The source's length in seconds, which its drawing spans. */
+  length: number;
+  offset: number;
+  period: number;
+  /** Source seconds a beat of the clip plays: a loop made at another tempo keeps to the beat. */
+  perBeat: number;
+  looped: boolean;
+}
+
+/** Null when the source's length is unknown: its drawing is then stretched over the clip. */
+function sourcePlay(clip: ClipMap, bpm: number): SourcePlay | null {
+  const length = clipSourceDuration(clip) ?? 0;
+  if (!(length > 0) || !(bpm > 0)) return null;
+  const offset = Math.min(length, Math.max(0, clipSourceOffset(clip) ?? 0));
+  const sourceBpm = clipSourceBpm(clip) ?? 0;
+  return { length, offset, period: length - offset, perBeat: 60 / (sourceBpm > 0 ? sourceBpm : bpm), looped: clip.isLooped === true };
+}
+
+/** The loudest point of a drawing spanning `length` seconds between source seconds `a` and `b`. */
+function peakIn(values: readonly number[], length: number, a: number, b: number): number {
+  const n = values.length;
+  const k0 = Math.min(n - 1, Math.max(0, Math.floor((a / length) * n)));
+  const k1 = Math.min(n, Math.max(k0 + 1, Math.ceil((b / length) * n)));
+  let max = 0;
+  for (let k = k0; k < k1; k++) {
+    const v = values[k]!;
+    if (v > max) max = v;
+  }
+  return max;
+}
+
+/** The loudest of the source that the clip's seconds `u0` to `u1` of play sound; null where it is silent. */
+function heardPeak(values: readonly number[], p: SourcePlay, u0: number, u1: number): number | null {
+  if (p.period <= 0) return null;
+  const at = (a: number, b: number) => peakIn(values, p.length, p.offset + a, p.offset + b);
+  if (!p.looped) return u0 >= p.period ? null : at(u0, Math.min(u1, p.period));
+  if (u1 - u0 >= p.period) return at(0, p.period);
+  const a = u0 % p.period;
+  const b = a + (u1 - u0);
+  return b <= p.period ? at(a, b) : Math.max(at(a, p.period), at(0, b - p.period));
+}
+
+/**
+ * Waveform bars, one per about 3 px and at least 4, each showing the part of the source the
+ * mix sounds there: from the clip's offset on, at the source's tempo, repeated when the clip
+ * loops and silent past the source's end when it does not. Without a known source length the
+ * drawing is stretched over the clip.
+ */
+function waveBars(values: readonly number[], play: SourcePlay | null, x0: number, w: number, length: number, ppb: number, h: number): Rect[] {
   if (values.length === 0) return [];
   const n = Math.max(4, Math.floor(w / 3));
   const slot = w / n;
-  return resample(values, n).map((v, j) => {
+  const stretched = play === null ? resample(values, n) : null;
+  const bars: Rect[] = [];
+  for (let j = 0; j < n; j++) {
+    let v: number | null;
+    if (stretched !== null) v = stretched[j]!;
+    else {
+      const b0 = (j * slot) / ppb;
+      if (b0 >= length) break;
+      v = heardPeak(values, play!, b0 * play!.perBeat, Math.min(length, ((j + 1) * slot) / ppb) * play!.perBeat);
+    }
+    if (v === null) continue;
     const height = Math.max(1.5, v * (h - 18));
-    return { x: x0 + j * slot + 0.15 * slot, y: (h - height) / 2, width: 0.7 * slot, height };
-  });
+    bars.push({ x: x0 + j * slot + 0.15 * slot, y: (h - height) / 2, width: 0.7 * slot, height });
+  }
+  return bars;
 }
 
 const NO_DRAWINGS: ReadonlyMap<string, readonly number[]> = new Map();
@@ -110,6 +170,8 @@ export class _ClipPainter {
     readonly kind: string,
     /** The server's drawings of the clips' audio, by reference. */
     readonly drawings: ReadonlyMap<string, readonly number[]> = NO_DRAWINGS,
+    /** The project's tempo: where a source without one of its own sounds. */
+    readonly bpm = 120,
   ) {}
 
   /** Each clip's left edge and drawn width, or null for one that cannot be drawn. */
@@ -157,7 +219,7 @@ export class _ClipPainter {
     } else if (this.kind === 'instrument' && notes.length > 0) {
       shape.notes = noteBars(notes as unknown as PlainNote[], clip.isLooped === true, x0, span.length, ppb, h);
     } else {
-      shape.wave = waveBars(clipDrawing(clip, this.drawings), x0, w, h);
+      shape.wave = waveBars(clipDrawing(clip, this.drawings), sourcePlay(clip, this.bpm), x0, w, span.length, ppb, h);
     }
     return shape;
   }

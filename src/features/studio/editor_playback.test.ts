@@ -9,6 +9,9 @@ import { clickOffsetMs, clickFileName, mixPlayerOf, TAKE_ADDED, TAKE_IN_MEMORY, 
 import { _ProjectEditorState } from './editor_state';
 import { TakeRecorder } from './take_recorder';
 import { FakeLoopPlayer } from '../tools/loop_player';
+import { Color } from '../../core/theme/color';
+import { _ClipPainter } from './clip_painter';
+import { SAVE_DELAY_MS } from './editor_state';
 
 type Json = Record<string, any>;
 
@@ -412,6 +415,22 @@ describe('takes', () => {
       { name: 'Take 9:05', startBeat: 0, lengthBeats: 6.5, sourceOffset: 0, sourceDuration: 3.2, sourceBpm: 0, audioRef: 'takes/1.wav', gain: 1, fadeIn: 0, fadeOut: 0.01, isLooped: false, transpose: 0 },
     ]);
     expect([state._selected, state._undo.length, state.savePending, toasts.map((t) => t.message)]).toEqual([1, 1, true, ['Take added. Mixing it in…']]);
+  });
+
+  it("a take is drawn from its upload's drawing at once, also when an edit overtakes the save in flight", async () => {
+    const { state, mic, api } = editor({ mixdownUrl: 'mix/1.wav' }, [voice('Lead')]);
+    api.uploadTake.mockResolvedValueOnce({ durationSeconds: 2, audioRef: 'takes/9.wav', waveform: [0.2, 1, 0.4, 0.8] });
+    // the save never answers: its reply, with the server's drawing, cannot be adopted
+    api.saveArrangement.mockImplementation(() => new Promise(() => {}));
+    state.transport.countInOn = false;
+    await state.transport.toggleRecord();
+    sing(mic, 0.5);
+    await state.transport.toggleRecord();
+    const painted = () => new _ClipPainter(state._tracks[0]!.clips, 16, Color.rgb24(0xbfe3f2), 'voice', state._drawings, state._bpm).shapes({ width: 1000, height: 62 })[0]!.wave;
+    expect(painted().length).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    state._edit((s) => void (s._tracks[0]!.name = 'Lead 2'));
+    expect(painted().length).toBeGreaterThan(0);
   });
 
   it.each([

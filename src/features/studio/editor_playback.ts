@@ -134,6 +134,8 @@ export interface UploadedTake {
   /** Seconds. */
   duration: number;
   audioRef: string | null;
+  /** The server's drawing of the take, as the reply carries it. */
+  waveform?: unknown;
 }
 
 /** What the transport asks of the editor that holds it. */
@@ -526,7 +528,7 @@ export class EditorTransport {
       services.toast(note ? `${e.message} ${note}` : e.message, { label: 'Try again', onPress: () => void this.uploadTake(path, recordStart) });
       return;
     }
-    host.placeTake({ recordStart, duration: readDouble(reply.durationSeconds, 0), audioRef: readString(reply.audioRef) });
+    host.placeTake({ recordStart, duration: readDouble(reply.durationSeconds, 0), audioRef: readString(reply.audioRef), waveform: reply.waveform });
     services.toast(TAKE_ADDED);
   }
 

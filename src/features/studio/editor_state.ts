@@ -7,6 +7,7 @@ import type { TessaroApi } from '../../data/tessaro_api';
 import { EditorTransport, type EditorDevices, type TransportServices, type UploadedTake } from './editor_playback';
 import {
   arrangementBody,
+  drawingValues,
   metaBeatsPerBar,
   metaBpm,
   metaFromProject,
@@ -226,8 +227,14 @@ export class _ProjectEditorState extends Controller<number> {
     this._scheduleSave();
   }
 
+  /** An upload's drawing of its audio, so its clip is drawn before the save that would bring it. */
+  _keepDrawing(audioRef: string | null, waveform: unknown): void {
+    if (audioRef !== null && audioRef !== '' && Array.isArray(waveform) && waveform.length > 0) this._drawings.set(audioRef, drawingValues(waveform));
+  }
+
   /** A take goes to the selected voice track, else the first one, else a new one. */
-  private placeTake({ recordStart, duration, audioRef }: UploadedTake): void {
+  private placeTake({ recordStart, duration, audioRef, waveform }: UploadedTake): void {
+    this._keepDrawing(audioRef, waveform);
     this._edit((s) => {
       const selected = s._selected === null ? undefined : s._tracks[s._selected];
       let index = selected !== undefined && trackKind(selected) === 'voice' ? s._selected! : s._tracks.findIndex((tr) => trackKind(tr) === 'voice');

@@ -33,7 +33,7 @@ import { useAppNavigation } from '../../routing/navigation';
 import { BufferLoopPlayer } from '../tools/loop_player';
 import type { _ProjectEditorState } from './editor_state';
 import { mixPlayerOf, type EditorDevices } from './editor_playback';
-import { headersSignature, TimelineLanes, TrackHeaders, useTimelineWindow } from './timeline_views';
+import { headersSignature, TimelineLanes, TrackHeaders } from './timeline_views';
 import { TakeRecorder } from './take_recorder';
 import { useEditorState } from './use_editor_state';
 import { addTrackDeps, showAddTrackSheet } from './add_track';
@@ -260,7 +260,6 @@ function Timeline({ state, screenWidth, playhead }: { state: _ProjectEditorState
   const scope = useScope();
   const scrollY = useRef<HTMLDivElement>(null);
   const scrollX = useRef<HTMLDivElement>(null);
-  const view = useTimelineWindow(scrollX, scrollY, width, state._tracks.length);
   return (
     <div className="editor-timeline" ref={scrollY}>
       <div className="editor-timeline-rows">
@@ -277,7 +276,7 @@ function Timeline({ state, screenWidth, playhead }: { state: _ProjectEditorState
         {/* focusable, so a keyboard can scroll the lanes */}
         <div className="editor-lanes-scroll" role="region" aria-label="Timeline" tabIndex={0} ref={scrollX}>
           <div className="editor-lanes" style={{ width }}>
-            <TimelineLanes state={state} width={width} view={view} seekBeat={(beat) => void state.transport.seekBeat(beat)} clipSheet={(t, c) => showClipSheet(state, t, c)} />
+            <TimelineLanes state={state} width={width} scrollX={scrollX} scrollY={scrollY} seekBeat={(beat) => void state.transport.seekBeat(beat)} clipSheet={(t, c) => showClipSheet(state, t, c)} />
             <div className={`editor-playhead${state.transport.recording ? ' recording' : ''}`} ref={playhead} data-testid="playhead" />
           </div>
         </div>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
-import { laneTap, rulerLabelStep, rulerSeekBeat, tileBox, TILE_WIDTH, visibleLanes, visibleTiles, _RulerPainter } from './timeline';
+import { laneTap, MAX_LEAD, paintSpan, rulerLabelStep, rulerSeekBeat, TILE_WIDTH, visibleLanes, visibleTiles, _RulerPainter } from './timeline';
 import { selectTrack, tapEmptyLane, toggleMute, toggleSolo } from './timeline_commands';
 import { testEditor } from '../../test/studio_timeline_editor';
 
@@ -130,20 +130,27 @@ describe('what is in view', () => {
     ['a timeline narrower than the view', 0, 256, 200, { first: 0, last: 0 }],
     ['no view', 0, 0, 10_000, { first: 0, last: -1 }],
   ])('tiles at %s', (_name, left, width, total, range) => {
-    expect(visibleTiles(left, width, total)).toEqual(range);
+    expect(visibleTiles(left, width, total, 256, 128)).toEqual(range);
   });
 
   it('covers the view with a few tiles however wide the timeline, the last one ending with it', () => {
     // the widest timeline: 999 bars of 16 beats at the closest zoom
     const total = (999 * 16 + 16) * 64;
     for (const left of [0, 12_345, total / 2, total - 256]) {
-      const { first, last } = visibleTiles(left, 256, total);
+      const { first, last } = visibleTiles(left, 256, total, TILE_WIDTH, 128);
       expect(first * TILE_WIDTH).toBeLessThanOrEqual(left);
       expect((last + 1) * TILE_WIDTH).toBeGreaterThanOrEqual(Math.min(total, left + 256));
-      expect(last - first + 1).toBeLessThanOrEqual(3);
+      expect(last - first + 1).toBeLessThanOrEqual(2 + Math.ceil((256 + 256) / TILE_WIDTH));
     }
-    expect(tileBox(3, 1000)).toEqual({ x: 768, width: 232 });
-    expect(tileBox(1, 1000)).toEqual({ x: 256, width: 256 });
+  });
+
+  test.each([
+    ['at rest', 0, { from: -128, to: 384 }],
+    ['moving right at 2,000 px/s', 2000, { from: -128, to: 584 }],
+    ['moving left at 2,000 px/s', -2000, { from: -328, to: 384 }],
+    ['flung at 50,000 px/s', 50_000, { from: -128, to: 384 + MAX_LEAD }],
+  ])('keeps painted %s: a margin, and a lead the way the view moves', (_name, velocity, span) => {
+    expect(paintSpan(0, 256, velocity, 128)).toEqual(span);
   });
 
   test.each([

@@ -54,15 +54,23 @@ export function rulerSeekBeat(x: number, pxPerBeat: number, beatsPerBar: number)
 // ---------------------------------------------------------------- what is in view
 
 /**
- * Lanes and the ruler are painted in tiles of this many logical pixels: at any zoom the
- * canvases cover about the screen, never the whole timeline, and stay far under the
- * engines' canvas limits whatever the pixel ratio.
+ * Lanes and the ruler are painted in tiles of this many logical pixels across, and the lanes
+ * two to a tile: at any zoom the canvases cover about the screen, never the whole timeline,
+ * and stay far under the engines' canvas limits whatever the pixel ratio. Narrow tiles spread
+ * what a scroll paints evenly over its frames.
  */
-export const TILE_WIDTH = 256;
+export const TILE_WIDTH = 128;
+export const TILE_LANES = 2;
 /** Painted ahead on each side, so a slow scroll never shows an unpainted tile. */
-export const VIEW_MARGIN_X = 128;
+export const VIEW_MARGIN_X = 256;
 /** Lanes this far above or below the view are painted ahead too. */
 export const VIEW_MARGIN_Y = LANE_HEIGHT + LANE_GAP;
+/**
+ * A moving view is painted further ahead, as far as it goes in this time: the compositor
+ * scrolls on for a frame or two before the page hears of it.
+ */
+export const LEAD_SECONDS = 0.1;
+export const MAX_LEAD = 1024;
 
 /** Inclusive range of indices; empty when `last` is below `first`. */
 export interface IndexRange {
@@ -79,10 +87,14 @@ export function visibleTiles(left: number, width: number, total: number, tile = 
   return first > last ? { first: 0, last: -1 } : { first, last };
 }
 
-/** A tile's left edge and width; the last one ends with the timeline. */
-export function tileBox(index: number, total: number, tile = TILE_WIDTH): { x: number; width: number } {
-  const x = index * tile;
-  return { x, width: Math.max(0, Math.min(tile, total - x)) };
+/**
+ * What to keep painted along one axis of a view at `pos`, `size` long, moving at `velocity`
+ * pixels a second: `margin` on both sides, and ahead of the motion the way it goes in
+ * LEAD_SECONDS, at most MAX_LEAD.
+ */
+export function paintSpan(pos: number, size: number, velocity: number, margin: number): { from: number; to: number } {
+  const lead = Math.min(MAX_LEAD, Math.abs(velocity) * LEAD_SECONDS);
+  return { from: pos - margin - (velocity < 0 ? lead : 0), to: pos + size + margin + (velocity > 0 ? lead : 0) };
 }
 
 /**
@@ -127,6 +139,8 @@ export class _RulerPainter {
     readonly mixBeats: number,
   ) {}
 
+  private mixBars: readonly number[] | null = null;
+
   /** Only the data drawn counts; the waveform by identity, so a moving playhead never redraws the ruler. */
   shouldRepaint(old: _RulerPainter): boolean {
     return old.pxPerBeat !== this.pxPerBeat || old.beatsPerBar !== this.beatsPerBar || old.mixBeats !== this.mixBeats || old.waveform !== this.waveform;
@@ -143,7 +157,9 @@ export class _RulerPainter {
       const wm = this.mixBeats * this.pxPerBeat;
       const n = Math.max(8, Math.floor(wm / 3));
       const e = wm / n;
-      const values = resample(this.waveform, n);
+      // the same for every tile of this painter
+      if (this.mixBars?.length !== n) this.mixBars = resample(this.waveform, n);
+      const values = this.mixBars;
       const first = Math.max(0, Math.floor(from / e));
       const last = Math.min(n - 1, Math.ceil(to / e));
       for (let i = first; i <= last; i++) {

@@ -1,11 +1,11 @@
 // The timeline's views: the ruler strip, one lane per track and the track headers. They report
-// taps only. Lanes and the ruler paint in tiles, only those in view, and a lane keeps its
-// painter and its tiles until its own drawing, the zoom or the view changes.
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type RefObject } from 'react';
+// taps only. Lanes and the ruler paint in tiles, only those in and near the view, and a lane
+// keeps its painter and its tiles until its own drawing or the zoom changes.
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, type CSSProperties, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import { useIsLight } from '../../core/theme/light_flag';
-import { paintCanvas, useDevicePixelRatio, useFontsVersion, type Paint } from '../../core/widgets/canvas_host';
+import { useDevicePixelRatio, useFontsVersion } from '../../core/widgets/canvas_host';
 import { AppsIcon, EqualizerIcon, LayersIcon, MicIcon, PianoKeysIcon } from '../../core/widgets/icons';
 import { CARD, CardAction } from '../common/card';
 import type { TrackKind, TrackMap } from './arrangement';
@@ -14,7 +14,8 @@ import { _ClipPainter } from './clip_painter';
 import { showDrumMachine } from './drum_machine_sheet';
 import type { _ProjectEditorState } from './editor_state';
 import { showNoteGrid } from './note_grid_sheet';
-import { laneTap, LANE_GAP, LANE_HEIGHT, rulerSeekBeat, RULER_HEIGHT, tileBox, visibleLanes, visibleTiles, _RulerPainter, type IndexRange } from './timeline';
+import { laneTap, LANE_GAP, LANE_HEIGHT, rulerSeekBeat, RULER_HEIGHT, _RulerPainter } from './timeline';
+import { TimelineTiles, type LaneRow, type TimelineView } from './timeline_tiles';
 import { selectTrack, tapEmptyLane, toggleMute, toggleSolo } from './timeline_commands';
 
 
@@ -34,106 +35,23 @@ export function kindIcon(kind: string): typeof EqualizerIcon {
 const SOLO = AppColors.amber;
 const NO_WAVEFORM: readonly number[] = [];
 
-// ---------------------------------------------------------------- tiles
-
-interface TileProps {
-  x: number;
-  width: number;
-  height: number;
-  paint: Paint;
-  /** Repaint when any of these change (size, pixel ratio, theme and fonts always repaint). */
-  deps: readonly unknown[];
-}
-
-/** One canvas of a strip, `width` logical pixels from `x`, at the device's pixel ratio. */
-function Tile({ x, width, height, paint, deps }: TileProps) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  const dpr = useDevicePixelRatio();
-  const isLight = useIsLight();
-  const fonts = useFontsVersion();
-  const paintRef = useRef(paint);
-  paintRef.current = paint;
-  useLayoutEffect(() => {
-    const c = ref.current;
-    if (!c || width <= 0) return;
-    paintCanvas(c, { width, height }, dpr, paintRef.current);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [x, width, height, dpr, isLight, fonts, ...deps]);
-  return <canvas ref={ref} aria-hidden="true" style={{ position: 'absolute', left: x, top: 0, width, height, display: 'block' }} />;
-}
-
-/** What of the timeline is in view: the tiles across and the lanes down. */
-export interface TimelineWindow {
-  tiles: IndexRange;
-  lanes: IndexRange;
-}
-
-const sameRange = (a: IndexRange, b: IndexRange) => a.first === b.first && a.last === b.last;
-
-/**
- * Follows the timeline's two scrollers and answers what is in view; it changes only when
- * another tile or lane comes into view, not with every scrolled pixel.
- */
-export function useTimelineWindow(scrollX: RefObject<HTMLElement | null>, scrollY: RefObject<HTMLElement | null>, width: number, laneCount: number): TimelineWindow {
-  const measure = (): TimelineWindow => {
-    const x = scrollX.current;
-    const y = scrollY.current;
-    const vw = (x?.clientWidth || (typeof window === 'undefined' ? 390 : window.innerWidth)) as number;
-    const vh = (y?.clientHeight || (typeof window === 'undefined' ? 844 : window.innerHeight)) as number;
-    return { tiles: visibleTiles(x?.scrollLeft ?? 0, vw, width), lanes: visibleLanes(y?.scrollTop ?? 0, vh, laneCount) };
-  };
-  const [view, setView] = useState<TimelineWindow>(measure);
-  const measureRef = useRef(measure);
-  measureRef.current = measure;
-  const update = useCallback(() => {
-    const next = measureRef.current();
-    setView((v) => (sameRange(v.tiles, next.tiles) && sameRange(v.lanes, next.lanes) ? v : next));
-  }, []);
-  useLayoutEffect(update, [update, width, laneCount]);
-  useEffect(() => {
-    const x = scrollX.current;
-    const y = scrollY.current;
-    x?.addEventListener('scroll', update, { passive: true });
-    y?.addEventListener('scroll', update, { passive: true });
-    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
-    if (x) ro?.observe(x);
-    if (y) ro?.observe(y);
-    return () => {
-      x?.removeEventListener('scroll', update);
-      y?.removeEventListener('scroll', update);
-      ro?.disconnect();
-    };
-  }, [scrollX, scrollY, update]);
-  return view;
-}
-
 // ---------------------------------------------------------------- ruler
 
 export interface TimelineRulerProps {
   pxPerBeat: number;
   beatsPerBar: number;
-  waveform: readonly number[];
-  mixBeats: number;
   width: number;
-  /** The tiles in view. */
-  tiles: IndexRange;
   /** A touch going down seeks to the start of the bar under it. */
   onSeekBeat: (beat: number) => void;
 }
 
-export function TimelineRuler({ pxPerBeat, beatsPerBar, waveform, mixBeats, width, tiles, onSeekBeat }: TimelineRulerProps) {
-  // kept while the fields _RulerPainter.shouldRepaint compares stay, the waveform by identity
-  const painter = useMemo(() => new _RulerPainter(pxPerBeat, beatsPerBar, waveform, mixBeats), [pxPerBeat, beatsPerBar, waveform, mixBeats]);
+/** The ruler's strip, which takes the touches; `TimelineCanvases` paints it. */
+export function TimelineRuler({ pxPerBeat, beatsPerBar, width, onSeekBeat }: TimelineRulerProps) {
   const down = (e: PointerEvent<HTMLDivElement>) => {
     const x = e.clientX - e.currentTarget.getBoundingClientRect().left;
     onSeekBeat(rulerSeekBeat(x, pxPerBeat, beatsPerBar));
   };
-  const span = windowSpan(tiles, width);
-  return (
-    <div className="timeline-ruler" style={{ position: 'relative', width, height: RULER_HEIGHT }} onPointerDown={down}>
-      {span.width > 0 && <Tile x={span.x} width={span.width} height={RULER_HEIGHT} paint={(ctx, size) => painter.paintRange(ctx, span.x, size, width)} deps={[painter, width]} />}
-    </div>
-  );
+  return <div className="timeline-ruler" style={{ position: 'relative', width, height: RULER_HEIGHT }} onPointerDown={down} />;
 }
 
 // ---------------------------------------------------------------- lane
@@ -142,8 +60,8 @@ export function TimelineRuler({ pxPerBeat, beatsPerBar, waveform, mixBeats, widt
  * Everything a lane's painting depends on, as one text: equal texts draw the same, so a
  * reply that only gives the maps new identities repaints nothing.
  */
-export function laneSignature(track: TrackMap, drawings: ReadonlyMap<string, readonly number[]>): string {
-  return `${trackKind(track)}|${trackColor(track).css}|${drawings.size}|${JSON.stringify(track.clips)}`;
+export function laneSignature(track: TrackMap, drawings: ReadonlyMap<string, readonly number[]>, bpm: number): string {
+  return `${trackKind(track)}|${trackColor(track).css}|${drawings.size}|${bpm}|${JSON.stringify(track.clips)}`;
 }
 
 export interface LaneProps {
@@ -158,7 +76,7 @@ export interface LaneProps {
   onEmpty: (index: number, beat: number) => void;
 }
 
-/** A lane's box: its background and its taps. Its clips are painted by `LanesCanvas` over it. */
+/** A lane's box: its background and its taps. Its clips are painted by `TimelineCanvases` over it. */
 export const _Lane = memo(function _Lane({ state, index, width, selected, background, onClip, onEmpty }: LaneProps) {
   // Resolved when the finger lifts, against the clips as they are then; a pan of the scroller gives no click.
   const tap = (e: MouseEvent<HTMLDivElement>) => {
@@ -177,14 +95,6 @@ export const _Lane = memo(function _Lane({ state, index, width, selected, backgr
   );
 });
 
-/** The pixels of a timeline `total` wide that the tiles in view cover. */
-export function windowSpan(tiles: IndexRange, total: number): { x: number; width: number } {
-  if (tiles.last < tiles.first) return { x: 0, width: 0 };
-  const x = tileBox(tiles.first, total).x;
-  const end = tileBox(tiles.last, total);
-  return { x, width: Math.max(0, end.x + end.width - x) };
-}
-
 const LANE_STEP = LANE_HEIGHT + LANE_GAP;
 
 interface PaintedLane {
@@ -194,75 +104,105 @@ interface PaintedLane {
 }
 
 /**
- * One canvas for the clips of every lane in view, as wide as the tiles in view and as high
- * as their lanes: a single layer under the playhead, whatever the project's size. Each lane
- * keeps its painter while its drawing and the zoom stay, and its row is painted again only
- * when one of them, its mute or the view changed.
+ * The tiles that paint the ruler and the clips of every lane, under the playhead. Each lane
+ * keeps its painter while its drawing and the zoom stay, and its rows are painted again only
+ * when one of them or its mute changed; scrolling paints only the tiles that come into reach.
  */
-function LanesCanvas({ state, width, view }: { state: _ProjectEditorState; width: number; view: TimelineWindow }) {
-  const ref = useRef<HTMLCanvasElement>(null);
+function TimelineCanvases({ state, width, scrollX, scrollY }: { state: _ProjectEditorState; width: number; scrollX: RefObject<HTMLElement | null>; scrollY: RefObject<HTMLElement | null> }) {
+  const host = useRef<HTMLDivElement>(null);
+  const tiles = useRef<TimelineTiles | null>(null);
   const dpr = useDevicePixelRatio();
   const isLight = useIsLight();
   const fonts = useFontsVersion();
   const painters = useRef(new Map<number, PaintedLane>());
-  /** What each row shows now, by lane index. */
-  const painted = useRef(new Map<number, string>());
-  const surface = useRef('');
-  const ppb = state._pxPerBeat;
-  const span = windowSpan(view.tiles, width);
-  const { first, last } = view.lanes;
-  const rows = Math.max(0, last - first + 1);
-  const height = rows * LANE_STEP;
+  const waveform = state._detail?.mixdownWaveform ?? NO_WAVEFORM;
+  const mixBeats = mixBeatsOf(state);
+  // kept while the fields _RulerPainter.shouldRepaint compares stay, the waveform by identity
+  const ruler = useMemo(() => new _RulerPainter(state._pxPerBeat, state._bpb, waveform, mixBeats), [state._pxPerBeat, state._bpb, waveform, mixBeats]);
+  /** The view's size and where the lanes begin in the vertical scroller, as of the last render or resize. */
+  const box = useRef({ width: 0, height: 0, top: 0 });
+  // The scrollers' refs are set only after this view's layout effects: they are read when used.
   useLayoutEffect(() => {
-    const c = ref.current;
-    if (!c || span.width <= 0 || rows === 0) return;
-    const pw = Math.max(1, Math.round(span.width * dpr));
-    const ph = Math.max(1, Math.round(height * dpr));
-    const key = `${span.x}|${pw}|${ph}|${first}|${isLight}|${fonts}`;
-    if (key !== surface.current) {
-      // a new size clears the canvas; a new window or theme changes every row
-      if (c.width !== pw) c.width = pw;
-      if (c.height !== ph) c.height = ph;
-      surface.current = key;
-      painted.current.clear();
-      c.getContext('2d')?.clearRect(0, 0, pw, ph);
-    }
-    const ctx = c.getContext('2d');
-    if (!ctx) return;
-    const sx = pw / span.width;
-    const sy = ph / height;
-    for (const i of painted.current.keys()) if (i < first || i > last) painted.current.delete(i);
-    for (const i of painters.current.keys()) if (i < first || i > last || i >= state._tracks.length) painters.current.delete(i);
-    for (let i = first; i <= last; i++) {
-      const track = state._tracks[i];
-      const signature = track ? laneSignature(track, state._drawings) : '';
-      let lane = painters.current.get(i);
-      if (track && (lane === undefined || lane.signature !== signature || lane.pxPerBeat !== ppb)) {
-        lane = { painter: new _ClipPainter(track.clips, ppb, trackColor(track), trackKind(track), state._drawings), signature, pxPerBeat: ppb };
-        painters.current.set(i, lane);
+    const el = host.current;
+    if (!el) return;
+    const view = (): TimelineView => {
+      const x = scrollX.current;
+      const y = scrollY.current;
+      return {
+        left: x?.scrollLeft ?? 0,
+        top: (y?.scrollTop ?? 0) - box.current.top,
+        width: box.current.width || x?.clientWidth || window.innerWidth,
+        height: box.current.height || y?.clientHeight || window.innerHeight,
+      };
+    };
+    const layer = new TimelineTiles(el, view);
+    tiles.current = layer;
+    return () => {
+      layer.dispose();
+      tiles.current = null;
+    };
+  }, [scrollX, scrollY]);
+  useEffect(() => {
+    const layer = tiles.current;
+    const x = scrollX.current;
+    const y = scrollY.current;
+    if (!layer) return;
+    // Placed in the frame of the scroll, before it is shown: no state, no render.
+    const scrolled = () => layer.scrolled();
+    x?.addEventListener('scroll', scrolled, { passive: true });
+    y?.addEventListener('scroll', scrolled, { passive: true });
+    const ro =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            box.current.width = x?.clientWidth ?? 0;
+            box.current.height = y?.clientHeight ?? 0;
+            layer.scrolled();
+          });
+    if (x) ro?.observe(x);
+    if (y) ro?.observe(y);
+    return () => {
+      x?.removeEventListener('scroll', scrolled);
+      y?.removeEventListener('scroll', scrolled);
+      ro?.disconnect();
+    };
+  }, [scrollX, scrollY]);
+  useLayoutEffect(() => {
+    const el = host.current;
+    const y = scrollY.current;
+    const layer = tiles.current;
+    if (!el || !layer) return;
+    box.current.top = y ? el.getBoundingClientRect().top - y.getBoundingClientRect().top + y.scrollTop : 0;
+    const ppb = state._pxPerBeat;
+    const tracks = state._tracks;
+    for (const i of painters.current.keys()) if (i >= tracks.length) painters.current.delete(i);
+    const rows = new Map<number, LaneRow | null>();
+    const lane = (i: number): LaneRow | null => {
+      let row = rows.get(i);
+      if (row !== undefined) return row;
+      const track = tracks[i];
+      row = null;
+      if (track !== undefined) {
+        const signature = laneSignature(track, state._drawings, state._bpm);
+        let painted = painters.current.get(i);
+        if (painted === undefined || painted.signature !== signature || painted.pxPerBeat !== ppb) {
+          painted = { painter: new _ClipPainter(track.clips, ppb, trackColor(track), trackKind(track), state._drawings, state._bpm), signature, pxPerBeat: ppb };
+          painters.current.set(i, painted);
+        }
+        const muted = trackIsMuted(track);
+        row = { painter: painted.painter, muted, shows: `${signature}|${ppb}|${muted}` };
       }
-      const muted = track ? trackIsMuted(track) : false;
-      const shows = `${signature}|${ppb}|${muted}`;
-      if (painted.current.get(i) === shows) continue;
-      painted.current.set(i, shows);
-      const y = (i - first) * LANE_STEP;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, Math.floor(y * sy), pw, Math.ceil(LANE_STEP * sy));
-      if (!track || !lane) continue;
-      ctx.setTransform(sx, 0, 0, sy, 0, y * sy);
-      ctx.save();
-      ctx.globalAlpha = muted ? 0.35 : 1;
-      lane.painter.paintRange(ctx, span.x, { width: span.width, height: LANE_HEIGHT });
-      ctx.restore();
-    }
+      rows.set(i, row);
+      return row;
+    };
+    layer.draw({ width, lanes: tracks.length, dpr, surface: `${isLight}|${fonts}`, ruler, lane });
   });
-  if (span.width <= 0 || rows === 0) return null;
   return (
-    <canvas
-      ref={ref}
+    <div
+      ref={host}
       aria-hidden="true"
-      className="timeline-lanes-canvas"
-      style={{ position: 'absolute', left: span.x, top: RULER_HEIGHT + first * LANE_STEP, width: span.width, height, display: 'block', pointerEvents: 'none' }}
+      className="timeline-tiles"
+      style={{ position: 'absolute', left: 0, top: 0, width, height: RULER_HEIGHT + state._tracks.length * LANE_STEP, overflow: 'clip', pointerEvents: 'none' }}
     />
   );
 }
@@ -384,8 +324,9 @@ export interface TimelineLanesProps {
   state: _ProjectEditorState;
   /** The timeline width, the same for the ruler and every lane. */
   width: number;
-  /** What is in view. */
-  view: TimelineWindow;
+  /** The horizontal and the vertical scroller the timeline lies in. */
+  scrollX: RefObject<HTMLElement | null>;
+  scrollY: RefObject<HTMLElement | null>;
   /** Moves the playhead to a beat. */
   seekBeat: (beat: number) => void;
   /** The clip sheet for clips of tracks that are neither drums nor instruments. */
@@ -393,7 +334,7 @@ export interface TimelineLanesProps {
 }
 
 /** The scrolling part of the timeline: the ruler on top, one lane per track below. */
-export function TimelineLanes({ state, width, view, seekBeat, clipSheet }: TimelineLanesProps) {
+export function TimelineLanes({ state, width, scrollX, scrollY, seekBeat, clipSheet }: TimelineLanesProps) {
   const ppb = state._pxPerBeat;
   const latest = useRef({ seekBeat, clipSheet });
   latest.current = { seekBeat, clipSheet };
@@ -409,15 +350,7 @@ export function TimelineLanes({ state, width, view, seekBeat, clipSheet }: Timel
   const onEmpty = useCallback((i: number, beat: number) => tapEmptyLane(state, i, beat, latest.current.seekBeat), [state]);
   return (
     <div className="timeline-lanes" style={{ position: 'relative', width }}>
-      <TimelineRuler
-        pxPerBeat={ppb}
-        beatsPerBar={state._bpb}
-        waveform={state._detail?.mixdownWaveform ?? NO_WAVEFORM}
-        mixBeats={mixBeatsOf(state)}
-        width={width}
-        tiles={view.tiles}
-        onSeekBeat={onSeekBeat}
-      />
+      <TimelineRuler pxPerBeat={ppb} beatsPerBar={state._bpb} width={width} onSeekBeat={onSeekBeat} />
       {state._tracks.map((track, i) => (
         <_Lane
           key={i}
@@ -430,7 +363,7 @@ export function TimelineLanes({ state, width, view, seekBeat, clipSheet }: Timel
           onEmpty={onEmpty}
         />
       ))}
-      <LanesCanvas state={state} width={width} view={view} />
+      <TimelineCanvases state={state} width={width} scrollX={scrollX} scrollY={scrollY} />
     </div>
   );
 }
