@@ -144,6 +144,36 @@ test('the tuner lets a lasting change of octave through, either way', () => {
   }
 });
 
+test.each([
+  ['E2 to F2', 40, 41],
+  ['D3 to D#3', 50, 51],
+  ['A3 to B3', 57, 59],
+])('a note played legato over the last one ringing out reads its own pitch from its first reading: %s', (_, from, to) => {
+  // Harmonic bowed-like tones: the first note held 0.6 s, then released (falling by 1/e in
+  // 80 ms) under the next, which swells in over 80 ms. Read while they overlap, the mix repeats
+  // at a period between the two.
+  const change = 0.6;
+  const x = new Float32Array(Math.round((change + 0.4) * 44100));
+  for (const [midi, start] of [[from, 0], [to, change]] as const) {
+    for (let k = 1; k <= 10; k++) {
+      const w = (2 * Math.PI * midiHz(midi) * k) / 44100;
+      for (let i = Math.round(start * 44100); i < x.length; i++) {
+        const t = i / 44100;
+        const env = midi === to ? Math.min(1, (t - start) / 0.08) : t > change ? Math.exp(-(t - change) / 0.08) : 1;
+        x[i]! += (0.2 / k) * env * Math.sin(w * i + k);
+      }
+    }
+  }
+  const reader = new TunerPitch(5);
+  const shown: number[] = [];
+  for (let end = 4096; end <= x.length; end += 2205) {
+    const hz = reader.add(halve(x.subarray(end - 4096, end)), 22050, 60);
+    if (hz !== null && Math.abs(cents(hz, midiHz(from))) > 50) shown.push(cents(hz, midiHz(to)));
+  }
+  expect(shown.length).toBeGreaterThan(4);
+  for (const c of shown) expect(Math.abs(c)).toBeLessThan(2);
+});
+
 describe('the octave of a block', () => {
   // one block, as the tuner first hears a note
   const first = (x: Float32Array, strings: readonly number[] = []) => new TunerPitch(5).add(halve(x.subarray(x.length - 4096)), 22050, 60, strings);

@@ -375,7 +375,17 @@ export class TunerPitch {
         break;
       }
     }
-    const hz = rate / period;
+    let hz = rate / period;
+    // A new note while the held one still rings out under it (legato): the block holds both, and
+    // their mix repeats at a period between theirs, which would start the new note's median off
+    // toward the old one. The held period is known; with it cancelled the new note's is left,
+    // taken where the block repeats more clearly so, as it does when it held both. Not where one
+    // is a harmonic of the other (an octave): the cancel would take the new note's partials too.
+    if (held !== null && semitones(hz, held) > 0.6 && !onHarmonic(hz, held) && !onHarmonic(held, hz)) {
+      const clarity = dipDepth(a.c, period, a.maxLag);
+      const own = analysePitch(withoutPeriod(x, rate / held), rate, minHz, 1400, WEAK_DIP);
+      if (own !== null && semitones(rate / own.lag, hz) <= 0.6 && own.c[own.tau]! < clarity) hz = rate / own.lag;
+    }
     // A note held for a whole window gives way to a block an octave from it only once the next
     // one agrees: a block that ends on a new pluck over the old note's tail reads an octave off
     // for that block alone. A note just begun is corrected at once.
@@ -419,6 +429,36 @@ export class TunerPitch {
     this.partials.length = 0;
     this.periods.length = 0;
   }
+}
+
+let combed = new Float32Array(0);
+
+/**
+ * The block less itself `t` samples (a period, fractional) earlier: whatever repeats at that
+ * period cancels, and anything else keeps its own period. Shared, valid until the next call.
+ */
+function withoutPeriod(x: Float32Array, t: number): Float32Array {
+  const start = Math.ceil(t);
+  if (combed.length < x.length) combed = new Float32Array(x.length);
+  const out = combed.subarray(0, x.length - start);
+  const f = start - t;
+  for (let k = 0; k < out.length; k++) {
+    // x at k + f, between samples k and k + 1
+    out[k] = x[k + start]! - (x[k]! * (1 - f) + (f > 0 ? x[k + 1]! * f : 0));
+  }
+  return out;
+}
+
+/** The lowest of c around `lag`. */
+function dipDepth(c: Float64Array, lag: number, maxLag: number): number {
+  const t = Math.min(Math.max(Math.round(lag), 1), maxLag);
+  return Math.min(c[t]!, c[Math.max(1, t - 1)]!, c[Math.min(maxLag, t + 1)]!);
+}
+
+/** Whether `hz` is a whole multiple of `of`, within 0.6 semitone. */
+function onHarmonic(hz: number, of: number): boolean {
+  const m = Math.round(hz / of);
+  return m >= 1 && semitones(hz, m * of) <= 0.6;
 }
 
 /** Semitones between two frequencies, either way. */
