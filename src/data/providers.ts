@@ -95,13 +95,23 @@ export function useProvider<T>(provider: ProviderDef<T>) {
   return useQuery(providerOptions(provider, state));
 }
 
-/** The page after `pages`, or undefined once the server's count (or a short page) says the list is read. */
-export function nextSongPage(pages: readonly Paged<Song>[]): number | undefined {
+/** Where a page of a song list starts: its number, and the server's name for the place after the last song held. */
+export interface SongPageParam {
+  page: number;
+  after: string | null;
+}
+
+/**
+ * The page after `pages`, or undefined once the server's count (or a short page) says the list
+ * is read. It starts after the last song held, so songs deleted or added meanwhile above it
+ * shift nothing past it; a server that names no place is asked by number.
+ */
+export function nextSongPage(pages: readonly Paged<Song>[]): SongPageParam | undefined {
   const last = pages[pages.length - 1];
   if (!last || last.items.length === 0) return undefined;
   const loaded = pages.reduce((n, p) => n + p.items.length, 0);
   const more = last.total !== null ? loaded < last.total : last.items.length >= SONGS_PER_PAGE;
-  return more ? pages.length + 1 : undefined;
+  return more ? { page: pages.length + 1, after: last.next } : undefined;
 }
 
 /** Most pages a whole song list is read to (4,000 songs); a server that never says the list ends stops there. */
@@ -116,8 +126,9 @@ export const MAX_SONG_PAGES = 100;
 export async function* laterSongs(api: TessaroApi, filter: string, read: readonly Paged<Song>[] = []): AsyncGenerator<Song[], void, undefined> {
   const pages = [...read];
   const seen = new Set(pages.flatMap((p) => p.items.map((s) => s.id)));
-  for (let n = pages.length === 0 ? 1 : nextSongPage(pages); n !== undefined && n <= MAX_SONG_PAGES; n = nextSongPage(pages)) {
-    const page = await api.songs(filter, n);
+  const first: SongPageParam = { page: 1, after: null };
+  for (let n = pages.length === 0 ? first : nextSongPage(pages); n !== undefined && n.page <= MAX_SONG_PAGES; n = nextSongPage(pages)) {
+    const page = await api.songs(filter, n.page, n.after);
     pages.push(page);
     const fresh: Song[] = [];
     for (const s of page.items) if (!seen.has(s.id)) (seen.add(s.id), fresh.push(s));
@@ -128,15 +139,16 @@ export async function* laterSongs(api: TessaroApi, filter: string, read: readonl
 
 /**
  * `songsProvider`: a song list by filter, read a page at a time; `fetchNextPage` reads the next.
- * Invalidating `providerKeys.songs()` reads every loaded page again.
+ * Invalidating `providerKeys.songs()` reads every loaded page again; `song_lists` patches the
+ * loaded pages at once where a change is known.
  */
 export function useSongPages(filter: string) {
   const scope = useScope();
   const state = useController(scope.api);
   return useInfiniteQuery({
     queryKey: [...providerKeys.songs(filter), { generation: state.generation }],
-    queryFn: ({ pageParam }) => state.api.songs(filter, pageParam),
-    initialPageParam: 1,
+    queryFn: ({ pageParam }) => state.api.songs(filter, pageParam.page, pageParam.after),
+    initialPageParam: { page: 1, after: null } as SongPageParam,
     getNextPageParam: (_last, pages) => nextSongPage(pages),
     gcTime: 0,
   });
