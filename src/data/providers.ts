@@ -1,4 +1,4 @@
-import { QueryClient, queryOptions, useInfiniteQuery, useQuery, type QueryKey } from '@tanstack/react-query';
+import { notifyManager, QueryClient, queryOptions, useInfiniteQuery, useQuery, type QueryKey } from '@tanstack/react-query';
 import { ApiException } from '../core/network/api_exception';
 import { useController } from '../core/state/controller';
 import { SignedIn } from './auth/auth_state';
@@ -67,6 +67,9 @@ export const retryDelay = (retriesMade: number): number => Math.min(200 * 2 ** r
  * reconnect. `delayScale` lets tests shorten the waits.
  */
 export function createQueryClient(delayScale = 1): QueryClient {
+  // Views hear of a change in the task that made it, so it is drawn in the next frame
+  // (by default they would hear in a later task, often after that frame was painted).
+  notifyManager.setScheduler(queueMicrotask);
   return new QueryClient({
     defaultOptions: {
       queries: {

@@ -36,7 +36,7 @@ const GUEST_QUOTA = 5;
 /** Job cards shown before "Show all": a long run of failed or cancelled jobs must not bury the feed. */
 export const JOB_CARDS = 3;
 /** A job card's height and the space between cards, as drawn; "Show all" draws only the cards in view. */
-const JOB_CARD_PX = 81;
+const JOB_CARD_PX = 83;
 const JOB_GAP_PX = 10;
 
 /** The songs of the recently played entries, in the server's order; entries without one are skipped. */
