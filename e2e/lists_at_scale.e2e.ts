@@ -214,7 +214,9 @@ describe('lists at scale', () => {
       const list = uploads.locator('.lib-list');
       await uploads.locator('.mi-song-row').first().waitFor({ timeout: 10_000 });
       const pages = () => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\/v1\/songs\?filter=mine/.test(e.name)).length);
-      await scrollUntil(page, list, made[0]!.title, 90_000);
+      const total = (await api('GET', '/songs?filter=mine&perPage=1')).total as number;
+      const last = (await api('GET', `/songs?filter=mine&page=${total}&perPage=1`)).items[0].title as string;
+      await scrollUntil(page, list, last, 90_000);
       expect(await pages()).toBeGreaterThanOrEqual(27);
 
       // from here every request waits as on a phone network
