@@ -1,7 +1,7 @@
 // Long lists: the Library's Uploads with 1,000 songs, home with 1,000 unfinished jobs after
 // "Show all" and the player's queue of 500, each beside the same screen with 40, in the built
 // app in headless chromium at 390x844, device scale 3, the CPU slowed 4x. Measures the frames
-// of a touch scroll, the page's nodes, the "Show all" tap to cards, and the player screen's
+// of a scroll, the page's nodes, the "Show all" tap to cards, and the player screen's
 // main-thread time while playing with 1,000 entries against one.
 import type { CDPSession, Page } from 'playwright-core';
 import type { StandInServer } from '../server/app';
@@ -77,7 +77,7 @@ async function signIn(page: Page, url: string): Promise<void> {
 const go = (page: Page, to: string) => page.evaluate(`history.pushState(null, '', ${JSON.stringify(to)}); dispatchEvent(new PopStateEvent('popstate'));`);
 const nodes = (page: Page) => page.evaluate('document.getElementsByTagName("*").length') as Promise<number>;
 
-/** Frame intervals while a finger flings the list in `scroller` down by `distance` px. */
+/** Frame intervals while a scroll gesture moves the list in `scroller` down by `distance` px (synthesised touch does not scroll headless). */
 async function flingFrames(page: Page, cdp: CDPSession, scroller: string, distance: number): Promise<{ frames: number[]; moved: number }> {
   const top = `document.querySelector(${JSON.stringify(scroller)}).scrollTop`;
   const from = (await page.evaluate(top)) as number;
@@ -92,7 +92,7 @@ async function flingFrames(page: Page, cdp: CDPSession, scroller: string, distan
     };
     requestAnimationFrame(tick);
   })()`);
-  await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 600, yDistance: -distance, speed: 2500, gestureSourceType: 'touch', preventFling: false });
+  await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 600, yDistance: -distance, speed: 2500, gestureSourceType: 'mouse' });
   await page.waitForTimeout(300);
   const frames = (await page.evaluate('(window.__framing = false, window.__frames.slice(1))')) as number[];
   return { frames, moved: ((await page.evaluate(top)) as number) - from };
@@ -105,7 +105,8 @@ async function readToEnd(page: Page, selector: string, rows: number): Promise<vo
       const el = document.querySelector(${JSON.stringify(selector)});
       el.scrollTo(0, el.scrollHeight);
       const items = el.querySelectorAll('[role="listitem"]');
-      return Number(items[items.length - 1]?.getAttribute('aria-posinset') ?? 0);
+      // (a list that draws every row has no places to tell)
+      return Number(items[items.length - 1]?.getAttribute('aria-posinset') ?? 0) || el.querySelectorAll('.mi-song-row').length;
     })()`)) as number;
     if (last >= rows) break;
     await page.waitForTimeout(150);
@@ -114,8 +115,11 @@ async function readToEnd(page: Page, selector: string, rows: number): Promise<vo
   await page.waitForTimeout(300);
 }
 
-const setSize = (page: Page, list: string) =>
-  page.evaluate(`Number(document.querySelector(${JSON.stringify(list)} + ' [role="listitem"]')?.getAttribute('aria-setsize') ?? 0)`) as Promise<number>;
+/** The rows a list holds, drawn or not (`rows` counts them in a list that draws them all). */
+const setSize = (page: Page, list: string, rows: string) =>
+  page.evaluate(
+    `Number(document.querySelector(${JSON.stringify(list)} + ' [role="listitem"]')?.getAttribute('aria-setsize') ?? 0) || document.querySelectorAll(${JSON.stringify(`${list} ${rows}`)}).length`,
+  ) as Promise<number>;
 
 async function waitFor(check: () => Promise<boolean>, what: string, ms = 120_000): Promise<void> {
   const end = Date.now() + ms;
@@ -137,7 +141,7 @@ const UPLOADS = '[role="tabpanel"][aria-label="Uploads"] .lib-list';
 async function uploads(page: Page, cdp: CDPSession, rows: number): Promise<Figures> {
   await go(page, '/library');
   await page.getByRole('tab', { name: 'Uploads' }).click();
-  await waitFor(async () => (await setSize(page, UPLOADS)) >= rows, 'the uploads');
+  await waitFor(async () => (await setSize(page, UPLOADS, '.mi-song-row')) >= Math.min(rows, 40), 'the uploads');
   await readToEnd(page, UPLOADS, rows);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const fling = await flingFrames(page, cdp, UPLOADS, Math.min(rows * 66 - 600, 20_000));
@@ -155,7 +159,7 @@ async function home(page: Page, cdp: CDPSession, jobCount: number): Promise<Figu
     const button = [...document.querySelectorAll('.home-jobs-more')][0];
     const t0 = performance.now();
     button.click();
-    while (!document.querySelector('.home-jobs [role="listitem"]')) await new Promise((r) => setTimeout(r, 0));
+    while (document.querySelectorAll('.home-jobs .job-card').length <= 3) await new Promise((r) => setTimeout(r, 0));
     await new Promise((r) => requestAnimationFrame(() => r()));
     return performance.now() - t0;
   })()`)) as number;
@@ -172,7 +176,7 @@ async function playLiked(page: Page, entries: number): Promise<void> {
   await page.getByRole('tab', { name: 'Liked' }).click();
   await page.locator('.lib-liked').getByRole('button', { name: 'Play' }).click();
   await go(page, '/player');
-  await waitFor(async () => (await setSize(page, '.player-queue')) >= entries, 'the queue');
+  await waitFor(async () => (await setSize(page, '.player-body', '.player-queue-row')) >= entries, 'the queue');
 }
 
 async function queue(page: Page, cdp: CDPSession, entries: number): Promise<Figures> {
@@ -204,7 +208,7 @@ async function playingCost(page: Page, cdp: CDPSession): Promise<number> {
 
 export async function run(): Promise<void> {
   await withBuiltApp(() => ['--autoplay-policy=no-user-gesture-required'], async ({ url, browser, server }) => {
-    console.log(`\nLong lists: 390x844, device scale 3, CPU ${CPU_SLOWDOWN}x slower; touch flings at 2,500 px/s`);
+    console.log(`\nLong lists: 390x844, device scale 3, CPU ${CPU_SLOWDOWN}x slower; scroll gestures at 2,500 px/s`);
     const seed = seeding(server);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
     const page = await context.newPage();

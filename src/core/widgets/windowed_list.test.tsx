@@ -15,12 +15,13 @@ function show(count: number) {
     act(() => void window.dispatchEvent(new Event('scroll')));
   };
   const drawn = () => screen.queryAllByRole('button').map((b) => Number(b.textContent?.slice(4)));
-  const height = () => [...list.children].reduce((h, c) => h + (c.getAttribute('role') === 'listitem' ? ROW : parseFloat((c as HTMLElement).style.height)), 0);
+  /** The list's height, and whether every drawn row sits at its own place in it. */
+  const height = () => (([...list.children] as HTMLElement[]).every((c) => parseFloat(c.style.top) === (Number(c.dataset.row) * ROW)) ? parseFloat(list.style.height) : -1);
   return { view, list, scrollTo, drawn, height };
 }
 
 describe('WindowedList', () => {
-  test('draws the rows in view and a few beyond; the spacers keep the whole height as the view moves', () => {
+  test('draws the rows in view and a few beyond, each at its place in a box as tall as the whole list', () => {
     window.innerHeight = 600;
     const { scrollTo, drawn, height, list } = show(1000);
     scrollTo(0);

@@ -1,7 +1,9 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 
 /** Rows drawn beyond each edge of the view, so a fling never shows a gap before the next update. */
-const OVERSCAN_ROWS = 8;
+const OVERSCAN_ROWS = 10;
+/** The drawn rows move once fewer than this many are left beyond an edge of the view. */
+const KEEP_ROWS = 8;
 
 export interface WindowedListProps {
   count: number;
@@ -42,18 +44,20 @@ function rowsInView(list: HTMLElement, scroller: HTMLElement | null, pitch: numb
   return { first: clamp(Math.floor((view.top - top) / pitch)), last: clamp(Math.ceil((view.bottom - top) / pitch)) };
 }
 
-const _Slot = memo(function _Slot({ index, size, gap, render }: { index: number; size: number; gap: number; render: (index: number) => ReactNode }) {
+const _Slot = memo(function _Slot({ index, size, gap, top, render }: { index: number; size: number; gap: number; top: number; render: (index: number) => ReactNode }) {
+  // placed on its own: rows coming and going never move the others, so only they are painted
   return (
-    <div role="listitem" data-row={index} aria-posinset={index + 1} aria-setsize={size} style={gap ? { paddingBottom: gap } : undefined}>
+    <div role="listitem" data-row={index} aria-posinset={index + 1} aria-setsize={size} style={{ position: 'absolute', left: 0, right: 0, top, paddingBottom: gap || undefined }}>
       {render(index)}
     </div>
   );
 });
 
 /**
- * A long list that draws only the rows in and near the view, with spacers standing in for
- * the rest, so its cost stays flat as it grows. The row holding focus stays drawn, with its
- * neighbours, so Tab walks the whole list and a focused row is never dropped under the user.
+ * A long list that draws only the rows in and near the view, each placed at its own height in
+ * a box as tall as the whole list, so its cost stays flat as it grows. The row holding focus
+ * stays drawn, with its neighbours, so Tab walks the whole list and a focused row is never
+ * dropped under the user.
  */
 export function WindowedList({ count, rowHeight, rowKey, renderRow, rowGap = 0, setSize, className, label, labelledBy }: WindowedListProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -71,9 +75,14 @@ export function WindowedList({ count, rowHeight, rowKey, renderRow, rowGap = 0, 
       const { pitch: p, count: n, range: r } = latest.current;
       const seen = rowsInView(list, scroller, p, n);
       if (!seen) return;
-      // the rows drawn still cover the view: nothing to do until the overscan runs out
-      if (seen.first >= r.first && seen.last <= r.last && r.last <= n && (r.last - r.first) <= seen.last - seen.first + 4 * OVERSCAN_ROWS) return;
-      setRange({ first: Math.max(0, seen.first - OVERSCAN_ROWS), last: Math.min(n, seen.last + OVERSCAN_ROWS) });
+      // enough rows drawn beyond both edges: nothing to do yet
+      const above = seen.first === 0 || seen.first - r.first >= KEEP_ROWS;
+      const below = seen.last === n || r.last - seen.last >= KEEP_ROWS;
+      if (above && below && r.first <= seen.first && seen.last <= r.last && r.last <= n && r.last - r.first <= seen.last - seen.first + 3 * OVERSCAN_ROWS) return;
+      const want = { first: Math.max(0, seen.first - OVERSCAN_ROWS), last: Math.min(n, seen.last + OVERSCAN_ROWS) };
+      // the rows still drawn cover the view meanwhile, so the new ones may take a few frames
+      if (seen.first >= r.first && seen.last <= r.last) startTransition(() => setRange(want));
+      else setRange(want);
     };
     const target: HTMLElement | Window = scroller ?? window;
     target.addEventListener('scroll', update, { passive: true });
@@ -107,14 +116,7 @@ export function WindowedList({ count, rowHeight, rowKey, renderRow, rowGap = 0, 
   if (focused !== null) for (const i of [focused - 1, focused, focused + 1]) if (i >= 0 && i < count) shown.add(i);
   const indices = [...shown].sort((a, b) => a - b);
 
-  const children: ReactNode[] = [];
-  let next = 0;
-  for (const i of indices) {
-    if (i > next) children.push(<div key={`gap-${next}`} aria-hidden="true" style={{ height: (i - next) * pitch }} />);
-    children.push(<_Slot key={rowKey(i)} index={i} size={setSize ?? count} gap={rowGap} render={renderRow} />);
-    next = i + 1;
-  }
-  if (count > next) children.push(<div key={`gap-${next}`} aria-hidden="true" style={{ height: (count - next) * pitch }} />);
+  const children = indices.map((i) => <_Slot key={rowKey(i)} index={i} size={setSize ?? count} gap={rowGap} top={i * pitch} render={renderRow} />);
 
   const onFocus = (e: FocusEvent<HTMLDivElement>) => {
     const slot = (e.target as HTMLElement).closest<HTMLElement>('[data-row]');
@@ -127,7 +129,7 @@ export function WindowedList({ count, rowHeight, rowKey, renderRow, rowGap = 0, 
   };
 
   return (
-    <div ref={box} role="list" className={className} aria-label={label} aria-labelledby={labelledBy} onFocus={onFocus} onBlur={onBlur}>
+    <div ref={box} role="list" className={className} aria-label={label} aria-labelledby={labelledBy} onFocus={onFocus} onBlur={onBlur} style={{ position: 'relative', height: count * pitch }}>
       {children}
     </div>
   );
