@@ -151,7 +151,7 @@ describe('lists at scale', () => {
         const cards = page.getByRole('region', { name: 'Home' }).getByRole('list');
         await expect.poll(() => cards.getByRole('listitem').first().getAttribute('aria-setsize')).toBe(String(unfinished));
         expect(await page.locator('.job-card').count()).toBeLessThan(40);
-        await cards.evaluate((el) => el.lastElementChild?.scrollIntoView({ block: 'end' }));
+        await cards.evaluate((el) => el.scrollIntoView({ block: 'end' }));
         await expect.poll(() => cards.getByRole('listitem').last().getAttribute('aria-posinset')).toBe(String(unfinished));
         await page.getByRole('button', { name: 'Show fewer' }).click();
         await expect.poll(() => page.locator('.job-card').count()).toBe(3);
