@@ -1,7 +1,7 @@
 import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 
 /** Rows drawn beyond each edge of the view, so a fling never shows a gap before the next update. */
-const OVERSCAN_ROWS = 10;
+const OVERSCAN_ROWS = 24;
 /** The drawn rows move once fewer than this many are left beyond an edge of the view. */
 const KEEP_ROWS = 8;
 
