@@ -28,14 +28,14 @@ describe('WindowedList', () => {
     const first = drawn();
     expect(first[0]).toBe(1);
     expect(first.length).toBeGreaterThanOrEqual(12);
-    expect(first.length).toBeLessThan(80);
+    expect(first.length).toBeLessThan(120);
     expect(height()).toBe(1000 * ROW);
 
     scrollTo(-500 * ROW);
     const middle = drawn();
     expect(middle).toContain(501);
     expect(middle).toContain(512);
-    expect(middle.length).toBeLessThan(80);
+    expect(middle.length).toBeLessThan(120);
     expect(height()).toBe(1000 * ROW);
 
     scrollTo(600 - 1000 * ROW);

@@ -1,9 +1,12 @@
-import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 
-/** Rows drawn beyond each edge of the view, so a fling never shows a gap before the next update. */
-const OVERSCAN_ROWS = 24;
-/** The drawn rows move once fewer than this many are left beyond an edge of the view. */
-const KEEP_ROWS = 8;
+/**
+ * How far beyond each edge of the view rows are drawn, and how little of that may be left
+ * before they move. Moving rows costs a frame some work whatever their number, so they move
+ * seldom and many at a time: at a fling's speed that is one frame in forty or so.
+ */
+const OVERSCAN_PX = 2000;
+const KEEP_PX = 500;
 
 export interface WindowedListProps {
   count: number;
@@ -25,6 +28,8 @@ interface Range {
   /** Exclusive. */
   last: number;
 }
+
+const overscanRows = (pitch: number) => Math.ceil(OVERSCAN_PX / pitch);
 
 /** The nearest ancestor that scrolls vertically, or null for the page itself. */
 function scrollerOf(el: HTMLElement): HTMLElement | null {
@@ -62,7 +67,7 @@ const _Slot = memo(function _Slot({ index, size, gap, top, render }: { index: nu
 export function WindowedList({ count, rowHeight, rowKey, renderRow, rowGap = 0, setSize, className, label, labelledBy }: WindowedListProps) {
   const box = useRef<HTMLDivElement>(null);
   const [pitch, setPitch] = useState(rowHeight);
-  const [range, setRange] = useState<Range>(() => ({ first: 0, last: Math.min(count, 3 * OVERSCAN_ROWS) }));
+  const [range, setRange] = useState<Range>(() => ({ first: 0, last: Math.min(count, 3 * overscanRows(rowHeight)) }));
   const [focused, setFocused] = useState<number | null>(null);
   const latest = useRef({ pitch, count, range });
   latest.current = { pitch, count, range };
@@ -75,14 +80,14 @@ export function WindowedList({ count, rowHeight, rowKey, renderRow, rowGap = 0, 
       const { pitch: p, count: n, range: r } = latest.current;
       const seen = rowsInView(list, scroller, p, n);
       if (!seen) return;
+      const over = overscanRows(p);
+      const keep = Math.ceil(KEEP_PX / p);
       // enough rows drawn beyond both edges: nothing to do yet
-      const above = seen.first === 0 || seen.first - r.first >= KEEP_ROWS;
-      const below = seen.last === n || r.last - seen.last >= KEEP_ROWS;
-      if (above && below && r.first <= seen.first && seen.last <= r.last && r.last <= n && r.last - r.first <= seen.last - seen.first + 3 * OVERSCAN_ROWS) return;
-      const want = { first: Math.max(0, seen.first - OVERSCAN_ROWS), last: Math.min(n, seen.last + OVERSCAN_ROWS) };
-      // the rows still drawn cover the view meanwhile, so the new ones may take a few frames
-      if (seen.first >= r.first && seen.last <= r.last) startTransition(() => setRange(want));
-      else setRange(want);
+      const above = seen.first === 0 || seen.first - r.first >= keep;
+      const below = seen.last === n || r.last - seen.last >= keep;
+      if (above && below && r.first <= seen.first && seen.last <= r.last && r.last <= n && r.last - r.first <= seen.last - seen.first + 3 * over) return;
+      const want = { first: Math.max(0, seen.first - over), last: Math.min(n, seen.last + over) };
+      setRange(want);
     };
     const target: HTMLElement | Window = scroller ?? window;
     target.addEventListener('scroll', update, { passive: true });
@@ -106,7 +111,8 @@ export function WindowedList({ count, rowHeight, rowKey, renderRow, rowGap = 0, 
       return;
     }
     const seen = rowsInView(list, scrollerOf(list), pitch, count);
-    const want = seen ? { first: Math.max(0, seen.first - OVERSCAN_ROWS), last: Math.min(count, seen.last + OVERSCAN_ROWS) } : { first: Math.min(range.first, count), last: Math.min(count, Math.max(range.last, 3 * OVERSCAN_ROWS)) };
+    const over = overscanRows(pitch);
+    const want = seen ? { first: Math.max(0, seen.first - over), last: Math.min(count, seen.last + over) } : { first: Math.min(range.first, count), last: Math.min(count, Math.max(range.last, 3 * over)) };
     if (want.first !== range.first || want.last !== range.last) setRange(want);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [count, pitch]);

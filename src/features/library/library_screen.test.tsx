@@ -157,7 +157,7 @@ describe('a list longer than a page', () => {
 
     // only the rows near the view are drawn; scrolled to the end, the last is
     const list = within(liked).getByRole('list');
-    expect(liked.querySelectorAll('.mi-song-row').length).toBeLessThan(40);
+    expect(liked.querySelectorAll('.mi-song-row').length).toBeLessThan(60);
     list.getBoundingClientRect = () => new DOMRect(0, 600 - 83 * 66, 390, 83 * 66);
     act(() => void window.dispatchEvent(new Event('scroll')));
     within(liked).getByText('Song 83');
