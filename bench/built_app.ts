@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
-import { createServer } from '../server/app';
+import { createServer, type StandInServer } from '../server/app';
 import type { ServerConfig } from '../server/core/context';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 
@@ -17,13 +17,15 @@ export interface BuiltApp {
   outDir: string;
   dataDir: string;
   browser: Browser;
+  /** The stand-in itself, for benches that seed its data directly. */
+  server: StandInServer;
 }
 
 /** `browserArgs` gets the data folder, where files the browser reads (a fake microphone's) can go. */
 export async function withBuiltApp(
   browserArgs: (dataDir: string) => string[],
   fn: (app: BuiltApp) => Promise<void>,
-  server: Partial<ServerConfig> = {},
+  config: Partial<ServerConfig> = {},
 ): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-build-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-bench-data-'));
@@ -31,7 +33,8 @@ export async function withBuiltApp(
   process.env.TESSARO_OUT_DIR = outDir;
   try {
     await build({ logLevel: 'silent', configFile: join(process.cwd(), 'vite.config.ts') });
-    const { app } = createServer({ ...server, dataDir, staticDir: outDir });
+    const server = createServer({ ...config, dataDir, staticDir: outDir });
+    const { app } = server;
     const http = await new Promise<ReturnType<typeof serve>>((resolve) => {
       const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
     });
@@ -39,7 +42,7 @@ export async function withBuiltApp(
       const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
       const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...browserArgs(dataDir)] });
       try {
-        await fn({ url, outDir, dataDir, browser });
+        await fn({ url, outDir, dataDir, browser, server });
       } finally {
         await browser.close();
       }

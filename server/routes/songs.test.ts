@@ -48,6 +48,40 @@ describe('demo content', () => {
   });
 });
 
+describe('paging a list that changes', () => {
+  const s = testServer();
+
+  test.each(['mine', 'liked', 'recent'])('the page after "next" starts after the last song held, though songs above it went (%s)', async (filter) => {
+    const demo = await s.signIn();
+    const owner = songs(s.ctx).find((x) => x.title === 'Night Bus Home')!;
+    const { id: _id, ...base } = owner;
+    const made = Array.from({ length: 12 }, (_, i) => songs(s.ctx).insert({ ...base, title: `${filter} ${i}` }));
+    for (const m of made) {
+      if (filter === 'liked') expect((await s.call('POST', `/api/v1/songs/${m.id}/like`, { token: demo })).status).toBeLessThan(300);
+      if (filter === 'recent') expect((await s.call('POST', `/api/v1/songs/${m.id}/play`, { token: demo, json: { seconds: 1, device: 'mobile' } })).status).toBeLessThan(300);
+    }
+    const read = async (query: string, perPage = 5) => (await s.call('GET', `/api/v1/songs?filter=${filter}&perPage=${perPage}&${query}`, { token: demo })).body.data;
+    const first = await read('page=1');
+    const whole = (await read('page=1', 100)).items.map((i: { id: number }) => i.id);
+    expect(first.next).not.toBeNull();
+    // three songs of the first page go elsewhere
+    for (const item of first.items.slice(0, 3)) expect((await s.call('DELETE', `/api/v1/songs/${item.id}`, { token: demo })).status).toBeLessThan(300);
+    const second = await read(`page=2&after=${first.next}`);
+    expect(second.items.map((i: { id: number }) => i.id)).toEqual(whole.slice(5, 10));
+    expect(second.total).toBe(whole.length - 3);
+    // "page" alone still answers as it did
+    expect((await read('page=2')).items.map((i: { id: number }) => i.id)).toEqual(whole.slice(8, 13));
+    // walking "next" to its end reads every song left, each once
+    const walked: number[] = first.items.slice(3).map((i: { id: number }) => i.id);
+    for (let at = first.next; at !== null; ) {
+      const p = await read(`after=${at}`);
+      walked.push(...p.items.map((i: { id: number }) => i.id));
+      at = p.next;
+    }
+    expect(walked).toEqual(whole.slice(3));
+  });
+});
+
 describe('upload', () => {
   const s = testServer({ maxUploadBytes: 64 * 1024 });
 

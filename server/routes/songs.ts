@@ -143,31 +143,43 @@ const r3 = (x: number) => Math.round(x * 1000) / 1000;
 
 const PAGE_FILTERS = ['liked', 'mine', 'recent', 'public'] as const;
 
-function listFor(ctx: ServerContext, viewer: UserRec | undefined, filter: string): SongRec[] {
+/** A song of a list with its place: places fall along the list, so a page can start after any place. */
+interface Listed {
+  song: SongRec;
+  place: number;
+}
+
+function listFor(ctx: ServerContext, viewer: UserRec | undefined, filter: string): Listed[] {
   const all = songs(ctx);
   const newest = (a: SongRec, b: SongRec) => b.id - a.id;
+  const byId = (list: SongRec[]) => list.sort(newest).map((song) => ({ song, place: song.id }));
   switch (filter) {
     case 'mine':
-      return viewer ? all.filter((s) => s.ownerId === viewer.id).sort(newest) : [];
+      return viewer ? byId(all.filter((s) => s.ownerId === viewer.id)) : [];
     case 'liked': {
       if (!viewer) return [];
       const likes = songLikes(ctx).filter((l) => l.userId === viewer.id).sort((a, b) => b.id - a.id);
-      return likes.map((l) => all.get(l.songId)).filter((s): s is SongRec => !!s && canSee(ctx, s, viewer));
+      const out: Listed[] = [];
+      for (const l of likes) {
+        const s = all.get(l.songId);
+        if (s && canSee(ctx, s, viewer)) out.push({ song: s, place: l.id });
+      }
+      return out;
     }
     case 'recent': {
       if (!viewer) return [];
       const seen = new Set<number>();
-      const out: SongRec[] = [];
+      const out: Listed[] = [];
       for (const p of songPlays(ctx).filter((p) => p.userId === viewer.id).sort((a, b) => b.id - a.id)) {
         if (seen.has(p.songId)) continue;
         seen.add(p.songId);
         const s = all.get(p.songId);
-        if (s && canSee(ctx, s, viewer)) out.push(s);
+        if (s && canSee(ctx, s, viewer)) out.push({ song: s, place: p.id });
       }
       return out;
     }
     default:
-      return all.filter((s) => s.visibility === 'public' && s.status === 'done' && isActive(ctx.auth.users.get(s.ownerId))).sort(newest);
+      return byId(all.filter((s) => s.visibility === 'public' && s.status === 'done' && isActive(ctx.auth.users.get(s.ownerId))));
   }
 }
 
@@ -341,10 +353,15 @@ export function register({ v1 }: Routes, ctx: ServerContext): void {
     const page = intQuery(c, 'page', 1, 1, 10_000);
     const perPage = intQuery(c, 'perPage', 20, 1, 100);
     const q = (c.req.query('q') ?? '').trim().toLowerCase();
+    // "after" (a page's "next") continues after the last song held, whatever was deleted or added above it
+    const after = intQuery(c, 'after', 0, 0, Number.MAX_SAFE_INTEGER);
     let list = listFor(ctx, viewer, filter);
-    if (q) list = list.filter((s) => s.title.toLowerCase().includes(q) || (s.artist ?? '').toLowerCase().includes(q));
-    const items = list.slice((page - 1) * perPage, page * perPage).map((s) => songListJson(ctx, s, viewer));
-    return ok(c, { items, total: list.length, page, perPage });
+    if (q) list = list.filter(({ song: s }) => s.title.toLowerCase().includes(q) || (s.artist ?? '').toLowerCase().includes(q));
+    const rest = after > 0 ? list.filter((e) => e.place < after) : list.slice((page - 1) * perPage);
+    const shown = rest.slice(0, perPage);
+    const next = rest.length > perPage ? (shown[shown.length - 1]?.place ?? null) : null;
+    const items = shown.map((e) => songListJson(ctx, e.song, viewer));
+    return ok(c, { items, total: list.length, page, perPage, next });
   });
 
   // The body is limited to the uploader's plan while it streams (core/limits).

@@ -7,6 +7,7 @@ import { Controller } from '../core/state/controller';
 import { SignedIn, SignedOut, type AuthState } from './auth/auth_state';
 import { LiveJobsController, reconnectDelaySeconds, type StreamFetch } from './live_jobs';
 import { Me } from './models/project';
+import { Paged, Song } from './models/song';
 
 class Settable<S> extends Controller<S> {
   set(next: S): void {
@@ -301,5 +302,42 @@ describe('LiveJobsController', () => {
     expect(line).not.toContain('tok-1');
     await tick(2000);
     expect(net.calls).toHaveLength(2);
+  });
+});
+
+describe('a settled job in the song lists', () => {
+  it('takes its status into the loaded rows of its song at once, then reads the lists again', async () => {
+    vi.useFakeTimers();
+    const queryClient = new QueryClient();
+    const key = ['songs', 'mine', { generation: 0 }];
+    const row = (id: number, status: string) => Song.fromJson({ id, title: `S${id}`, status: { key: status } });
+    queryClient.setQueryDefaults(key, { gcTime: Infinity });
+    queryClient.setQueryData(key, { pages: [new Paged([row(2, 'done'), row(3, 'processing')], 2)], pageParams: [1] });
+    const net = fakeFetch();
+    const controller = new LiveJobsController({
+      auth: new Settable<AuthState>(signedIn('tok-1')),
+      settings: new Settable(new AppSettings('http://h:1/api', null)),
+      lifecycle: new FakeLifecycle(),
+      queryClient,
+      fetch: net.fetch,
+      log: () => undefined,
+    });
+    try {
+      await vi.advanceTimersByTimeAsync(0);
+      net.calls[0]!.answer(200);
+      await vi.advanceTimersByTimeAsync(0);
+      const statuses = () => queryClient.getQueryData<{ pages: Paged<Song>[] }>(key)!.pages[0]!.items.map((s) => s.status?.key);
+      net.calls[0]!.send(job({ status: { key: 'processing' }, stage: 'Mixing' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(statuses()).toEqual(['done', 'processing']);
+      expect(queryClient.getQueryState(key)?.isInvalidated).toBe(false);
+      net.calls[0]!.send(job({ status: { key: 'done' }, stage: 'Done', progress: 100 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(statuses()).toEqual(['done', 'done']);
+      expect(queryClient.getQueryState(key)?.isInvalidated).toBe(true);
+    } finally {
+      controller.dispose();
+      vi.useRealTimers();
+    }
   });
 });

@@ -11,6 +11,7 @@ import { EventStreamParser } from './event_stream_parser';
 import { isJsonObject } from './models/json_readers';
 import { Job } from './models/song';
 import { invalidate, providerKeys } from './providers';
+import { songStatusChanged } from './song_lists';
 import { useScope, type AppScope } from './scope';
 
 /** Whether the job stream has delivered an event on the current connection, and the latest job by id. */
@@ -235,6 +236,8 @@ export class LiveJobsController extends Controller<LiveJobs> {
     this.signatures.set(job.id, signature);
     void invalidate(client, providerKeys.song(job.songId));
     void invalidate(client, providerKeys.home());
+    // a settled job settles its song's rows in the lists too
+    if (!job.running) void songStatusChanged(client, job.songId, job.status);
   }
 }
 

@@ -193,6 +193,15 @@ describe('the rest of a song list', () => {
     expect(asked).toEqual([2, 3]);
     expect(got).toEqual(ids(41, 43).map((s) => s.id));
   });
+
+  test('a page the server names a place after is read from that place', async () => {
+    const api = { songs: vi.fn(async (_f: string, n: number) => new Paged(ids(n * 40 - 39, n < 2 ? 40 : 3), 43, n < 2 ? 'p40' : null)) } as unknown as TessaroApi;
+    for await (const _batch of laterSongs(api, 'liked')) void _batch;
+    expect(vi.mocked(api.songs).mock.calls).toEqual([
+      ['liked', 1, null],
+      ['liked', 2, 'p40'],
+    ]);
+  });
 });
 
 describe('media addresses', () => {

@@ -1,4 +1,5 @@
 import {
+  notifyManager,
   QueryClient,
   queryOptions,
   useInfiniteQuery,
@@ -98,6 +99,9 @@ class AppQueryClient extends QueryClient {
  * reconnect. `delayScale` lets tests shorten the waits.
  */
 export function createQueryClient(delayScale = 1): QueryClient {
+  // Views hear of a change in the task that made it, so it is drawn in the next frame
+  // (by default they would hear in a later task, often after that frame was painted).
+  notifyManager.setScheduler(queueMicrotask);
   return new AppQueryClient({
     defaultOptions: {
       queries: {
@@ -142,13 +146,23 @@ export function useProvider<T>(provider: ProviderDef<T>) {
   return useQuery(providerOptions(provider, state));
 }
 
-/** The page after `pages`, or undefined once the server's count (or a short page) says the list is read. */
-export function nextSongPage(pages: readonly Paged<Song>[]): number | undefined {
+/** Where a page of a song list starts: its number, and the server's name for the place after the last song held. */
+export interface SongPageParam {
+  page: number;
+  after: string | null;
+}
+
+/**
+ * The page after `pages`, or undefined once the server's count (or a short page) says the list
+ * is read. It starts after the last song held, so songs deleted or added meanwhile above it
+ * shift nothing past it; a server that names no place is asked by number.
+ */
+export function nextSongPage(pages: readonly Paged<Song>[]): SongPageParam | undefined {
   const last = pages[pages.length - 1];
   if (!last || last.items.length === 0) return undefined;
   const loaded = pages.reduce((n, p) => n + p.items.length, 0);
   const more = last.total !== null ? loaded < last.total : last.items.length >= SONGS_PER_PAGE;
-  return more ? pages.length + 1 : undefined;
+  return more ? { page: pages.length + 1, after: last.next } : undefined;
 }
 
 /** Most pages a whole song list is read to (4,000 songs); a server that never says the list ends stops there. */
@@ -181,9 +195,10 @@ export async function* laterSongs(
 ): AsyncGenerator<Song[], void, undefined> {
   const pages = [...read];
   const seen = new Set(pages.flatMap((p) => p.items.map((s) => s.id)));
-  for (let n = pages.length === 0 ? 1 : nextSongPage(pages); n !== undefined && n <= MAX_SONG_PAGES; n = nextSongPage(pages)) {
+  const first: SongPageParam = { page: 1, after: null };
+  for (let n = pages.length === 0 ? first : nextSongPage(pages); n !== undefined && n.page <= MAX_SONG_PAGES; n = nextSongPage(pages)) {
     const at = n;
-    const page = await (opts.retry ? withQueryRetry(() => api.songs(filter, at)) : api.songs(filter, at));
+    const page = await (opts.retry ? withQueryRetry(() => api.songs(filter, at.page, at.after)) : api.songs(filter, at.page, at.after));
     pages.push(page);
     const fresh: Song[] = [];
     for (const s of page.items) if (!seen.has(s.id)) (seen.add(s.id), fresh.push(s));
@@ -194,15 +209,16 @@ export async function* laterSongs(
 
 /**
  * `songsProvider`: a song list by filter, read a page at a time; `fetchNextPage` reads the next.
- * Invalidating `providerKeys.songs()` reads every loaded page again.
+ * Invalidating `providerKeys.songs()` reads every loaded page again; `song_lists` patches the
+ * loaded pages at once where a change is known.
  */
 export function useSongPages(filter: string) {
   const scope = useScope();
   const state = useController(scope.api);
   return useInfiniteQuery({
     queryKey: [...providerKeys.songs(filter), { generation: state.generation }],
-    queryFn: ({ pageParam }) => state.api.songs(filter, pageParam),
-    initialPageParam: 1,
+    queryFn: ({ pageParam }) => state.api.songs(filter, pageParam.page, pageParam.after),
+    initialPageParam: { page: 1, after: null } as SongPageParam,
     getNextPageParam: (_last, pages) => nextSongPage(pages),
     gcTime: 0,
   });

@@ -123,6 +123,7 @@ const cases: Case[] = [
   { name: 'lookups', call: (t) => t.lookups(), method: 'GET', path: '/v1/settings/lookups', search: null, data: { separationModel: [{ key: 'htdemucs' }] }, check: isA(Lookups) },
   // Songs and jobs
   { name: 'songs', call: (t) => t.songs('liked'), method: 'GET', path: '/v1/songs', search: 'filter=liked&page=1&perPage=40', data: page(2), check: pageOf(Song, 2) },
+  { name: 'songs after a place', call: (t) => t.songs('liked', 2, '17'), method: 'GET', path: '/v1/songs', search: 'filter=liked&page=2&perPage=40&after=17', data: page(2), check: pageOf(Song, 2) },
   { name: 'songs, a later page', call: (t) => t.songs('mine', 3), method: 'GET', path: '/v1/songs', search: 'filter=mine&page=3&perPage=40', data: page(1), check: pageOf(Song, 1) },
   { name: 'songs with an empty filter', call: (t) => t.songs(''), method: 'GET', path: '/v1/songs', search: 'page=1&perPage=40', data: page(0), check: pageOf(Song, 0) },
   { name: 'songs without a filter', call: (t) => t.songs(null), method: 'GET', path: '/v1/songs', search: 'page=1&perPage=40', data: page(1), check: pageOf(Song, 1) },

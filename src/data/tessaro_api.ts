@@ -213,8 +213,9 @@ export class TessaroApi {
 
   // Songs and jobs
 
-  async songs(filter: string | null, page = 1): Promise<Paged<Song>> {
-    const data = await this.api.get('/v1/songs', { filter, page, perPage: SONGS_PER_PAGE, q: null });
+  /** `after`: the place the server named for the page after the last one read (its `next`). */
+  async songs(filter: string | null, page = 1, after: string | null = null): Promise<Paged<Song>> {
+    const data = await this.api.get('/v1/songs', { filter, page, perPage: SONGS_PER_PAGE, after, q: null });
     return Paged.fromJson(_object(data), Song.fromJson);
   }
 

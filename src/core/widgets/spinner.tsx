@@ -8,15 +8,15 @@ export interface SpinnerProps {
   label?: string;
 }
 
-/** One observer for every spinner: one scrolled out of view stops turning. */
-let watcher: IntersectionObserver | null = null;
+/** A spinner scrolled out of view stops turning. */
 function watch(el: Element): () => void {
   if (typeof IntersectionObserver === 'undefined') return () => {};
-  watcher ??= new IntersectionObserver((entries) => {
-    for (const e of entries) e.target.toggleAttribute('data-offscreen', !e.isIntersecting);
+  const seen = new IntersectionObserver((entries) => {
+    const last = entries[entries.length - 1];
+    if (last) el.toggleAttribute('data-offscreen', !last.isIntersecting);
   });
-  watcher.observe(el);
-  return () => watcher?.unobserve(el);
+  seen.observe(el);
+  return () => seen.disconnect();
 }
 
 /** The indeterminate circular progress indicator, in the accent unless told otherwise. */

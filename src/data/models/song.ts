@@ -319,10 +319,13 @@ export class Paged<T> {
     readonly items: T[],
     /** Items in the whole list; null when the server does not say. */
     readonly total: number | null = null,
+    /** Where the page after this one starts, as the server names it; null when it names none. */
+    readonly next: string | null = null,
   ) {}
 
   static fromJson<T>(json: JsonObject, reader: (json: JsonObject) => T): Paged<T> {
     const total = readNumberOnly(json.total);
-    return new Paged(readList(json.items, reader), total === null || total < 0 ? null : total);
+    const next = typeof json.next === 'number' && Number.isFinite(json.next) ? String(json.next) : typeof json.next === 'string' && json.next !== '' ? json.next : null;
+    return new Paged(readList(json.items, reader), total === null || total < 0 ? null : total, next);
   }
 }

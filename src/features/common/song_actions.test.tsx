@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ApiException } from '../../core/network/api_exception';
 import { hideToast } from '../../core/widgets/toast';
 import { Playlist } from '../../data/models/project';
-import { Song, SongDetail } from '../../data/models/song';
+import { Paged, Song, SongDetail } from '../../data/models/song';
 import { ApiProvider } from '../../data/api_provider';
 import type { AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
@@ -125,11 +125,26 @@ describe('the actions', () => {
     expect(api.deleteSong).not.toHaveBeenCalled();
     expect(player.state.queue.map((e) => e.id)).toEqual([7, 8]);
 
+    // two lists with pages loaded: the row leaves them as the answer comes, not after they are read again
+    const lists = [['songs', 'mine', { generation: 0 }], ['songs', 'liked', { generation: 0 }]];
+    for (const key of lists) {
+      scope.queryClient.setQueryDefaults(key, { gcTime: Infinity });
+      scope.queryClient.setQueryData(key, { pages: [new Paged([song({ id: 9 }), song()], 41), new Paged([song({ id: 8 })], 41)], pageParams: [1, 2] });
+    }
     done = open(song({ isMine: true }));
     choose('Blue Train', 'Delete song');
     await confirmWith('Delete "Blue Train"?', 'Delete');
     await done;
     expect(api.deleteSong).toHaveBeenCalledWith(7);
+    for (const key of lists) {
+      const data = scope.queryClient.getQueryData<{ pages: Paged<Song>[] }>(key)!;
+      expect(data.pages.map((p) => [p.items.map((x) => x.id), p.total])).toEqual([
+        [[9], 40],
+        [[8], 40],
+      ]);
+      // and read again behind what is shown
+      expect(scope.queryClient.getQueryState(key)?.isInvalidated).toBe(true);
+    }
     expect(keys()).toEqual([['home'], ['songs']]);
     expect(snack()).toBe('Song deleted.');
     // the player lets go of it: the next song takes its place

@@ -7,6 +7,7 @@ import { toast } from '../../core/widgets/toast';
 import type { Song } from '../../data/models/song';
 import type { Playlist } from '../../data/models/project';
 import { invalidate, providerKeys } from '../../data/providers';
+import { songRemoved } from '../../data/song_lists';
 import type { AppScope } from '../../data/scope';
 import type { AppNavigation } from '../../routing/navigation';
 import { openModal } from '../auth/modal';
@@ -179,7 +180,7 @@ export async function showSongActions(view: CallingView, scope: AppScope, song: 
         await api.deleteSong(song.id);
         void playerProvider(scope).remove('song', song.id);
         void invalidate(qc, providerKeys.home());
-        void invalidate(qc, providerKeys.songs());
+        void songRemoved(qc, song.id);
         if (view.stillShown()) toast('Song deleted.');
         return;
       }

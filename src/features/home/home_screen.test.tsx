@@ -154,7 +154,9 @@ describe('HomeScreen', () => {
     const titles = () => [...view.container.querySelectorAll('.job-card')].map((c) => c.textContent?.match(/Job \d+/)?.[0]);
     expect(titles()).toEqual(['Job 100', 'Job 99', 'Job 98']);
     fireEvent.click(more);
-    expect(titles()).toHaveLength(50);
+    // the cards in and near the view are drawn, the list counts all 50
+    expect(titles().slice(0, 4)).toEqual(['Job 100', 'Job 99', 'Job 98', 'Job 97']);
+    expect(screen.getByRole('list').querySelector('[role="listitem"]')?.getAttribute('aria-setsize')).toBe('50');
     fireEvent.click(screen.getByRole('button', { name: 'Show fewer' }));
     expect(titles()).toHaveLength(3);
   });

@@ -11,6 +11,7 @@ import { RoundPlay } from '../../core/widgets/round_play';
 import { SectionTitle } from '../../core/widgets/section_title';
 import { Spinner } from '../../core/widgets/spinner';
 import { Waveform } from '../../core/widgets/waveform';
+import { WindowedList } from '../../core/widgets/windowed_list';
 import type { Home } from '../../data/models/project';
 import type { Job } from '../../data/models/song';
 import type { Song, SongDetail } from '../../data/models/song';
@@ -34,6 +35,9 @@ const LIKED_ROWS = 6;
 const GUEST_QUOTA = 5;
 /** Job cards shown before "Show all": a long run of failed or cancelled jobs must not bury the feed. */
 export const JOB_CARDS = 3;
+/** A job card's height and the space between cards, as drawn; "Show all" draws only the cards in view. */
+const JOB_CARD_PX = 83;
+const JOB_GAP_PX = 10;
 
 /** The songs of the recently played entries, in the server's order; entries without one are skipped. */
 export function recentSongs(home: Home): Song[] {
@@ -142,12 +146,22 @@ function _Feed({ home }: { home: Home }) {
 /** The user's unfinished jobs, newest first as the server sends them: the first few, the rest on request. */
 function _Jobs({ jobs }: { jobs: readonly Job[] }) {
   const [all, setAll] = useState(false);
-  const shown = all ? jobs : jobs.slice(0, JOB_CARDS);
   return (
     <div className="home-jobs">
-      {shown.map((j) => (
-        <JobCard key={j.id} job={j} />
-      ))}
+      {all ? (
+        <WindowedList
+          count={jobs.length}
+          rowHeight={JOB_CARD_PX + JOB_GAP_PX}
+          rowGap={JOB_GAP_PX}
+          rowKey={(i) => jobs[i]?.id ?? i}
+          renderRow={(i) => {
+            const job = jobs[i];
+            return job ? <JobCard job={job} /> : null;
+          }}
+        />
+      ) : (
+        jobs.slice(0, JOB_CARDS).map((j) => <JobCard key={j.id} job={j} />)
+      )}
       {jobs.length > JOB_CARDS && (
         <button type="button" className="ts-btn ts-btn-text home-jobs-more" aria-expanded={all} onClick={() => setAll((v) => !v)}>
           {all ? 'Show fewer' : `Show all ${jobs.length}`}

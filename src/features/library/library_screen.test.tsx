@@ -134,25 +134,34 @@ describe('a list longer than a page', () => {
     const { show } = await screenSetup(songsApi({}, { songs }));
     show(<LibraryScreen />);
     const liked = panel('Liked');
-    await within(liked).findByText('Song 40');
+    await within(liked).findByText('Song 1');
     expect(within(liked).getByText('83 songs')).toBeTruthy();
+    const loaded = () => {
+      fireEvent.click(within(liked.querySelector('.lib-liked')!).getByRole('button', { name: 'Play Liked Songs' }));
+      return (vi.mocked(playList).mock.calls.at(-1)?.[1] as Song[]).length;
+    };
     expect(songs.mock.calls.filter((c) => c[0] === 'liked').map((c) => c[1])).toEqual([1]);
 
     act(() => NearEnd.reach());
     await within(liked).findByText('Server is busy.');
-    expect(within(liked).getByText('Song 40')).toBeTruthy();
+    expect(loaded()).toBe(40);
     failPage2 = false;
     fireEvent.click(within(liked).getByRole('button', { name: 'Try again' }));
-    await within(liked).findByText('Song 80');
+    await waitFor(() => expect(loaded()).toBe(80));
     act(() => NearEnd.reach());
-    await within(liked).findByText('Song 83');
+    await waitFor(() => expect(loaded()).toBe(83));
     // (a failing page is retried as every query is)
     expect(new Set(songs.mock.calls.filter((c) => c[0] === 'liked').map((c) => c[1]))).toEqual(new Set([1, 2, 3]));
-    expect(liked.querySelectorAll('.mi-song-row')).toHaveLength(83);
     // the whole list read, nothing more is watched for
     expect(NearEnd.watching).toHaveLength(0);
 
-    const plays = within(liked).getAllByRole('button', { name: /^Play / });
+    // only the rows near the view are drawn; scrolled to the end, the last is
+    const list = within(liked).getByRole('list');
+    expect(liked.querySelectorAll('.mi-song-row').length).toBeLessThan(60);
+    list.getBoundingClientRect = () => new DOMRect(0, 600 - 83 * 66, 390, 83 * 66);
+    act(() => void window.dispatchEvent(new Event('scroll')));
+    within(liked).getByText('Song 83');
+    const plays = within(list).getAllByRole('button', { name: /^Play / });
     fireEvent.click(plays[plays.length - 1]!);
     expect(vi.mocked(playList).mock.calls.at(-1)?.[1]).toHaveLength(83);
     expect(vi.mocked(playList).mock.calls.at(-1)?.[2]).toBe(82);
@@ -177,7 +186,8 @@ describe('playing a list longer than what is loaded', () => {
     for await (const batch of later as AsyncIterable<Song[]>) rest.push(...batch.map((s) => s.id));
     expect(rest).toEqual(ids(41, 50).map((s) => s.id));
     expect(songs.mock.calls.filter((c) => c[0] === 'liked').map((c) => c[1])).toEqual([1, 2, 3]);
-    expect(liked.querySelectorAll('.mi-song-row')).toHaveLength(40);
+    fireEvent.click(within(liked.querySelector('.lib-liked')!).getByRole('button', { name: 'Play Liked Songs' }));
+    expect(vi.mocked(playList).mock.calls.at(-1)?.[1]).toHaveLength(40);
   });
 });
 

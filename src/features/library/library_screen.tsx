@@ -8,6 +8,7 @@ import { PullToRefresh } from '../../core/widgets/pull_to_refresh';
 import { RoundPlay } from '../../core/widgets/round_play';
 import { Spinner } from '../../core/widgets/spinner';
 import { toast } from '../../core/widgets/toast';
+import { WindowedList } from '../../core/widgets/windowed_list';
 import type { Paged, Song } from '../../data/models/song';
 import { invalidate, laterSongs, playlistsProvider, providerKeys, useProvider, useSongPages } from '../../data/providers';
 import { useScope, type AppScope } from '../../data/scope';
@@ -83,6 +84,9 @@ const EMPTY: Record<string, { liked: boolean; title: string; message: string; up
   recent: { liked: false, title: 'Nothing played yet', message: 'Songs show up here as you listen and like them.', upload: false },
 };
 
+/** A song row's height: its 52 px cover and 7 px above and below. */
+export const SONG_ROW_PX = 66;
+
 /** True while the server is still working on an upload. */
 const splitting = (song: Song): boolean => song.status !== null && song.status.key !== 'done';
 
@@ -130,20 +134,29 @@ export function _Songs({ filter }: { filter: string }) {
                   }
                 />
               )}
-              {songs.map((song, i) => (
-                <SongRow
-                  key={song.id}
-                  song={song}
-                  onPlay={() => play(i)}
-                  trailing={
-                    filter === 'mine' && splitting(song) ? (
-                      <span className="lib-row-spinner">
-                        <Spinner size={16} strokeWidth={2} label="Splitting" />
-                      </span>
-                    ) : undefined
-                  }
-                />
-              ))}
+              <WindowedList
+                count={songs.length}
+                setSize={Math.max(total, songs.length)}
+                rowHeight={SONG_ROW_PX}
+                rowKey={(i) => songs[i]?.id ?? i}
+                renderRow={(i) => {
+                  const song = songs[i];
+                  if (!song) return null;
+                  return (
+                    <SongRow
+                      song={song}
+                      onPlay={() => play(i)}
+                      trailing={
+                        filter === 'mine' && splitting(song) ? (
+                          <span className="lib-row-spinner">
+                            <Spinner size={16} strokeWidth={2} label="Splitting" />
+                          </span>
+                        ) : undefined
+                      }
+                    />
+                  );
+                }}
+              />
               {query.isFetchNextPageError || (query.isFetchingNextPage && stillUnreachable(query) !== undefined) ? (
                 <div className="lib-more">
                   <span className="lib-muted">{describeError(query.error ?? query.failureReason)}</span>

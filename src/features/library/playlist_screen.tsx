@@ -1,7 +1,9 @@
+import type { ReactNode } from 'react';
 import { AsyncView } from '../../core/widgets/async_view';
 import { EmptyView } from '../../core/widgets/empty_view';
 import { QueueMusicIcon } from '../../core/widgets/icons';
 import { RoundPlay } from '../../core/widgets/round_play';
+import { WindowedList } from '../../core/widgets/windowed_list';
 import type { Playlist, Project } from '../../data/models/project';
 import type { Song } from '../../data/models/song';
 import { invalidate, playlistProvider, useProvider } from '../../data/providers';
@@ -23,6 +25,9 @@ export function playlistQueue(playlist: Playlist): (Song | Project)[] {
   return queue;
 }
 
+/** A playlist entry's height: a song row and a project entry are both 68 px. */
+const PLAYLIST_ROW_PX = 68;
+
 /** One playlist: its header with play, then its songs and projects. */
 export function PlaylistScreen({ id }: { id: number }) {
   const scope = useScope();
@@ -40,6 +45,26 @@ function _PlaylistBody({ playlist }: { playlist: Playlist }) {
   const nav = useAppNavigation();
   const queue = playlistQueue(playlist);
   let place = 0;
+  const entries: ReactNode[] = [];
+  for (const item of playlist.items) {
+    if (item.song) {
+      const k = place++;
+      entries.push(<SongRow song={item.song} onPlay={() => void playList(scope, queue, k)} />);
+      continue;
+    }
+    const project = item.project;
+    if (!project) continue;
+    place++;
+    entries.push(
+      <button type="button" className="lib-entry lib-pl-project" onClick={() => nav.push(`/studio/${project.id}`)}>
+        <Artwork url={project.artworkUrl} color={project.artworkColor} title={project.title} size={52} radius={14} />
+        <span className="lib-entry-text">
+          <span className="lib-entry-title">{project.title}</span>
+          <span className="lib-muted">{`Project \u00b7 ${project.owner ? project.owner.displayName : ''}`}</span>
+        </span>
+      </button>,
+    );
+  }
   return (
     <div className="lib-playlist">
       <div className="lib-pl-header">
@@ -52,24 +77,7 @@ function _PlaylistBody({ playlist }: { playlist: Playlist }) {
         {queue.length > 0 && <RoundPlay playing={false} progress={0} size={52} of={playlist.name} onTap={() => void playList(scope, queue, 0)} />}
       </div>
       {playlist.items.length === 0 && <EmptyView icon={<QueueMusicIcon size={26} />} title="This playlist is empty" />}
-      {playlist.items.map((item, i) => {
-        if (item.song) {
-          const k = place++;
-          return <SongRow key={i} song={item.song} onPlay={() => void playList(scope, queue, k)} />;
-        }
-        const project = item.project;
-        if (!project) return null;
-        place++;
-        return (
-          <button key={i} type="button" className="lib-entry lib-pl-project" onClick={() => nav.push(`/studio/${project.id}`)}>
-            <Artwork url={project.artworkUrl} color={project.artworkColor} title={project.title} size={52} radius={14} />
-            <span className="lib-entry-text">
-              <span className="lib-entry-title">{project.title}</span>
-              <span className="lib-muted">{`Project \u00b7 ${project.owner ? project.owner.displayName : ''}`}</span>
-            </span>
-          </button>
-        );
-      })}
+      <WindowedList count={entries.length} rowHeight={PLAYLIST_ROW_PX} rowKey={(i) => i} renderRow={(i) => entries[i] ?? null} />
     </div>
   );
 }

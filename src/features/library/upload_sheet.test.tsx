@@ -149,7 +149,7 @@ describe('the upload sheet', () => {
     await screen.findByText(told);
     expect(nav.push).not.toHaveBeenCalled();
     const keys = invalidated.mock.calls.map(([filters]) => filters?.queryKey);
-    expect(keys).toEqual(failure ? [] : expect.arrayContaining([['home'], ['songs']]));
+    expect(keys).toEqual(failure ? [] : expect.arrayContaining([['home'], ['songs', 'mine']]));
   });
 });
 

@@ -6,6 +6,7 @@ import { AudioFileIcon, CloseIcon, CloudUploadIcon } from '../../core/widgets/ic
 import { toast } from '../../core/widgets/toast';
 import type { Me } from '../../data/models/project';
 import { invalidate, lookupsProvider, providerKeys, useApi, useMe, useProvider } from '../../data/providers';
+import { songAdded } from '../../data/song_lists';
 import { useScope, type AppScope } from '../../data/scope';
 import { NavigationContext, type AppNavigation } from '../../routing/navigation';
 import { TextField } from '../auth/fields';
@@ -112,7 +113,7 @@ function UploadSheet({ close, nav, pick }: { close: () => void; nav: AppNavigati
         cancel: token.signal,
       });
       void invalidate(scope.queryClient, providerKeys.home());
-      void invalidate(scope.queryClient, providerKeys.songs());
+      void songAdded(scope.queryClient, 'mine', song);
       void scope.auth.refreshMe();
       if (!stillShown()) {
         toast(BEING_PROCESSED);

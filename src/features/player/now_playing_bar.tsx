@@ -10,6 +10,7 @@ import { RoundPlay } from '../../core/widgets/round_play';
 import { toast } from '../../core/widgets/toast';
 import type { TessaroApi } from '../../data/tessaro_api';
 import { invalidate, providerKeys, useApi } from '../../data/providers';
+import { refreshSongLists, songAdded, songInLists, songUnliked } from '../../data/song_lists';
 import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { Artwork } from '../common/artwork';
@@ -48,13 +49,19 @@ export function giveLike(player: PlayerController, api: TessaroApi, queryClient:
   likesOf(player).set(item.key, item.liked, !item.liked, async (liked) => {
     if (item.kind === 'song') {
       await api.likeSong(item.id, liked);
-      void invalidate(queryClient, providerKeys.songs('liked'));
+      void (liked ? addLiked(api, queryClient, item.id) : songUnliked(queryClient, item.id));
       void invalidate(queryClient, providerKeys.home());
     } else {
       await api.likeProject(item.id, liked);
       void invalidate(queryClient, providerKeys.projects('liked'));
     }
   });
+}
+
+/** A new like joins the loaded liked lists at once, from a list that holds the song or else from the server. */
+async function addLiked(api: TessaroApi, queryClient: QueryClient, id: number): Promise<void> {
+  const song = songInLists(queryClient, id) ?? (await api.song(id).catch(() => null));
+  await (song ? songAdded(queryClient, 'liked', song) : refreshSongLists(queryClient, 'liked'));
 }
 
 export function LikeButton({ liked, size, offColor, onTap }: { liked: boolean; size: number; offColor: string; onTap: () => void }) {

@@ -1,3 +1,4 @@
+import { memo, useId } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { AppBackdrop } from '../../core/theme/app_backdrop';
 import { AppColors } from '../../core/theme/app_colors';
@@ -8,13 +9,14 @@ import { Glass } from '../../core/widgets/glass';
 import { ArrowDownIcon, BackIcon, MusicNoteIcon, SkipNextIcon, SkipPreviousIcon, TuneIcon } from '../../core/widgets/icons';
 import { RoundPlay } from '../../core/widgets/round_play';
 import { Waveform } from '../../core/widgets/waveform';
+import { WindowedList } from '../../core/widgets/windowed_list';
 import { formatTime } from '../../core/utils/format';
 import { providerOptions, songProvider, useApi } from '../../data/providers';
 import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { Artwork } from '../common/artwork';
 import { giveLike, LikeButton, progressOf, shownLength } from './now_playing_bar';
-import { useNowPlaying, usePlayer, usePosition, type PlayerItem } from './player_controller';
+import { useNowPlaying, usePlayer, usePosition, type PlayerController, type PlayerItem } from './player_controller';
 import './player.css';
 
 const NO_VALUES: readonly number[] = [];
@@ -31,7 +33,6 @@ function useSongWaveform(item: PlayerItem | null): readonly number[] {
 /** The full player at "/player". */
 export function PlayerScreen() {
   const state = useNowPlaying();
-  const position = usePosition();
   const player = usePlayer();
   const api = useApi();
   const { queryClient } = useScope();
@@ -53,7 +54,6 @@ export function PlayerScreen() {
   }
 
   const length = shownLength(state);
-  const progress = progressOf(position, length);
   const values = item.waveform.length > 0 ? item.waveform : loaded;
   const isSong = item.kind === 'song';
 
@@ -81,18 +81,12 @@ export function PlayerScreen() {
               </div>
               <LikeButton liked={item.liked} size={28} offColor={AppColors.textSecondary.css} onTap={() => giveLike(player, api, queryClient, item)} />
             </div>
-            <div className="player-wave">
-              <Waveform values={values} progress={progress} height={64} bars={64} onSeek={(f) => void player.seek(f * length)} />
-            </div>
-            <div className="player-times">
-              <span>{formatTime(position)}</span>
-              <span>{formatTime(length)}</span>
-            </div>
+            <_Wave values={values} length={length} player={player} />
             <div className="player-controls">
               <button type="button" className="player-icon-button" aria-label="Previous" onClick={() => void player.previous()}>
                 <SkipPreviousIcon size={34} />
               </button>
-              <RoundPlay size={72} playing={state.playing} progress={progress} loading={state.buffering && state.playing} onTap={() => player.toggle()} />
+              <_Play length={length} playing={state.playing} loading={state.buffering && state.playing} player={player} />
               <button type="button" className="player-icon-button" aria-label="Next" onClick={() => void player.next()}>
                 <SkipNextIcon size={34} />
               </button>
@@ -104,29 +98,68 @@ export function PlayerScreen() {
               </button>
             </div>
           </Glass>
-          {state.queue.length > 1 && (
-            <>
-              <h2 className="ts-title-large player-up-next">Up next</h2>
-              <ol className="player-queue">
-                {state.queue.map((entry, i) => (
-                  <li key={`${entry.key}@${i}`}>
-                    <button type="button" className="player-queue-row" aria-current={i === state.index ? 'true' : undefined} onClick={() => void player.playQueue(state.queue, i)}>
-                      <Artwork url={entry.artworkUrl} color={entry.artworkColor} title={entry.title} size={44} radius={12} />
-                      <span className="player-queue-text">
-                        <span className="player-queue-title" style={{ color: (i === state.index ? AppColors.accent : AppColors.text).css }}>
-                          {entry.title}
-                        </span>
-                        <span className="player-queue-subtitle">{entry.subtitle}</span>
-                      </span>
-                      <span className="player-queue-time">{formatTime(entry.duration)}</span>
-                    </button>
-                  </li>
-                ))}
-              </ol>
-            </>
-          )}
+          {state.queue.length > 1 && <_Queue queue={state.queue} index={state.index} player={player} />}
         </div>
       </section>
     </AppBackdrop>
   );
 }
+
+// Only these follow the position (several times a second); the rest of the screen does not.
+
+function _Wave({ values, length, player }: { values: readonly number[]; length: number; player: PlayerController }) {
+  const position = usePosition();
+  return (
+    <>
+      <div className="player-wave">
+        <Waveform values={values} progress={progressOf(position, length)} height={64} bars={64} onSeek={(f) => void player.seek(f * length)} />
+      </div>
+      <div className="player-times">
+        <span>{formatTime(position)}</span>
+        <span>{formatTime(length)}</span>
+      </div>
+    </>
+  );
+}
+
+function _Play({ length, playing, loading, player }: { length: number; playing: boolean; loading: boolean; player: PlayerController }) {
+  const position = usePosition();
+  return <RoundPlay size={72} playing={playing} progress={progressOf(position, length)} loading={loading} onTap={() => player.toggle()} />;
+}
+
+const QUEUE_ROW_PX = 56;
+
+/** "Up next": the queue's rows in and near the view. */
+const _Queue = memo(function _Queue({ queue, index, player }: { queue: readonly PlayerItem[]; index: number; player: PlayerController }) {
+  const heading = useId();
+  return (
+    <>
+      <h2 id={heading} className="ts-title-large player-up-next">
+        Up next
+      </h2>
+      <WindowedList
+        className="player-queue"
+        labelledBy={heading}
+        count={queue.length}
+        rowHeight={QUEUE_ROW_PX}
+        rowKey={(i) => `${queue[i]?.key}@${i}`}
+        renderRow={(i) => {
+          const entry = queue[i];
+          if (!entry) return null;
+          return (
+            <button type="button" className="player-queue-row" aria-current={i === index ? 'true' : undefined} onClick={() => void player.playQueue(queue, i)}>
+              <Artwork url={entry.artworkUrl} color={entry.artworkColor} title={entry.title} size={44} radius={12} />
+              <span className="player-queue-text">
+                <span className="player-queue-title" style={{ color: (i === index ? AppColors.accent : AppColors.text).css }}>
+                  {entry.title}
+                </span>
+                <span className="player-queue-subtitle">{entry.subtitle}</span>
+              </span>
+              <span className="player-queue-time">{formatTime(entry.duration)}</span>
+            </button>
+          );
+        }}
+      />
+    </>
+  );
+});

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { QueryClientProvider } from '@tanstack/react-query';
 import { ApiException } from '../../core/network/api_exception';
 import { FakeMediaPlayer } from '../../core/platform/media_player';
-import { SongDetail } from '../../data/models/song';
+import { Paged, Song, SongDetail } from '../../data/models/song';
 import { ApiProvider } from '../../data/api_provider';
 import { ScopeContext, type AppScope } from '../../data/scope';
 import type { TessaroApi } from '../../data/tessaro_api';
@@ -14,6 +14,19 @@ import { overridePlayer, PlayerController, PlayerItem } from './player_controlle
 import { PlayerScreen } from './player_screen';
 
 afterEach(cleanup);
+
+// counts the covers drawn, to see what a change of position draws again
+const covers = vi.hoisted(() => ({ drawn: 0 }));
+vi.mock('../common/artwork', async (load) => {
+  const real = await load<typeof import('../common/artwork')>();
+  return {
+    ...real,
+    Artwork: (props: Parameters<typeof real.Artwork>[0]) => {
+      covers.drawn++;
+      return real.Artwork(props);
+    },
+  };
+});
 
 const item = (id: number, extra: Partial<ConstructorParameters<typeof PlayerItem>[0]> = {}) =>
   new PlayerItem({
@@ -138,6 +151,20 @@ describe('PlayerScreen', () => {
     expect(controller.state.current?.key).toBe('song-3');
   });
 
+  test('a queue of 1,000 draws the rows near the view; the position redraws only its own views', async () => {
+    const { show, controller, player } = await setup();
+    await act(() => controller.playQueue(Array.from({ length: 1000 }, (_, i) => item(i + 1)), 0));
+    show(<PlayerScreen />);
+    const rows = document.querySelectorAll('.player-queue-row');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(60);
+    expect(screen.getByRole('list', { name: 'Up next' }).querySelector('[role="listitem"]')?.getAttribute('aria-setsize')).toBe('1000');
+    covers.drawn = 0;
+    for (let s = 1; s <= 4; s++) act(() => player.emitPosition(s * 250_000 + 61_000_000));
+    screen.getByText('1:02');
+    expect(covers.drawn).toBe(0);
+  });
+
   test('a project offers the Studio, reads no song and shows no "Up next" for one item', async () => {
     const { show, controller, api, nav } = await setup();
     await act(() => controller.playQueue([item(7, { kind: 'project', waveform: [] })], 0));
@@ -148,13 +175,15 @@ describe('PlayerScreen', () => {
     expect(api.song).not.toHaveBeenCalled();
   });
 
-  test('a like that lands marks the liked lists stale, a failed one leaves every list as it was', async () => {
+  test('a like that lands joins the loaded liked list at once and marks it stale, a failed one leaves every list as it was', async () => {
     const { show, controller, api, queryClient } = await setup();
     const keys = { liked: ['songs', 'liked', 0], mine: ['songs', 'mine', 0], home: ['home', 0], likedProjects: ['projects', 'liked', 0] };
     for (const key of Object.values(keys)) {
       queryClient.setQueryDefaults(key, { gcTime: Infinity }); // kept while nothing watches them
       queryClient.setQueryData(key, []);
     }
+    queryClient.setQueryData(keys.liked, { pages: [new Paged([Song.fromJson({ id: 3 })], 1)], pageParams: [1] });
+    const liked = () => queryClient.getQueryData<{ pages: Paged<Song>[] }>(keys.liked)!.pages.map((p) => [p.items.map((x) => x.id), p.total]);
     const stale = () => Object.fromEntries(Object.entries(keys).map(([name, key]) => [name, queryClient.getQueryState(key)?.isInvalidated]));
     await act(() => controller.playQueue([item(1)], 0));
     show(<PlayerScreen />);
@@ -166,7 +195,12 @@ describe('PlayerScreen', () => {
     api.likeSong.mockImplementation(async () => ({}));
     fireEvent.click(screen.getByRole('button', { name: 'Like' }));
     await waitFor(() => expect(stale()).toEqual({ liked: true, mine: false, home: true, likedProjects: false }));
+    expect(liked()).toEqual([[[1, 3], 2]]);
     expect(screen.getByRole('button', { name: 'Unlike' })).toBeTruthy();
+
+    // taken back, it leaves the list as the answer comes
+    fireEvent.click(screen.getByRole('button', { name: 'Unlike' }));
+    await waitFor(() => expect(liked()).toEqual([[[3], 1]]));
   });
 
   test('a song without its own waveform reads the song for it', async () => {

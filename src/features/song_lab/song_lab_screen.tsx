@@ -10,6 +10,7 @@ import { toast } from '../../core/widgets/toast';
 import { useLiveJobs } from '../../data/live_jobs';
 import type { SongDetail } from '../../data/models/song';
 import { invalidate, providerKeys, songProvider, useApi, useMediaUrl, useProvider } from '../../data/providers';
+import { songRemoved } from '../../data/song_lists';
 import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { JobCard } from '../home/job_card';
@@ -117,7 +118,7 @@ export function SongLabScreen({ id, deps }: SongLabScreenProps) {
     state?.discardDeck();
     void playerProvider(scope).remove('song', s.id);
     void invalidate(scope.queryClient, providerKeys.home());
-    void invalidate(scope.queryClient, providerKeys.songs());
+    void songRemoved(scope.queryClient, s.id);
     if (shown()) {
       toast('Song deleted.');
       nav.pop();
