@@ -165,3 +165,13 @@ export function setUpBrowser(extraArgs: string[] = []): Pick<FileSetUp, 'browser
     },
   };
 }
+
+/** How many entries the player's "Up next" holds, drawn or not. */
+export const queueLength = (page: Page) =>
+  page
+    .getByRole('list', { name: 'Up next' })
+    .getByRole('listitem')
+    .first()
+    .getAttribute('aria-setsize', { timeout: 1000 })
+    .then(Number)
+    .catch(() => 0);

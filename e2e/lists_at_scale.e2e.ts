@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { jobJson, jobs } from '../server/records/jobs';
 import { songLikes, songs, type SongRec } from '../server/records/songs';
-import { DESKTOP, goInApp, newPage, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
+import { DESKTOP, goInApp, newPage, PHONE, queueLength, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
 
 const env = setUpAppAndBrowser();
 
@@ -44,15 +44,6 @@ async function scrollUntil(page: Page, list: ReturnType<Page['locator']>, row: s
     .toBe(1);
 }
 
-/** How many entries the player's "Up next" holds, drawn or not. */
-const queueLength = (page: Page) =>
-  page
-    .getByRole('list', { name: 'Up next' })
-    .getByRole('listitem')
-    .first()
-    .getAttribute('aria-setsize', { timeout: 1000 })
-    .then(Number)
-    .catch(() => 0);
 
 describe('lists at scale', () => {
   test('every upload and every liked song can be reached; the Liked header counts them all', async () => {

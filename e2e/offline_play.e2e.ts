@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { songLikes, songs } from '../server/records/songs';
-import { goInApp, newPage, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
+import { goInApp, newPage, PHONE, queueLength, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
 
 const env = setUpAppAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
@@ -85,7 +85,7 @@ describe('playing while the network is gone or failing', () => {
       await goInApp(page, '/player');
       const player = page.getByRole('region', { name: 'Player' });
       const rows = player.locator('.player-queue-row');
-      await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(total);
+      await expect.poll(() => queueLength(page), { timeout: 15_000 }).toBe(total);
       const next = (await rows.nth(1).locator('.player-queue-title').textContent())!;
 
       await context.setOffline(true);
@@ -93,12 +93,12 @@ describe('playing while the network is gone or failing', () => {
       await page.locator('.ts-snack', { hasText: `Couldn't play ${next}: ` }).waitFor({ timeout: 5_000 });
       await page.screenshot({ path: shotPath('offline-drop-told-phone') });
       await page.waitForTimeout(2000);
-      expect(await rows.count()).toBe(total);
+      expect(await queueLength(page)).toBe(total);
       await context.setOffline(false);
 
       await player.getByRole('heading', { name: next }).waitFor();
       await player.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 15_000 });
-      expect(await rows.count()).toBe(total);
+      expect(await queueLength(page)).toBe(total);
       const told = (await toasts()).filter((t) => t.startsWith("Couldn't"));
       expect(told, [...told, ...logged.filter((l) => l.startsWith('player'))].join(' | ')).toEqual([expect.stringContaining(next)]);
       await page.screenshot({ path: shotPath('offline-drop-next-phone') });
@@ -124,7 +124,7 @@ describe('playing while the network is gone or failing', () => {
       await page.getByRole('tabpanel', { name: 'Liked' }).getByRole('button', { name: 'Play Liked Songs' }).click();
       await bar(page).waitFor({ timeout: 10_000 });
       await goInApp(page, '/player');
-      await expect.poll(() => page.locator('.player-queue-row').count(), { timeout: 15_000 }).toBe(total);
+      await expect.poll(() => queueLength(page), { timeout: 15_000 }).toBe(total);
       expect(failed).toBeGreaterThanOrEqual(2);
     } finally {
       await context.close();
