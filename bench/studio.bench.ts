@@ -28,6 +28,8 @@ const FLINGS = [
   { distance: 3000, speed: 20000 },
 ] as const;
 type Fling = (typeof FLINGS)[number];
+/** `STUDIO_SIZES=16x200,64x2000` runs only those sizes. */
+const ONLY = process.env.STUDIO_SIZES?.split(',').map((s) => s.trim());
 /** Frames recorded from the start of a fling to well after its stop. */
 const SWIPE_MS = 2000;
 
@@ -209,6 +211,7 @@ export async function run(): Promise<void> {
   await withBuiltApp(() => ['--autoplay-policy=no-user-gesture-required'], async ({ url, browser }) => {
     console.log(`\nStudio at scale: 390x844, device scale 3, CPU ${CPU_SLOWDOWN}x slower`);
     for (const size of SIZES) {
+      if (ONLY && !ONLY.includes(`${size.tracks}x${size.clips}`)) continue;
       const project = await makeScaleProject(url, { tracks: size.tracks, clips: size.clips, bars: size.bars, mix: true });
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
       const page = await context.newPage();

@@ -200,7 +200,12 @@ export class TimelineTiles {
     while (this.queue.length > 0 && this.now() - start < FRAME_BUDGET_MS) {
       const { col, block } = this.queue.shift()!;
       const key = keyOf(col, block);
-      if (this.wanted.has(key) && !this.tiles.has(key)) this.add(col, block);
+      if (this.wanted.has(key) && !this.tiles.has(key)) {
+        this.add(col, block);
+        // the engine draws a canvas's recorded drawing when asked for a pixel, else at the commit:
+        // asked here, the frame's budget counts it
+        this.tiles.get(key)?.canvas.getContext('2d')?.getImageData(0, 0, 1, 1);
+      }
     }
     this.schedule();
   }
