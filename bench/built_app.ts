@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { createServer, type StandInServer } from '../server/app';
 import type { ServerConfig } from '../server/core/context';
@@ -55,4 +55,19 @@ export async function withBuiltApp(
     rmSync(outDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The 95th percentile of frame intervals or times. */
+export const p95 = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] ?? 0;
+};
+
+/** Signs in with the demo account and skips the welcome tour that opens over home. */
+export async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url + '/');
+  await page.getByLabel('Email').fill('demo@tessaro.app');
+  await page.getByLabel('Password').fill('demo1234');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 60_000 });
 }

@@ -7,17 +7,13 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { StandInServer } from '../server/app';
 import { jobs } from '../server/records/jobs';
 import { songLikes, songs } from '../server/records/songs';
-import { withBuiltApp } from './built_app';
+import { p95, signIn, withBuiltApp } from './built_app';
 
 const CPU_SLOWDOWN = 4;
 const FRAME_TARGET_MS = 17;
 const SHOW_ALL_TARGET_MS = 300;
 const PLAY_MS = 5000;
 
-const p95 = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] ?? 0;
-};
 const mark = (ok: boolean) => (ok ? 'met' : 'NOT MET');
 
 function seeding(server: StandInServer) {
@@ -62,14 +58,6 @@ function seeding(server: StandInServer) {
       return list.id;
     },
   };
-}
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url + '/');
-  await page.getByLabel('Email').fill('demo@tessaro.app');
-  await page.getByLabel('Password').fill('demo1234');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 60_000 });
 }
 
 // Scripts run in the page are strings, so that the bench's transpiler adds nothing the page lacks.

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { makeScaleProject } from '../e2e/studio_scale_fixture';
 import { TIMELINE_COVERAGE, type LaneSpans } from '../e2e/timeline_coverage';
-import { withBuiltApp } from './built_app';
+import { p95, signIn, withBuiltApp } from './built_app';
 
 const CPU_SLOWDOWN = 4;
 /** What the engine draws at most along one side of a canvas. */
@@ -46,20 +46,8 @@ const WATCH_TIMELINE = `
   };
 `;
 
-const p95 = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] ?? 0;
-};
 const ms = (x: number) => `${Math.round(x).toLocaleString('en-US')} ms`;
 const mb = (x: number) => `${(x / MB).toFixed(1)} MB`;
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url + '/');
-  await page.getByLabel('Email').fill('demo@tessaro.app');
-  await page.getByLabel('Password').fill('demo1234');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 60_000 });
-}
 
 // Scripts run in the page are strings, so that the bench's transpiler adds nothing the page lacks.
 
