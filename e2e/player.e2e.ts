@@ -1,8 +1,19 @@
 import { describe, expect, test } from 'vitest';
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { DESKTOP, newPage, pathOf, PHONE, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
 
 const env = setUpAppAndBrowser({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
+
+/** Signs in, plays Lantern Road from home and opens the player screen on it, its faces loaded. */
+async function openPlayerOnLanternRoad(page: Page): Promise<Locator> {
+  await signInAsDemo(page, env.app.url);
+  await page.locator('.mi-song-tile', { hasText: 'Lantern Road' }).getByRole('button', { name: 'Play Lantern Road' }).click();
+  await page.locator('.now-playing-bar').getByText('Lantern Road').click();
+  const player = page.getByRole('region', { name: 'Player' });
+  await player.getByRole('heading', { name: 'Lantern Road' }).waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  return player;
+}
 
 describe('the global player', () => {
   test('playing the recently played songs shows the bar on every tab; the bar opens the player with its queue', async () => {
@@ -64,12 +75,7 @@ describe('the global player', () => {
   test('held sideways and on a short phone, the cover gives way so the title, transport and Open in Song Lab fit the window', async () => {
     const { context, page } = await newPage(env.browser, PHONE);
     try {
-      await signInAsDemo(page, env.app.url);
-      await page.locator('.mi-song-tile', { hasText: 'Lantern Road' }).getByRole('button', { name: 'Play Lantern Road' }).click();
-      await page.locator('.now-playing-bar').getByText('Lantern Road').click();
-      const player = page.getByRole('region', { name: 'Player' });
-      await player.getByRole('heading', { name: 'Lantern Road' }).waitFor();
-      await page.evaluate(() => document.fonts.ready);
+      const player = await openPlayerOnLanternRoad(page);
       for (const size of [
         { width: 844, height: 390 },
         { width: 667, height: 375 },
@@ -98,12 +104,7 @@ describe('the global player', () => {
   test('at 1280x800 the whole player card, transport included, fits the window without scrolling', async () => {
     const { context, page } = await newPage(env.browser, DESKTOP);
     try {
-      await signInAsDemo(page, env.app.url);
-      await page.locator('.mi-song-tile', { hasText: 'Lantern Road' }).getByRole('button', { name: 'Play Lantern Road' }).click();
-      await page.locator('.now-playing-bar').getByText('Lantern Road').click();
-      const player = page.getByRole('region', { name: 'Player' });
-      await player.getByRole('heading', { name: 'Lantern Road' }).waitFor();
-      await page.evaluate(() => document.fonts.ready);
+      const player = await openPlayerOnLanternRoad(page);
       expect(await player.locator('.player-body').evaluate((el) => el.scrollTop)).toBe(0);
       const cover = (await player.locator('.player-cover').boundingBox())!;
       expect(cover.width).toBeGreaterThanOrEqual(160);
