@@ -40,19 +40,18 @@ export class IntMap<V> {
   }
 
   get(key: number): V | undefined {
-    const h = hashOf(key);
-    let node: Branch<V> | Bucket<V> | undefined = this.root;
-    for (let level = 0; level < LEVELS && node; level++) node = (node as Branch<V>)[(h >>> (level * BITS)) & MASK];
-    if (!node) return undefined;
-    for (const [k, v] of node as Bucket<V>) if (k === key) return v;
-    return undefined;
+    return this.entry(key)?.[1];
   }
 
   has(key: number): boolean {
+    return this.entry(key) !== undefined;
+  }
+
+  private entry(key: number): readonly [number, V] | undefined {
     const h = hashOf(key);
     let node: Branch<V> | Bucket<V> | undefined = this.root;
     for (let level = 0; level < LEVELS && node; level++) node = (node as Branch<V>)[(h >>> (level * BITS)) & MASK];
-    return !!node && (node as Bucket<V>).some(([k]) => k === key);
+    return node ? (node as Bucket<V>).find(([k]) => k === key) : undefined;
   }
 
   /** A map with `key` set to `value`; this one is left as it was. */
@@ -95,13 +94,5 @@ export class IntMap<V> {
 
   *keys(): Generator<number> {
     for (const [k] of this.entries()) yield k;
-  }
-
-  *values(): Generator<V> {
-    for (const [, v] of this.entries()) yield v;
-  }
-
-  [Symbol.iterator](): Generator<[number, V]> {
-    return this.entries();
   }
 }
