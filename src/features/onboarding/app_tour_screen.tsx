@@ -8,7 +8,7 @@ import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
 import { useStillShown } from '../auth/modal';
 import { buildSteps, pageParallax, type _Step } from './tour_steps';
-import { TOUR_SEEN, tourPages } from './tour_seen';
+import { leaveTour, tourPages } from './tour_seen';
 import './app_tour.css';
 
 export { TOUR_SEEN, tourPages, tourSeen, type TourPagesState } from './tour_seen';
@@ -200,11 +200,7 @@ export function AppTourScreen({ frames = browserFrames }: AppTourScreenProps = {
     // One leave only: a second tap must not close the page below as well.
     if (leaving.current) return;
     leaving.current = true;
-    await scope.prefs.setBool(TOUR_SEEN, true);
-    if (!stillShown()) return;
-    const n = navRef.current;
-    if (n.canPop) n.pop();
-    else n.go('/');
+    if (!(await leaveTour(scope.prefs, () => navRef.current, stillShown))) return;
     if (then) {
       await whenLeft(openedAt.current, frames);
       then();

@@ -1,4 +1,5 @@
 import type { Preferences } from '../../core/platform/preferences';
+import type { AppNavigation } from '../../routing/navigation';
 import { Controller } from '../../core/state/controller';
 
 // Apart from the tour itself, so the shell can ask without loading the tour's code.
@@ -7,6 +8,19 @@ export const TOUR_SEEN = 'tour.seen';
 /** Whether the welcome tour has been finished or skipped on this device. */
 export function tourSeen(prefs: Preferences): boolean {
   return prefs.getBool(TOUR_SEEN) ?? false;
+}
+
+/**
+ * Marks the tour seen and leaves its page (back to the page below, else home). Nothing moves
+ * when the page was left while the mark was written; gives whether it left.
+ */
+export async function leaveTour(prefs: Preferences, nav: () => AppNavigation, stillShown: () => boolean): Promise<boolean> {
+  await prefs.setBool(TOUR_SEEN, true);
+  if (!stillShown()) return false;
+  const n = nav();
+  if (n.canPop) n.pop();
+  else n.go('/');
+  return true;
 }
 
 /** How many tour pages are mounted now, and how many have closed in this run. */

@@ -1,7 +1,8 @@
 import { useRef } from 'react';
 import { useScope } from '../../data/scope';
 import { useAppNavigation } from '../../routing/navigation';
-import { TOUR_SEEN } from './tour_seen';
+import { useStillShown } from '../auth/modal';
+import { leaveTour } from './tour_seen';
 
 /**
  * "Skip" beside "Try again" where the tour's own code could not be fetched (offline right
@@ -11,13 +12,12 @@ export function SkipTour() {
   const scope = useScope();
   const nav = useAppNavigation();
   const leaving = useRef(false);
+  const stillShown = useStillShown();
   const skip = async () => {
     // One leave only: a second tap must not close the page below as well.
     if (leaving.current) return;
     leaving.current = true;
-    await scope.prefs.setBool(TOUR_SEEN, true);
-    if (nav.canPop) nav.pop();
-    else nav.go('/');
+    await leaveTour(scope.prefs, () => nav, stillShown);
   };
   return (
     <button type="button" className="ts-btn ts-btn-text" onClick={() => void skip()}>
