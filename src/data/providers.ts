@@ -174,7 +174,7 @@ export async function withQueryRetry<T>(read: () => Promise<T>): Promise<T> {
     try {
       return await read();
     } catch (e) {
-      if (!(e instanceof ApiException) || made >= RETRY_LIMIT) throw e;
+      if (!retryServerFailures(made, e)) throw e;
       await new Promise((r) => setTimeout(r, retryDelay(made)));
     }
   }

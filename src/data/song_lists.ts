@@ -25,31 +25,30 @@ export function refreshSongLists(client: QueryClient, filter?: string): Promise<
   return invalidate(client, providerKeys.songs(filter));
 }
 
+/** A list's items without the song (the same array when it holds none). */
+const without = (songId: number) => (items: Song[]) => (items.some((s) => s.id === songId) ? items.filter((s) => s.id !== songId) : items);
+
 /** A deleted song leaves every loaded list at once. */
 export function songRemoved(client: QueryClient, songId: number): Promise<void> {
-  patchLists(client, providerKeys.songs(), (items) => (items.some((s) => s.id === songId) ? items.filter((s) => s.id !== songId) : items), -1);
+  patchLists(client, providerKeys.songs(), without(songId), -1);
   return refreshSongLists(client);
 }
 
 /** A song new to a list (an upload, a like) goes to its top, where the server puts it. */
 export function songAdded(client: QueryClient, filter: string, song: Song): Promise<void> {
-  let present = false;
-  client.getQueriesData<unknown>({ queryKey: providerKeys.songs(filter) }).forEach(([, data]) => {
-    if (isPages(data) && data.pages.some((p) => p.items.some((s) => s.id === song.id))) present = true;
-  });
-  if (!present) patchLists(client, providerKeys.songs(filter), (items, page) => (page === 0 ? [song, ...items] : items), 1);
+  if (songInLists(client, song.id, filter) === null) patchLists(client, providerKeys.songs(filter), (items, page) => (page === 0 ? [song, ...items] : items), 1);
   return refreshSongLists(client, filter);
 }
 
 /** A like taken back leaves the liked lists at once. */
 export function songUnliked(client: QueryClient, songId: number): Promise<void> {
-  patchLists(client, providerKeys.songs('liked'), (items) => (items.some((s) => s.id === songId) ? items.filter((s) => s.id !== songId) : items), -1);
+  patchLists(client, providerKeys.songs('liked'), without(songId), -1);
   return refreshSongLists(client, 'liked');
 }
 
-/** The song as the loaded lists hold it, if any of them does. */
-export function songInLists(client: QueryClient, songId: number): Song | null {
-  for (const [, data] of client.getQueriesData<unknown>({ queryKey: providerKeys.songs() })) {
+/** The song as the loaded lists (of `filter`, else all) hold it, if any of them does. */
+export function songInLists(client: QueryClient, songId: number, filter?: string): Song | null {
+  for (const [, data] of client.getQueriesData<unknown>({ queryKey: providerKeys.songs(filter) })) {
     if (!isPages(data)) continue;
     for (const p of data.pages) for (const s of p.items) if (s.id === songId) return s;
   }
@@ -58,6 +57,8 @@ export function songInLists(client: QueryClient, songId: number): Song | null {
 
 /** A song whose job settled: its rows take the job's status at once, then the lists are read again for the rest (key, tempo, stems). */
 export function songStatusChanged(client: QueryClient, songId: number, status: Ref | null): Promise<void> {
+  // lists that do not hold the song have nothing to read again
+  if (songInLists(client, songId) === null) return Promise.resolve();
   patchLists(
     client,
     providerKeys.songs(),
