@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { QueryClientProvider, QueryObserver, useQuery } from '@tanstack/react-query';
+import { InfiniteQueryObserver, QueryClientProvider, QueryObserver, useQuery } from '@tanstack/react-query';
 import { act, cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { SessionStorage } from '../core/auth/session_storage';
@@ -80,6 +80,36 @@ describe('a server that cannot be reached', () => {
   }
   const offline = () => new ApiException(UNREACHABLE_MESSAGE);
   const told = () => screen.queryByText(UNREACHABLE_MESSAGE) !== null && screen.queryByRole('button', { name: 'Try again' }) !== null;
+
+  test('back online, a list waiting on its next page reads that page again, not every page it holds', async () => {
+    vi.useFakeTimers();
+    const client = createQueryClient();
+    const events = new EventTarget() as unknown as Window;
+    const stop = retryWhenOnline(client, events);
+    const asked: number[] = [];
+    let down = false;
+    const observer = new InfiniteQueryObserver(client, {
+      queryKey: ['songs', 'liked'],
+      initialPageParam: 1,
+      getNextPageParam: (_last: number[], pages: number[][]) => pages.length + 1,
+      queryFn: ({ pageParam }: { pageParam: number }) => (asked.push(pageParam), down ? Promise.reject(offline()) : Promise.resolve([pageParam])),
+    });
+    const unsub = observer.subscribe(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    await observer.fetchNextPage();
+    await observer.fetchNextPage();
+    down = true;
+    void observer.fetchNextPage();
+    await vi.advanceTimersByTimeAsync(1000);
+    down = false;
+    asked.length = 0;
+    events.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(asked).toEqual([4]);
+    expect(observer.getCurrentResult().data?.pages).toEqual([[1], [2], [3], [4]]);
+    unsub();
+    stop();
+  });
 
   test('is told within 2 s, tried on past the ten retries, and the screen fills by itself once it answers', async () => {
     const { server, wait } = screenOver(offline());

@@ -125,9 +125,15 @@ export function createQueryClient(delayScale = 1): QueryClient {
 export function retryWhenOnline(client: QueryClient, events: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): () => void {
   const online = async () => {
     const waiting = client.getQueryCache().findAll({ type: 'active', predicate: (q) => q.state.fetchStatus === 'fetching' && q.state.fetchFailureCount > 0 });
-    // A retry's wait cannot be cut short; the attempt is dropped (keeping what was shown) and made again.
-    await Promise.all(waiting.map((q) => q.cancel({ revert: true, silent: true })));
-    await client.refetchQueries({ predicate: (q) => waiting.includes(q) });
+    // A retry's wait cannot be cut short; the attempt is dropped (keeping what was shown) and made
+    // again, as it was: a list waiting on its next page reads that page, not every page it holds.
+    await Promise.all(
+      waiting.map(async (q) => {
+        const meta = q.state.fetchMeta ?? undefined;
+        await q.cancel({ revert: true, silent: true });
+        await q.fetch(undefined, { meta });
+      }),
+    );
   };
   const listener = () => void online().catch(() => undefined);
   events.addEventListener('online', listener);
