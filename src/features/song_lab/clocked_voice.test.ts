@@ -114,6 +114,37 @@ describe('voices on one clock', () => {
     expect(vs.map((v) => v.paused)).toEqual([true, true, true]);
   });
 
+  it('a voice whose file fails still joins the others from its address, and a voice released while it opens lets its stream go', async () => {
+    const ctx = new FakeContext();
+    const files = new MemoryFiles();
+    const clock = new StemClock(() => ctx as unknown as AudioContext, files);
+    const streams: FakeVoicePlayer[] = [];
+    const streamer = () => {
+      const s = new FakeVoicePlayer();
+      if (streams.length === 1) s.opening = new Error('no such file');
+      streams.push(s);
+      return s;
+    };
+    const [a, b] = [new ClockedVoice(clock, streamer), new ClockedVoice(clock, streamer)];
+    await files.write('cache/media/0.wav', new Uint8Array(30));
+    const opened = Promise.all([a.openFile('cache/media/0.wav'), b.openFile('cache/media/1.wav').catch(() => b.openUrl('data:audio/wav;base64,AAAA'))]);
+    const hung = new Promise((r) => setTimeout(() => r('hung'), 1000));
+    expect(await Promise.race([opened, hung])).toEqual([30, 3]);
+
+    let answer!: (n: number) => void;
+    const late = new ClockedVoice(new StemClock(() => ctx as unknown as AudioContext, files), () => {
+      const s = new FakeVoicePlayer();
+      s.opening = new Promise((r) => (answer = r));
+      streams.push(s);
+      return s;
+    });
+    const opening = late.openFile('cache/media/0.wav');
+    await late.dispose();
+    answer(30);
+    await opening.catch(() => undefined);
+    expect(streams.at(-1)!.disposed).toBe(true);
+  });
+
   it('a shorter voice runs out on the clock and starts no source past its end', async () => {
     const { ctx, vs } = await voices([20, 10]);
     await Promise.all(vs.map((v) => v.play()));

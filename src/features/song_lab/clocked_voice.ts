@@ -223,32 +223,37 @@ export class ClockedVoice implements VoicePlayer {
     try {
       seconds = await opening(stream);
     } catch (e) {
+      // The voice stays on the clock: another opening of it (the URL after the file) still
+      // tells its length, and a voice that opens nowhere leaves with its disposal.
       void stream.dispose().catch(() => undefined);
-      this.clock.leave(this);
       throw e;
     }
-    if (this.disposed) return seconds;
-    if (await this.clock.admit(this, seconds)) {
-      try {
-        const ctx = this.clock.context();
-        const buffer = await decodeAudio(source, this.clock.files, ctx);
-        this.check();
-        void stream.dispose().catch(() => undefined);
-        this.buffer = buffer;
-        this.gain = ctx.createGain();
-        this.gain.gain.value = this.volume;
-        this.gain.connect(this.clock.input());
-        this.clock.prepare();
-        return buffer.duration;
-      } catch {
-        // an engine that cannot decode it may still play it
+    try {
+      if (this.disposed) return seconds;
+      if (await this.clock.admit(this, seconds)) {
+        try {
+          const ctx = this.clock.context();
+          const buffer = await decodeAudio(source, this.clock.files, ctx);
+          this.check();
+          this.buffer = buffer;
+          this.gain = ctx.createGain();
+          this.gain.gain.value = this.volume;
+          this.gain.connect(this.clock.input());
+          this.clock.prepare();
+          return buffer.duration;
+        } catch {
+          // an engine that cannot decode it may still play it
+        }
       }
+      this.check();
+      this.stream = stream;
+      await stream.setVolume(this.volume);
+      await stream.setSpeed(this.speed);
+      return seconds;
+    } finally {
+      // decoded, or released meanwhile: the stream opened for its length goes
+      if (this.stream !== stream) void stream.dispose().catch(() => undefined);
     }
-    this.check();
-    this.stream = stream;
-    await stream.setVolume(this.volume);
-    await stream.setSpeed(this.speed);
-    return seconds;
   }
 
   async play(): Promise<void> {
