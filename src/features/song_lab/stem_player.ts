@@ -567,7 +567,7 @@ export class StemPlayer {
       const v = voices[i]!;
       const d = Math.trunc((v.positionUs - l) / 1000);
       const off = Math.abs(d);
-      if (v.exact) {
+      if (v.exact && lead.exact) {
         // on the lead's clock a seek lands exactly; a nudge would put it off that clock
         if (off > 15) void this._realign(code);
       } else if (!this._audible(code)) {
