@@ -118,21 +118,25 @@ export class _SongLabScreenState {
       deck?.dispose();
       this.dropNext();
       const taken = StemPlayer.take(urls);
-      // A parked deck holds its song's decoded audio: another song's goes before this one loads.
-      if (!taken) StemPlayer.parked?.dispose();
-      this.deck = taken ?? this.makePlayer(urls);
+      this.deck = taken ?? this.newDeck(urls);
       this.deckVoices = [...voices];
       if (!taken) void this.deck.load();
       this.notify();
       return;
     }
     this.dropNext();
-    const next = this.makePlayer(urls);
+    const next = this.newDeck(urls);
     this.next = next;
     this.nextVoices = [...voices];
     this.nextEnd = next.subscribe(() => this.onNext());
     void next.load();
     this.notify();
+  }
+
+  /** A parked deck holds its song's decoded audio: another song's goes before a new deck loads. */
+  private newDeck(urls: ReadonlyMap<string, string>): StemPlayer {
+    StemPlayer.parked?.dispose();
+    return this.makePlayer(urls);
   }
 
   private dropNext(): void {
