@@ -57,6 +57,8 @@ export class BrowserSecureStorage implements SecureStorage {
       return await within(this.openLimitMs, 'IndexedDB', this.open());
     } catch (e) {
       if (!refusesStorage(e) && !(e instanceof NoAnswer)) throw e;
+      // an opening that answers after all is closed, so other tabs can change or delete the store
+      if (e instanceof NoAnswer) void this.ready?.then(({ db }) => db.close(), () => undefined);
       if (!this.memory) {
         this.memory = new MemorySecureStorage();
         this.log(`secure storage: kept in memory for this run: ${String(e)}`);
