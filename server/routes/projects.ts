@@ -313,6 +313,8 @@ function storeMix(ctx: ServerContext, id: number, key: string, mix: MixedFile): 
     removeMedia(ctx, mix.ref);
     return now;
   }
+  // only a mix that is kept is there to copy for the same arrangement later
+  keepMix(key, mix);
   if (now.previousMixRef) removeMedia(ctx, now.previousMixRef);
   return projects(ctx).update(id, {
     previousMixRef: now.mixdownRef,
@@ -372,7 +374,6 @@ async function makeMix(ctx: ServerContext, arrangement: ReturnType<typeof arrang
     console.error('mix failed:', e);
     fail(500, 'The mix could not be made. Try again.');
   }
-  keepMix(key, mix);
   return mix;
 }
 
@@ -383,7 +384,6 @@ function renderProjectNow(ctx: ServerContext, p: ProjectRec): ProjectRec {
   const mono = new Float32Array(mix.left.length);
   for (let i = 0; i < mono.length; i++) mono[i] = (mix.left[i]! + mix.right[i]!) / 2;
   const out = { ref: saveMedia(ctx, 'mix.wav', wav), durationSeconds: mix.durationSeconds, waveform: waveformOf(mono, WAVEFORM_POINTS) };
-  keepMix(mixKey(p), out);
   return storeMix(ctx, p.id, mixKey(p), out);
 }
 
