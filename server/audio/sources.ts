@@ -28,8 +28,8 @@ function withFile<R>(path: string, fn: (read: (offset: number, n: number) => Uin
 const DRAW_FRAMES = 1 << 17;
 
 /**
- * What `analyseWav` answers for a stored file, read a window at a time with a wait for the
- * disk between windows: a long take is drawn while other requests are answered, and only
+ * What `decodeWav` and `waveformOf(toMono(...))` answer for a stored file, read a window at a
+ * time with a wait for the disk between windows: a long take is drawn while other requests are answered, and only
  * one window of it is held.
  */
 export async function analyseWavFile(path: string, points: number): Promise<{ durationSeconds: number; frames: number; waveform: number[] }> {

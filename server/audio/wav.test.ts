@@ -1,5 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { analyseWav, decodeWav, decodeWavMono, encodeWav, toMono, waveformOf, WavError } from './wav';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { analyseWavFile } from './sources';
+import { decodeWav, decodeWavMono, encodeWav, toMono, waveformOf, WavError } from './wav';
 import { DEMO_SONGS, parseTriad, renderDemoSong, songTimeline } from './demo';
 import { RATE } from './synth';
 import { camelot, keyJson } from './theory';
@@ -97,28 +101,37 @@ describe('demo songs', () => {
   });
 });
 
-describe('analyseWav', () => {
-  test('answers what decoding the whole file answers, for mono, stereo and odd lengths', () => {
-    const cases: [number, number, number][] = [
-      [1, 44100, 1000],
-      [2, 22050, 777],
-      [2, 44100, 70001],
-      [1, 8000, 50],
-    ];
-    for (const [channels, rate, frames] of cases) {
-      const chans = Array.from({ length: channels }, (_, c) => Float32Array.from({ length: frames }, (_, i) => Math.sin(i / (7 + c)) * (0.3 + (i % 13) / 20)));
-      const bytes = new Uint8Array(encodeWav(chans, rate));
-      const read = (offset: number, n: number) => bytes.subarray(offset, offset + n);
-      const whole = decodeWav(bytes);
-      for (const points of [64, 120]) {
-        const got = analyseWav(read, bytes.length, points);
-        expect(got.durationSeconds).toBe(whole.durationSeconds);
-        expect(got.waveform).toEqual(waveformOf(toMono(whole.channels), points));
+describe('analyseWavFile', () => {
+  test('answers what decoding the whole file answers, for mono, stereo and odd lengths', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessaro-wav-'));
+    try {
+      const cases: [number, number, number][] = [
+        [1, 44100, 1000],
+        [2, 22050, 777],
+        [2, 44100, 70001],
+        [1, 8000, 50],
+        // more frames than one window holds
+        [2, 8000, 150_000],
+      ];
+      for (const [i, [channels, rate, frames]] of cases.entries()) {
+        const chans = Array.from({ length: channels }, (_, c) => Float32Array.from({ length: frames }, (_, i) => Math.sin(i / (7 + c)) * (0.3 + (i % 13) / 20)));
+        const bytes = new Uint8Array(encodeWav(chans, rate));
+        const path = join(dir, `${i}.wav`);
+        writeFileSync(path, bytes);
+        const whole = decodeWav(bytes);
+        for (const points of [64, 120]) {
+          const got = await analyseWavFile(path, points);
+          expect(got.durationSeconds).toBe(whole.durationSeconds);
+          expect(got.waveform).toEqual(waveformOf(toMono(whole.channels), points));
+        }
       }
+      const bad = new Uint8Array(encodeWav(new Float32Array(10), 8000));
+      bad[34] = 24;
+      writeFileSync(join(dir, 'bad.wav'), bad);
+      await expect(analyseWavFile(join(dir, 'bad.wav'), 120)).rejects.toThrow('Only 16-bit PCM WAV files are read.');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
-    const bad = new Uint8Array(encodeWav(new Float32Array(10), 8000));
-    bad[34] = 24;
-    expect(() => analyseWav((o, n) => bad.subarray(o, o + n), bad.length)).toThrow('Only 16-bit PCM WAV files are read.');
   });
 });
 

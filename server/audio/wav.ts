@@ -233,17 +233,6 @@ export function waveformMeter(frames: number, points: number): { add(value: numb
   };
 }
 
-/**
- * What `decodeWav` and `waveformOf(toMono(...))` answer for a file, read block by block
- * through `read` (offset, length) so a file of any size needs little memory.
- */
-export function analyseWav(read: Read, size: number, points = 120): { durationSeconds: number; frames: number; waveform: number[] } {
-  const layout = wavLayout(read, size);
-  const meter = waveformMeter(layout.frames, points);
-  eachMonoFrame(read, layout, (_frame, m) => meter.add(m));
-  return { durationSeconds: layout.frames / layout.sampleRate, frames: layout.frames, waveform: meter.done() };
-}
-
 /** The mono samples of a WAV file and its rate, with only the mono array held whole. */
 export function decodeWavMono(read: Read, size: number): { samples: Float32Array; sampleRate: number } {
   const layout = wavLayout(read, size);
