@@ -8,6 +8,7 @@ import { FakeMediaPlayer } from '../../core/platform/media_player';
 import { clickOffsetMs, clickFileName, mixPlayerOf, TAKE_ADDED, TAKE_IN_MEMORY, TAKE_NOT_SAVED, TAKE_TOO_SHORT, type EditorPad, type MixPlayer } from './editor_playback';
 import { _ProjectEditorState } from './editor_state';
 import { TakeRecorder } from './take_recorder';
+import { mixBeatsOf } from './timeline_views';
 import { FakeLoopPlayer } from '../tools/loop_player';
 import { Color } from '../../core/theme/color';
 import { _ClipPainter } from './clip_painter';
@@ -294,6 +295,14 @@ describe('a tempo change while playing', () => {
     if (metronome) {
       expect(click.calls.slice(-4)).toEqual([`file temp/tessaro-${clickFileName(bpm, 4)}.wav`, 'loop', `seek ${clickOffsetMs(seek, bpm, 4) / 1000}`, 'play']);
     }
+  });
+
+  it("the ruler's mix spans its beats at the tempo it was made at until the new mix is in", async () => {
+    const { state } = editor({ mixdownUrl: 'mix/1.wav', mixdownDuration: 30 });
+    await flush();
+    expect(mixBeatsOf(state)).toBe(60);
+    state._edit((s) => void (s._meta.bpm = 130));
+    expect(mixBeatsOf(state)).toBe(60);
   });
 
   it('paused, the playhead stays on its beat when the new tempo is mixed', async () => {

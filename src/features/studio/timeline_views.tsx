@@ -304,7 +304,8 @@ export function _TrackHeader({ track, selected, editable, onTap, onMute, onSolo 
 /** The server mix's length in beats; 0 without a mix. */
 export function mixBeatsOf(state: _ProjectEditorState): number {
   const seconds = state._detail?.project.mixdownDuration ?? 0;
-  return seconds > 0 ? seconds / state._spb : 0;
+  // at the tempo of the mix heard, which stays behind a tempo change until its new mix is in
+  return seconds > 0 ? seconds / state.transport.heardSpb : 0;
 }
 
 /**
