@@ -7,6 +7,8 @@ import type { ClipMap } from './arrangement';
 
 export const LANE_HEIGHT = 62;
 export const LANE_GAP = 4;
+/** From one lane's top to the next. */
+export const LANE_STEP = LANE_HEIGHT + LANE_GAP;
 export const RULER_HEIGHT = 26;
 
 export interface Rect {
@@ -64,7 +66,7 @@ export const TILE_LANES = 2;
 /** Painted ahead on each side, so a slow scroll never shows an unpainted tile. */
 export const VIEW_MARGIN_X = 256;
 /** Lanes this far above or below the view are painted ahead too. */
-export const VIEW_MARGIN_Y = LANE_HEIGHT + LANE_GAP;
+export const VIEW_MARGIN_Y = LANE_STEP;
 /**
  * A moving view is painted further ahead, as far as it goes in this time: the compositor
  * scrolls on for a frame or two before the page hears of it.
@@ -103,9 +105,8 @@ export function paintSpan(pos: number, size: number, velocity: number, margin: n
  */
 export function visibleLanes(top: number, height: number, count: number, margin = VIEW_MARGIN_Y): IndexRange {
   if (count === 0 || height <= 0) return { first: 0, last: -1 };
-  const step = LANE_HEIGHT + LANE_GAP;
-  const first = Math.max(0, Math.floor((top - margin - RULER_HEIGHT) / step));
-  const last = Math.min(count - 1, Math.floor((top + height + margin - RULER_HEIGHT) / step));
+  const first = Math.max(0, Math.floor((top - margin - RULER_HEIGHT) / LANE_STEP));
+  const last = Math.min(count - 1, Math.floor((top + height + margin - RULER_HEIGHT) / LANE_STEP));
   return first > last ? { first: 0, last: -1 } : { first, last };
 }
 

@@ -2,10 +2,10 @@
 // the view. They lie in the scrolled content, so scrolling moves what is painted on the
 // compositor; the scroll handler only places and paints the tiles that come into reach, in
 // the frame of the scroll, and tiles further ahead wait for frames with time to spare.
+import { paintCanvas, sizeCanvas } from '../../core/widgets/canvas_host';
 import type { _ClipPainter } from './clip_painter';
-import { LANE_GAP, LANE_HEIGHT, paintSpan, RULER_HEIGHT, TILE_LANES, TILE_WIDTH, VIEW_MARGIN_X, VIEW_MARGIN_Y, visibleLanes, visibleTiles, type _RulerPainter } from './timeline';
+import { LANE_HEIGHT, LANE_STEP, paintSpan, RULER_HEIGHT, TILE_LANES, TILE_WIDTH, VIEW_MARGIN_X, VIEW_MARGIN_Y, visibleLanes, visibleTiles, type _RulerPainter } from './timeline';
 
-const LANE_STEP = LANE_HEIGHT + LANE_GAP;
 const BLOCK_HEIGHT = TILE_LANES * LANE_STEP;
 /** What a frame may spend on tiles ahead of the view; the rest wait for the next one. */
 const FRAME_BUDGET_MS = 6;
@@ -222,10 +222,7 @@ export class TimelineTiles {
       canvas.style.cssText = `position:absolute;left:0;top:0;width:${r.width}px;height:${r.height}px;display:block`;
       this.host.appendChild(canvas);
     }
-    const pw = Math.max(1, Math.round(r.width * p.dpr));
-    const ph = Math.max(1, Math.round(r.height * p.dpr));
-    if (canvas.width !== pw) canvas.width = pw;
-    if (canvas.height !== ph) canvas.height = ph;
+    sizeCanvas(canvas, r, p.dpr);
     const tile: Tile = { key: keyOf(col, block), canvas, col, block, rows: [], surface: '' };
     this.tiles.set(tile.key, tile);
     this.paint(tile, true);
@@ -251,13 +248,7 @@ export class TimelineTiles {
     t.surface = p.surface;
     if (t.block < 0) {
       t.rows = [p.ruler, p.width];
-      if (!ctx) return;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, c.width, c.height);
-      ctx.setTransform(sx, 0, 0, sy, 0, 0);
-      ctx.save();
-      p.ruler.paintRange(ctx, r.x, { width: r.width, height: r.height }, p.width);
-      ctx.restore();
+      paintCanvas(c, { width: r.width, height: r.height }, p.dpr, (cx, size) => p.ruler.paintRange(cx, r.x, size, p.width));
       return;
     }
     if (all) {

@@ -14,7 +14,7 @@ import { _ClipPainter } from './clip_painter';
 import { showDrumMachine } from './drum_machine_sheet';
 import type { _ProjectEditorState } from './editor_state';
 import { showNoteGrid } from './note_grid_sheet';
-import { laneTap, LANE_GAP, LANE_HEIGHT, rulerSeekBeat, RULER_HEIGHT, _RulerPainter } from './timeline';
+import { laneTap, LANE_GAP, LANE_HEIGHT, LANE_STEP, rulerSeekBeat, RULER_HEIGHT, _RulerPainter } from './timeline';
 import { TimelineTiles, type LaneRow, type TimelineView } from './timeline_tiles';
 import { selectTrack, tapEmptyLane, toggleMute, toggleSolo } from './timeline_commands';
 
@@ -95,7 +95,6 @@ export const _Lane = memo(function _Lane({ state, index, width, selected, backgr
   );
 });
 
-const LANE_STEP = LANE_HEIGHT + LANE_GAP;
 
 interface PaintedLane {
   painter: _ClipPainter;
