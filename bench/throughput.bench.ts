@@ -3,11 +3,12 @@
 // start runs it). With BENCH_BASE=<folder> it runs the same load, in alternating rounds, against
 // the server of another checkout in that folder (its server/ and src/, node_modules beside it),
 // and prints the ratio of the two.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { startServerProcess } from './server_process';
 
 const CLIENTS = 50;
 const USERS = 10;
@@ -17,16 +18,7 @@ const WARM_MS = 1500;
 const ROUNDS = 6;
 
 async function start(root: string, dataDir: string): Promise<{ proc: ChildProcess; base: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts'), '--port', '0', '--data', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((done, fail) => {
-    let out = '';
-    proc.stdout!.on('data', (d) => {
-      out += String(d);
-      const m = /http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) done(Number(m[1]));
-    });
-    proc.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
-  });
+  const { proc, port } = await startServerProcess(dataDir, root);
   return { proc, base: `http://127.0.0.1:${port}` };
 }
 

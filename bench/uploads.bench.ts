@@ -3,12 +3,12 @@
 // refused without the server holding it. Then an 8.6-minute take of 96 kHz stereo: how long
 // another user's reads wait while a save places it and while a song of it opens in the Studio,
 // and the server's memory before and after. The server runs as its own process, as npm start runs it.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { wavHeader } from '../server/audio/wav';
+import { startServerProcess } from './server_process';
 
 const MB = 1024 * 1024;
 const UPLOADS = 6;
@@ -19,23 +19,11 @@ const rssMb = (pid: number) => {
   return m ? Number(m[1]) / 1024 : 0;
 };
 
-async function start(dataDir: string): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (d) => {
-      out += String(d);
-      const m = /http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    proc.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { proc, port };
-}
+const start = (dataDir: string) => startServerProcess(dataDir);
 
 /** A multipart take of `bytes` bytes of WAV, made as it is sent (the bench holds none of it); answers the status and body. */
-function sendTake(port: number, path: string, token: string, bytes: number, declareLength: boolean, opts: { rate?: number; fields?: Record<string, string> } = {}): Promise<number> {
-  return sendTakeFor(port, path, token, bytes, declareLength, opts).then((r) => r.status);
+function sendTake(port: number, path: string, token: string, bytes: number, declareLength: boolean): Promise<number> {
+  return sendTakeFor(port, path, token, bytes, declareLength, {}).then((r) => r.status);
 }
 
 function sendTakeFor(port: number, path: string, token: string, bytes: number, declareLength: boolean, opts: { rate?: number; fields?: Record<string, string> }): Promise<{ status: number; body: string }> {
