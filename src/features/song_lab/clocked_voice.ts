@@ -117,8 +117,8 @@ export class StemClock {
       .then((Node) => {
         // the voices left meanwhile
         if (this.shifterLoading !== loading) return;
+        // connected only while in the route: a connected worklet runs on the audio thread
         this.shifter = new Node({ context: ctx });
-        this.shifter.connect(ctx.destination);
         this.route();
       })
       .catch(() => {
@@ -148,9 +148,13 @@ export class StemClock {
     if (needed && !this.shifter) this.prepare();
     const to: AudioNode = needed && this.shifter ? this.shifter : this.context().destination;
     if (to === this.routedTo) return;
-    if (to === this.shifter) {
-      this.shifter.playbackRate.value = this.rate;
-      this.shifter.pitch.value = this.pitch;
+    const shifter = this.shifter;
+    if (shifter && to === shifter) {
+      shifter.playbackRate.value = this.rate;
+      shifter.pitch.value = this.pitch;
+      shifter.connect(this.context().destination);
+    } else if (shifter && this.routedTo === shifter) {
+      shifter.disconnect();
     }
     bus.disconnect();
     bus.connect(to);
