@@ -1,16 +1,16 @@
 // Studio at scale: projects of 2 x 10, 16 x 200, 64 x 2,000 and 64 x 5,000 tracks x clips
 // opened in the built app, in headless chromium at 390x844, device scale 3, the CPU slowed 4x.
 // Measures the open, frames while playing, flinging across and scrolling down and zooming, the
-// frames a fling would show without clips, the lanes' canvas memory and the save after a mute.
+// frames a fling would show without clips, how much of the timeline is kept drawn and the save
+// after a mute.
 import type { Page } from 'playwright-core';
 import { makeScaleProject } from '../e2e/studio_scale_fixture';
 import { TIMELINE_COVERAGE, type LaneSpans } from '../e2e/timeline_coverage';
 import { p95, signIn, withBuiltApp } from './built_app';
 
 const CPU_SLOWDOWN = 4;
-/** What the engine draws at most along one side of a canvas. */
-const CANVAS_LIMIT = 32_767;
-const MB = 1024 * 1024;
+/** Elements the timeline's drawing may hold at any zoom: it follows the view, not the project. */
+const DRAWING_LIMIT = 20_000;
 const PLAY_MS = 4000;
 
 const SIZES = [
@@ -33,12 +33,12 @@ const ONLY = process.env.STUDIO_SIZES?.split(',').map((s) => s.trim());
 /** Frames recorded from the start of a fling to well after its stop. */
 const SWIPE_MS = 2000;
 
-/** Notes when the first lane canvas is on screen: one frame after it is in the document. */
+/** Notes when the first of the timeline is on screen: one frame after it is in the document. */
 const WATCH_TIMELINE = `
   window.__watchTimeline = () => {
     window.__timelineDrawn = undefined;
     const obs = new MutationObserver(() => {
-      if (window.__timelineDrawn !== undefined || !document.querySelector('.timeline-tiles canvas')) return;
+      if (window.__timelineDrawn !== undefined || !document.querySelector('.timeline-tiles svg')) return;
       obs.disconnect();
       requestAnimationFrame(() => (window.__timelineDrawn = performance.now()));
     });
@@ -47,7 +47,11 @@ const WATCH_TIMELINE = `
 `;
 
 const ms = (x: number) => `${Math.round(x).toLocaleString('en-US')} ms`;
-const mb = (x: number) => `${(x / MB).toFixed(1)} MB`;
+/**
+ * Targets of 17 and 33 ms are one and two frames at 60 Hz (16.7 ms each): an interval of that
+ * many frames meets them, with the frame clock's jitter of a fraction of a millisecond.
+ */
+const withinFrames = (p: number, target: number) => p <= Math.round(target / (1000 / 60)) * (1000 / 60) + 0.5;
 
 // Scripts run in the page are strings, so that the bench's transpiler adds nothing the page lacks.
 
@@ -106,17 +110,12 @@ const open = (page: Page, to: string) =>
     return window.__timelineDrawn - t0;
   })()`) as Promise<number>;
 
-/** Canvas memory of the lanes and the ruler, and the widest canvas, in device pixels. */
-const canvases = (page: Page) =>
-  page.evaluate(`(() => {
-    let bytes = 0;
-    let widest = 0;
-    for (const c of document.querySelectorAll('.editor-lanes canvas')) {
-      bytes += c.width * c.height * 4;
-      widest = Math.max(widest, c.width);
-    }
-    return { bytes, widest };
-  })()`) as Promise<{ bytes: number; widest: number }>;
+/** The elements of the timeline's drawing, and its canvases (there should be none). */
+const drawing = (page: Page) =>
+  page.evaluate(`(() => ({
+    elements: document.querySelectorAll('.timeline-tiles *').length,
+    canvases: document.querySelectorAll('.editor-lanes canvas').length,
+  }))()`) as Promise<{ elements: number; canvases: number }>;
 
 /** Each track's clips as the server holds them. */
 async function laneSpans(url: string, id: number, token: string): Promise<LaneSpans> {
@@ -127,13 +126,17 @@ async function laneSpans(url: string, id: number, token: string): Promise<LaneSp
 
 type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
 
-/** A fling of the lanes, `across` to the right or else down, from the start. */
-async function swipe(page: Page, cdp: Cdp, across: boolean, fling: Fling): Promise<void> {
+/** Back to the start, and a moment for the drawing there to settle. */
+async function reset(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     document.querySelector('.editor-lanes-scroll').scrollLeft = 0;
     document.querySelector('.editor-timeline').scrollTop = 0;
   })()`);
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(1500);
+}
+
+/** A fling of the lanes, `across` to the right or else down. */
+async function swipe(page: Page, cdp: Cdp, across: boolean, fling: Fling): Promise<void> {
   const lanes = (await page.locator('.editor-lanes-scroll').boundingBox())!;
   const view = (await page.locator('.editor-timeline').boundingBox())!;
   await cdp.send('Input.synthesizeScrollGesture', {
@@ -148,6 +151,7 @@ async function swipe(page: Page, cdp: Cdp, across: boolean, fling: Fling): Promi
 
 /** The intervals of the frames in which the view moved over a fling, and how far it went. */
 async function swipeFrames(page: Page, cdp: Cdp, across: boolean, fling: Fling): Promise<{ frames: number[]; travelled: number }> {
+  await reset(page);
   const position = across ? `document.querySelector('.editor-lanes-scroll').scrollLeft` : `document.querySelector('.editor-timeline').scrollTop`;
   const recorded = page.evaluate(`new Promise((resolve) => {
     const out = [];
@@ -176,6 +180,7 @@ async function swipeFrames(page: Page, cdp: Cdp, across: boolean, fling: Fling):
  * page itself drew with a clip missing.
  */
 async function bareFrames(page: Page, cdp: Cdp, across: boolean, fling: Fling, lanes: LaneSpans, ppb: number): Promise<{ ahead: number; drawn: number; frames: number }> {
+  await reset(page);
   await page.evaluate(`(() => {
     const lanes = ${JSON.stringify(lanes)};
     const seen = (window.__bare = { ahead: 0, drawn: 0, frames: 0 });
@@ -215,7 +220,7 @@ export async function run(): Promise<void> {
       // the mix is loaded once the clock shows its length
       await editor.getByRole('button', { name: 'Play' }).waitFor({ timeout: 60_000 });
       await page.waitForTimeout(1500);
-      const atDefault = await canvases(page);
+      const atDefault = await drawing(page);
 
       await editor.getByRole('button', { name: 'Play' }).click();
       await editor.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 60_000 });
@@ -234,9 +239,9 @@ export async function run(): Promise<void> {
       await page.evaluate(`document.querySelector('.editor-lanes-scroll').scrollLeft = 0; document.querySelector('.editor-timeline').scrollTop = 0;`);
 
       const zoomIn = await zoom(page, 'Zoom in', 5);
-      const atMax = await canvases(page);
+      const atMax = await drawing(page);
       const zoomOut = await zoom(page, 'Zoom out', 7);
-      const atMin = await canvases(page);
+      const atMin = await drawing(page);
       await zoom(page, 'Zoom in', 3);
 
       const save = new Promise<{ status: number; bytes: number }>((resolve) => {
@@ -256,12 +261,12 @@ export async function run(): Promise<void> {
       const play95 = p95(playFrames);
       const worstTap = Math.max(zoomIn.worstTap, zoomOut.worstTap);
       const worstFrame = Math.max(zoomIn.worstFrame, zoomOut.worstFrame);
-      const memory = Math.max(atDefault.bytes, atMax.bytes, atMin.bytes);
-      const widest = Math.max(atDefault.widest, atMax.widest, atMin.widest);
+      const most = Math.max(atDefault.elements, atMax.elements, atMin.elements);
+      const canvasCount = Math.max(atDefault.canvases, atMax.canvases, atMin.canvases);
       const mark = (ok: boolean) => (ok ? 'met' : 'NOT MET');
       console.log(`\n${size.tracks} tracks x ${size.clips.toLocaleString('en-US')} clips (${size.bars} bars):`);
       console.log(`  open to first drawn timeline: ${ms(openMs)}`);
-      console.log(`  frames while playing: p95 ${playFrames.length ? p95(playFrames).toFixed(1) : '-'} ms over ${playFrames.length} frames` + (size.playP95 ? `, target ≤ ${size.playP95} ms (${mark(play95 <= size.playP95)})` : ''));
+      console.log(`  frames while playing: p95 ${playFrames.length ? p95(playFrames).toFixed(1) : '-'} ms over ${playFrames.length} frames` + (size.playP95 ? `, target ≤ ${size.playP95} ms (${mark(withinFrames(play95, size.playP95))})` : ''));
       for (const { fling, across, frames: xs, travelled, bare } of scrolls) {
         const p = p95(xs);
         if (xs.length === 0) {
@@ -269,13 +274,15 @@ export async function run(): Promise<void> {
           continue;
         }
         console.log(
-          `  ${across ? 'fling across' : 'scroll down'} at ${fling.speed.toLocaleString('en-US')} px/s (${Math.round(travelled).toLocaleString('en-US')} px): frames while it moves p95 ${p.toFixed(1)} ms, max ${ms(Math.max(0, ...xs))} over ${xs.length}, target ≤ ${size.scrollP95} ms (${mark(p <= size.scrollP95)}); ` +
+          `  ${across ? 'fling across' : 'scroll down'} at ${fling.speed.toLocaleString('en-US')} px/s (${Math.round(travelled).toLocaleString('en-US')} px): frames while it moves p95 ${p.toFixed(1)} ms, max ${ms(Math.max(0, ...xs))} over ${xs.length}, target ≤ ${size.scrollP95} ms (${mark(withinFrames(p, size.scrollP95))}); ` +
             `frames with clips missing: ${bare.drawn} drawn, ${bare.ahead} had the compositor run a frame ahead, of ${bare.frames} (target 0: ${mark(bare.drawn + bare.ahead === 0)})`,
         );
       }
       console.log(`  zoom: worst tap to paint ${ms(worstTap)}, worst frame ${ms(worstFrame)}` + (size.zoomTap ? `, target ≤ ${size.zoomTap} ms a tap (${mark(worstTap <= size.zoomTap)})` : ''));
-      console.log(`  lane canvases' memory: default ${mb(atDefault.bytes)}, max zoom ${mb(atMax.bytes)}, min zoom ${mb(atMin.bytes)}; target ≤ 64 MB at any zoom (${mark(memory <= 64 * MB)})`);
-      console.log(`  widest canvas: ${widest.toLocaleString('en-US')} px; limit ${CANVAS_LIMIT.toLocaleString('en-US')} px (${mark(widest <= CANVAS_LIMIT)})`);
+      console.log(
+        `  timeline drawing: ${atDefault.elements.toLocaleString('en-US')} elements at the default zoom, ${atMax.elements.toLocaleString('en-US')} zoomed in, ${atMin.elements.toLocaleString('en-US')} zoomed out, ` +
+          `${canvasCount} canvases; target ≤ ${DRAWING_LIMIT.toLocaleString('en-US')} at any zoom (${mark(most <= DRAWING_LIMIT)})`,
+      );
       console.log(
         `  arrangement PUT after one mute: ${saved ? `${(saved.bytes / 1024).toFixed(0)} KB, status ${saved.status}` : 'none within 60 s'}` +
           (size.saves ? `; target 2xx (${mark(saved !== null && saved.status >= 200 && saved.status < 300)})` : ''),

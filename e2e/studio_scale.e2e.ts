@@ -7,7 +7,7 @@ import { TIMELINE_COVERAGE, type LaneSpans } from './timeline_coverage';
 const env = setUpAppAndBrowser();
 
 describe('a large project in the editor', () => {
-  test('a project of 64 tracks and 2,000 clips saves after a mute, saves again, and its lanes stay within the canvas limits', async () => {
+  test('a project of 64 tracks and 2,000 clips saves after a mute, saves again, and keeps drawn only what lies around the view', async () => {
     const project = await makeScaleProject(env.app.url, { tracks: 64, clips: 2000, bars: 144 });
     const stored = () => projects(env.app.server.ctx).get(project.id)!;
     const { context, page } = await newPage(env.browser);
@@ -29,14 +29,18 @@ describe('a large project in the editor', () => {
     expect(await editor.getByRole('alert').filter({ hasText: 'Not saved' }).count()).toBe(0);
     await page.screenshot({ path: shotPath('studio-scale-2000') });
 
-    // Closest zoom: the lanes' canvases cover about the view, none past the engine's limit.
+    // Closest zoom: the drawing follows the view, not the project (every clip drawn would be
+    // over 10,000 elements), and no canvas is in the scroller
     for (let i = 0; i < 6; i++) await editor.getByRole('button', { name: 'Zoom in' }).click();
-    const canvases = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLCanvasElement>('.editor-lanes canvas')].map((c) => ({ width: c.width, height: c.height })),
-    );
-    expect(canvases.length).toBeGreaterThan(0);
-    expect(Math.max(...canvases.map((c) => Math.max(c.width, c.height)))).toBeLessThanOrEqual(32_767);
-    expect(canvases.reduce((sum, c) => sum + c.width * c.height * 4, 0)).toBeLessThanOrEqual(64 * 1024 * 1024);
+    await page.waitForTimeout(1500);
+    const drawn = await page.evaluate(() => ({
+      elements: document.querySelectorAll('.timeline-tiles *').length,
+      canvases: document.querySelectorAll('.editor-lanes canvas').length,
+      columns: [...document.querySelectorAll<SVGElement>('.timeline-column')].filter((c) => c.style.visibility !== 'hidden').length,
+    }));
+    expect(drawn.canvases).toBe(0);
+    expect(drawn.columns).toBeGreaterThan(0);
+    expect(drawn.elements).toBeLessThan(10_000);
     await context.close();
   });
 

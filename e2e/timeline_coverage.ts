@@ -1,6 +1,5 @@
-// What of the Studio timeline is on screen without its clips: read from the pixels of the
-// lanes' canvases, whatever their layout, at the middle of every clip in view. A script as
-// text, so that the bench can run it in a page as well.
+// What of the Studio timeline is on screen without its clips: read from what is drawn, at the
+// middle of every clip in view: the shown column there must hold a clip's box there. A script as text, so that the bench can run it in a page as well.
 
 /** Each track's clips as [startBeat, lengthBeats]. */
 export type LaneSpans = [number, number][][];
@@ -11,9 +10,9 @@ export const TIMELINE_COVERAGE = `
     const lanesBox = document.querySelector('.timeline-lanes').getBoundingClientRect();
     const across = document.querySelector('.editor-lanes-scroll').getBoundingClientRect();
     const down = document.querySelector('.editor-timeline').getBoundingClientRect();
-    const canvases = [...document.querySelectorAll('.editor-lanes canvas')]
-      .filter((c) => c.style.visibility !== 'hidden' && c.width > 0)
-      .map((c) => ({ c, r: c.getBoundingClientRect(), ctx: c.getContext('2d') }));
+    const columns = [...document.querySelectorAll('.editor-lanes .timeline-column')]
+      .filter((t) => t.style.visibility !== 'hidden')
+      .map((t) => ({ t, r: t.getBoundingClientRect() }));
     let seen = 0;
     let bare = 0;
     lanes.forEach((clips, i) => {
@@ -23,10 +22,10 @@ export const TIMELINE_COVERAGE = `
         const x = lanesBox.left + (start + length / 2) * ppb;
         if (x < across.left || x >= across.right) continue;
         seen++;
-        const hit = canvases.find(({ r }) => x >= r.left && x < r.right && y >= r.top && y < r.bottom);
-        const px = hit && Math.floor(((x - hit.r.left) * hit.c.width) / hit.r.width);
-        const py = hit && Math.floor(((y - hit.r.top) * hit.c.height) / hit.r.height);
-        if (!hit || hit.ctx.getImageData(px, py, 1, 1).data[3] === 0) bare++;
+        const hit = columns.find(({ r }) => x >= r.left && x < r.right && y >= r.top && y < r.bottom);
+        const boxes = hit ? [...hit.t.querySelectorAll('.timeline-boxes')] : [];
+        const inside = (b) => b.isPointInFill(new DOMPoint(x, y).matrixTransform(b.getScreenCTM().inverse()));
+        if (!boxes.some(inside)) bare++;
       }
     });
     return { seen, bare };

@@ -1,5 +1,4 @@
 // How the clips of one lane are drawn: a box per clip, its content by track kind, its name.
-import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import type { Size } from '../../core/widgets/canvas_host';
 import { resample } from '../../core/utils/format';
@@ -240,59 +239,15 @@ export class _ClipPainter {
     return out;
   }
 
-  /** Paints the whole lane. */
-  paint(ctx: CanvasRenderingContext2D, size: Size): void {
-    this.paintRange(ctx, 0, size);
-  }
-
-  /** Paints a tile: the lane's pixels from `from` on, `size` wide. */
-  paintRange(ctx: CanvasRenderingContext2D, from: number, size: Size): void {
-    const fill = this.color.withAlpha(0.28).css;
-    const stroke = this.color.withAlpha(0.7).css;
-    const full = this.color.css;
-    const wave = this.color.withAlpha(0.9).css;
-    const text = AppColors.text.withAlpha(0.85).css;
-    ctx.translate(-from, 0);
-    ctx.lineWidth = 1;
-    for (const s of this.shapesIn(from, from + size.width, size.height)) {
-      const { x, y, width, height } = s.box;
-      ctx.beginPath();
-      ctx.roundRect(x, y, width, height, Math.min(10, width / 2, height / 2));
-      ctx.fillStyle = fill;
-      ctx.fill();
-      ctx.strokeStyle = stroke;
-      ctx.stroke();
-      ctx.save();
-      ctx.clip();
-      ctx.fillStyle = full;
-      for (const d of s.dots) {
-        if (d.x + d.radius < from || d.x - d.radius > from + size.width) continue;
-        ctx.beginPath();
-        ctx.arc(d.x, d.y, d.radius, 0, Math.PI * 2);
-        ctx.fill();
-      }
-      for (const n of s.notes) {
-        if (n.x + n.width < from || n.x > from + size.width) continue;
-        ctx.beginPath();
-        ctx.roundRect(n.x, n.y, n.width, n.height, Math.min(2, n.width / 2));
-        ctx.fill();
-      }
-      ctx.fillStyle = wave;
-      for (const b of s.wave) if (b.x + b.width >= from && b.x <= from + size.width) ctx.fillRect(b.x, b.y, b.width, b.height);
-      if (s.label.text !== '' && s.label.maxWidth > 0) {
-        ctx.font = '700 10px Urbanist, system-ui, sans-serif';
-        ctx.textBaseline = 'top';
-        ctx.textAlign = 'left';
-        ctx.fillStyle = text;
-        let shown = this.labels.get(s.index);
-        if (shown === undefined) {
-          shown = ellipsize(s.label.text, s.label.maxWidth, (t) => ctx.measureText(t).width);
-          this.labels.set(s.index, shown);
-        }
-        if (shown !== '') ctx.fillText(shown, s.label.x, s.label.y);
-      }
-      ctx.restore();
+  /** A clip's name as cut to its box, measured once per painter. */
+  labelOf(s: ClipShape, measure: (t: string) => number): string {
+    if (s.label.text === '' || s.label.maxWidth <= 0) return '';
+    let shown = this.labels.get(s.index);
+    if (shown === undefined) {
+      shown = ellipsize(s.label.text, s.label.maxWidth, measure);
+      this.labels.set(s.index, shown);
     }
+    return shown;
   }
 }
 

@@ -1,6 +1,5 @@
 // Timeline geometry: beats to pixels, what a tap on a lane or the ruler means, and the ruler.
 // A position in beats is drawn at beats × pxPerBeat from the left edge of the ruler and lanes.
-import { AppColors } from '../../core/theme/app_colors';
 import type { Size } from '../../core/widgets/canvas_host';
 import { resample } from '../../core/utils/format';
 import type { ClipMap } from './arrangement';
@@ -56,19 +55,17 @@ export function rulerSeekBeat(x: number, pxPerBeat: number, beatsPerBar: number)
 // ---------------------------------------------------------------- what is in view
 
 /**
- * Lanes and the ruler are painted in tiles of this many logical pixels across, and the lanes
- * two to a tile: at any zoom the canvases cover about the screen, never the whole timeline,
- * and stay far under the engines' canvas limits whatever the pixel ratio. Narrow tiles spread
- * what a scroll paints evenly over its frames.
+ * Lanes and the ruler are drawn in tiles of this many logical pixels across, and the lanes two
+ * to a tile: at any zoom only the tiles around the view are drawn, never the whole timeline.
  */
-export const TILE_WIDTH = 128;
+export const TILE_WIDTH = 256;
 export const TILE_LANES = 2;
-/** Painted ahead on each side, so a slow scroll never shows an unpainted tile. */
+/** Drawn ahead on each side of a moving view, so a slow scroll never shows an undrawn tile. */
 export const VIEW_MARGIN_X = 256;
-/** Lanes this far above or below the view are painted ahead too. */
+/** Lanes this far above or below a moving view are drawn ahead too. */
 export const VIEW_MARGIN_Y = LANE_STEP;
 /**
- * A moving view is painted further ahead, as far as it goes in this time: the compositor
+ * A moving view is drawn further ahead, as far as it goes in this time: the compositor
  * scrolls on for a frame or two before the page hears of it.
  */
 export const LEAD_SECONDS = 0.1;
@@ -182,37 +179,5 @@ export class _RulerPainter {
       }
     }
     return { mix, bars };
-  }
-
-  paint(ctx: CanvasRenderingContext2D, size: Size): void {
-    this.paintRange(ctx, 0, size, size.width);
-  }
-
-  /** Paints a tile: the ruler's pixels from `from` on, `size` wide, of a ruler `W0` wide. */
-  paintRange(ctx: CanvasRenderingContext2D, from: number, size: Size, W0: number): void {
-    const h = size.height;
-    const { mix, bars } = this.geometryIn(from, from + size.width, W0, h);
-    ctx.translate(-from, 0);
-    ctx.fillStyle = AppColors.accent.withAlpha(0.16).css;
-    for (const r of mix) ctx.fillRect(r.x, r.y, r.width, r.height);
-    ctx.lineWidth = 1;
-    ctx.font = '700 10px Urbanist, system-ui, sans-serif';
-    ctx.textBaseline = 'top';
-    ctx.textAlign = 'left';
-    const line = (x: number, top: number, color: string) => {
-      ctx.strokeStyle = color;
-      ctx.beginPath();
-      ctx.moveTo(x, top);
-      ctx.lineTo(x, h);
-      ctx.stroke();
-    };
-    for (const bar of bars) {
-      line(bar.x, h - 8, AppColors.textMuted.css);
-      if (bar.label !== null) {
-        ctx.fillStyle = AppColors.textSecondary.css;
-        ctx.fillText(bar.label, bar.x + 3, 2);
-      }
-      for (const t of bar.ticks) line(t, h - 4, AppColors.hairline.css);
-    }
   }
 }

@@ -1,21 +1,32 @@
-// The timeline's pixels: canvases of one tile each, for the ruler and the lanes in and near
-// the view. They lie in the scrolled content, so scrolling moves what is painted on the
-// compositor; the scroll handler only places and paints the tiles that come into reach, in
-// the frame of the scroll, and tiles further ahead wait for frames with time to spare.
-import { paintCanvas, sizeCanvas } from '../../core/widgets/canvas_host';
+// The timeline's drawing: SVG for the ruler and the lanes in and near the view. It lies in the
+// scrolled content, so scrolling moves what is drawn on the compositor; the scroll handler only
+// draws the tiles that come into reach, in the frame of the scroll, and tiles further ahead
+// wait for frames with time to spare. A column of the timeline is one SVG element and a tile
+// one group in it: the engine's work in a frame that adds anything grows with the elements it
+// lays out and layers, so tiles are not elements of their own in the page.
 import type { _ClipPainter } from './clip_painter';
 import { LANE_HEIGHT, LANE_STEP, paintSpan, RULER_HEIGHT, TILE_LANES, TILE_WIDTH, VIEW_MARGIN_X, VIEW_MARGIN_Y, visibleLanes, visibleTiles, type _RulerPainter } from './timeline';
+import { laneShapes, rulerShapes, svgElement } from './timeline_svg';
 
 const BLOCK_HEIGHT = TILE_LANES * LANE_STEP;
-/** What a frame may spend on tiles ahead of the view; the rest wait for the next one. */
+/** What a moving view's frame may spend on tiles ahead of it; the rest wait for the next one. */
 const FRAME_BUDGET_MS = 6;
+/** At rest, drawing ahead takes less of each frame: the mix may be playing. */
+const REST_BUDGET_MS = 3;
 /** Slower than this, in pixels a second, a view counts as still along that axis. */
 const STILL = 200;
-/** A timeline whose pixels take no more than this is painted whole, so that scrolling paints nothing. */
-const WHOLE_BYTES = 24 * 1024 * 1024;
+/** A timeline of no more than this many square pixels is drawn whole, so that scrolling draws nothing. */
+const WHOLE_AREA = 1_000_000;
+/**
+ * Kept drawn around the view, and drawn there while it rests: a fling of a screen or two then
+ * moves only what is drawn. A tile costs a few elements and no pixels of its own (the engine
+ * rasterises only near the view).
+ */
+const KEEP_X = 2048;
+const KEEP_Y = 660;
 /** A view that has not moved for this long has stopped: its lead is dropped. */
 const IDLE_MS = 150;
-/** Canvases kept aside once a scroll has stopped, for the next one. */
+/** Column elements kept aside once a scroll has stopped, for the next one. */
 const SPARES = 4;
 
 /** What one lane draws; equal `shows` texts draw the same. */
@@ -30,7 +41,6 @@ export interface TimelinePicture {
   /** Of the timeline, logical pixels. */
   width: number;
   lanes: number;
-  dpr: number;
   /** Theme and fonts: another value repaints every tile. */
   surface: string;
   ruler: _RulerPainter;
@@ -47,13 +57,19 @@ export interface TimelineView {
 
 interface Tile {
   key: string;
-  canvas: HTMLCanvasElement;
   col: number;
   /** -1 for the ruler, else the block of TILE_LANES lanes. */
   block: number;
+  group: SVGGElement;
   /** What each row shows: the ruler's painter and width, a lane's `shows`. */
   rows: unknown[];
   surface: string;
+}
+
+/** A column's element and how many of its tiles are drawn. */
+interface Column {
+  svg: SVGSVGElement;
+  tiles: number;
 }
 
 const keyOf = (col: number, block: number) => `${col}:${block}`;
@@ -68,9 +84,12 @@ function meets(r: { x: number; y: number; width: number; height: number }, v: Ti
 
 export class TimelineTiles {
   private readonly tiles = new Map<string, Tile>();
-  private readonly spare: { ruler: HTMLCanvasElement[]; lanes: HTMLCanvasElement[] } = { ruler: [], lanes: [] };
+  private readonly columns = new Map<number, Column>();
+  private readonly spare: SVGSVGElement[] = [];
   private picture: TimelinePicture | null = null;
-  /** Tiles wanted ahead of the view, nearest first, painted as frames allow. */
+  /** The timeline's height, which the column elements take. */
+  private height = 0;
+  /** Tiles wanted ahead of the view, nearest first, drawn as frames allow. */
   private queue: { col: number; block: number }[] = [];
   private wanted = new Set<string>();
   private velocity = { x: 0, y: 0 };
@@ -85,14 +104,16 @@ export class TimelineTiles {
   ) {}
 
   /**
-   * Takes what to draw after a render. Tiles in view whose rows changed are painted again at
+   * Takes what to draw after a render. Tiles in view whose rows changed are drawn again at
    * once, row by row; changed tiles out of view are let go and come back as frames allow.
    */
   draw(picture: TimelinePicture): void {
-    const before = this.picture;
     this.picture = picture;
-    // another pixel ratio needs canvases of another size
-    if (before !== null && before.dpr !== picture.dpr) this.releaseAll(true);
+    const height = RULER_HEIGHT + picture.lanes * LANE_STEP;
+    if (height !== this.height) {
+      this.height = height;
+      for (const svg of [...this.spare, ...[...this.columns.values()].map((c) => c.svg)]) svg.setAttribute('height', String(height));
+    }
     const v = this.view();
     for (const t of [...this.tiles.values()]) {
       const changed = t.surface !== picture.surface || t.rows.some((r, i) => r !== this.rowOf(t.block, i));
@@ -103,7 +124,7 @@ export class TimelineTiles {
     this.place();
   }
 
-  /** The view moved: its speed sets how far ahead tiles are painted. */
+  /** The view moved: its speed sets how far ahead tiles are drawn. */
   scrolled(): void {
     const v = this.view();
     const at = this.now();
@@ -123,25 +144,25 @@ export class TimelineTiles {
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     if (this.idle !== null) clearTimeout(this.idle);
     this.frame = this.idle = null;
-    this.releaseAll(true);
+    for (const t of [...this.tiles.values()]) this.release(t);
+    for (const svg of this.spare.splice(0)) svg.remove();
     this.picture = null;
   }
 
-  /** The scroll stopped: the lead goes, and the canvases it needed. */
+  /** The scroll stopped: the lead goes, and the tiles it needed. */
   private settle(): void {
     this.idle = null;
     this.velocity = { x: 0, y: 0 };
     this.last = null;
     this.place();
-    for (const kind of ['ruler', 'lanes'] as const) {
-      for (const c of this.spare[kind].splice(SPARES)) this.discard(c);
-    }
+    for (const svg of this.spare.splice(SPARES)) svg.remove();
   }
 
   /**
-   * Lets go of the tiles no longer wanted, paints the missing ones in view and queues the rest.
-   * While the view moves along one axis only, no tiles are added in the margins across it; a
-   * small timeline is kept whole.
+   * Lets go of the tiles no longer wanted, draws the missing ones in view and queues the rest:
+   * at rest all those around the view; while it moves those in its margin and its lead, and
+   * while it moves along one axis only none in the margins across it. A small timeline is
+   * kept whole.
    */
   private place(): void {
     const p = this.picture;
@@ -149,10 +170,9 @@ export class TimelineTiles {
     const v = this.view();
     const across = Math.abs(this.velocity.x) > STILL;
     const down = Math.abs(this.velocity.y) > STILL;
-    const height = RULER_HEIGHT + p.lanes * LANE_STEP;
-    const whole = p.width * height * p.dpr * p.dpr * 4 <= WHOLE_BYTES;
-    const keep = whole ? this.tilesIn(p, { left: 0, top: 0, width: p.width, height }, 0, 0) : this.tilesIn(p, v, VIEW_MARGIN_X, VIEW_MARGIN_Y);
-    const fill = whole || across === down ? keep : this.tilesIn(p, v, down ? 0 : VIEW_MARGIN_X, across ? 0 : VIEW_MARGIN_Y);
+    const whole = p.width * this.height <= WHOLE_AREA;
+    const keep = whole ? this.tilesIn(p, { left: 0, top: 0, width: p.width, height: this.height }, 0, 0) : this.tilesIn(p, v, KEEP_X, KEEP_Y);
+    const fill = whole || !(across || down) ? keep : this.tilesIn(p, v, down && !across ? 0 : VIEW_MARGIN_X, across && !down ? 0 : VIEW_MARGIN_Y);
     const wanted = new Set<string>();
     for (const col of keep.cols) for (const block of keep.blocks) wanted.add(keyOf(col, block));
     this.wanted = wanted;
@@ -164,7 +184,7 @@ export class TimelineTiles {
       for (const block of fill.blocks) {
         if (this.tiles.has(keyOf(col, block))) continue;
         const r = tileRect(col, block);
-        // What is on screen is painted before this frame shows; the rest as frames allow.
+        // What is on screen is drawn before this frame shows; the rest as frames allow.
         if (meets(r, v)) this.add(col, block);
         else later.push({ col, block, distance: Math.abs(r.x + r.width / 2 - cx) + Math.abs(r.y + r.height / 2 - cy) });
       }
@@ -173,7 +193,7 @@ export class TimelineTiles {
     this.schedule();
   }
 
-  /** The columns and blocks (-1: the ruler) to paint for a view, with these margins and its lead. */
+  /** The columns and blocks (-1: the ruler) to draw for a view, with these margins and its lead. */
   private tilesIn(p: TimelinePicture, v: TimelineView, marginX: number, marginY: number): { cols: number[]; blocks: number[] } {
     const xs = paintSpan(v.left, v.width, this.velocity.x, marginX);
     const ys = paintSpan(v.top, v.height, this.velocity.y, marginY);
@@ -197,37 +217,50 @@ export class TimelineTiles {
 
   private pump(): void {
     const start = this.now();
-    while (this.queue.length > 0 && this.now() - start < FRAME_BUDGET_MS) {
+    const budget = this.last === null ? REST_BUDGET_MS : FRAME_BUDGET_MS;
+    while (this.queue.length > 0 && this.now() - start < budget) {
       const { col, block } = this.queue.shift()!;
       const key = keyOf(col, block);
-      if (this.wanted.has(key) && !this.tiles.has(key)) {
-        this.add(col, block);
-        // the engine draws a canvas's recorded drawing when asked for a pixel, else at the commit:
-        // asked here, the frame's budget counts it
-        this.tiles.get(key)?.canvas.getContext('2d')?.getImageData(0, 0, 1, 1);
-      }
+      if (this.wanted.has(key) && !this.tiles.has(key)) this.add(col, block);
     }
     this.schedule();
   }
 
-  private add(col: number, block: number): void {
-    const p = this.picture!;
-    const kind = block < 0 ? 'ruler' : 'lanes';
-    const r = tileRect(col, block);
-    let canvas = this.spare[kind].pop();
-    if (canvas === undefined) {
-      canvas = document.createElement('canvas');
-      canvas.className = 'timeline-tile';
-      canvas.setAttribute('aria-hidden', 'true');
-      canvas.style.cssText = `position:absolute;left:0;top:0;width:${r.width}px;height:${r.height}px;display:block`;
-      this.host.appendChild(canvas);
+  private column(col: number): Column {
+    let c = this.columns.get(col);
+    if (c !== undefined) return c;
+    let svg = this.spare.pop();
+    if (svg === undefined) {
+      svg = svgElement('svg');
+      svg.setAttribute('class', 'timeline-column');
+      svg.setAttribute('aria-hidden', 'true');
+      svg.setAttribute('width', String(TILE_WIDTH));
+      svg.setAttribute('height', String(this.height));
+      svg.style.cssText = 'position:absolute;left:0;top:0;overflow:hidden;display:block';
+      this.host.appendChild(svg);
     }
-    sizeCanvas(canvas, r, p.dpr);
-    const tile: Tile = { key: keyOf(col, block), canvas, col, block, rows: [], surface: '' };
+    svg.style.transform = `translateX(${col * TILE_WIDTH}px)`;
+    svg.style.visibility = '';
+    c = { svg, tiles: 0 };
+    this.columns.set(col, c);
+    return c;
+  }
+
+  private add(col: number, block: number): void {
+    const group = svgElement('g');
+    group.setAttribute('class', 'timeline-tile');
+    group.setAttribute('transform', `translate(0 ${tileRect(col, block).y})`);
+    for (let i = 0; i < (block < 0 ? 1 : TILE_LANES); i++) {
+      const row = svgElement('g');
+      if (i > 0) row.setAttribute('transform', `translate(0 ${i * LANE_STEP})`);
+      group.appendChild(row);
+    }
+    const tile: Tile = { key: keyOf(col, block), col, block, group, rows: [], surface: '' };
     this.tiles.set(tile.key, tile);
     this.paint(tile, true);
-    canvas.style.transform = `translate(${r.x}px, ${r.y}px)`;
-    canvas.style.visibility = '';
+    const c = this.column(col);
+    c.tiles++;
+    c.svg.appendChild(group);
   }
 
   /** What row `i` of a tile in `block` should show. */
@@ -237,61 +270,42 @@ export class TimelineTiles {
     return p.lane(block * TILE_LANES + i)?.shows ?? '';
   }
 
-  /** Paints the rows of a tile that show something else, or all of them. */
+  /** Draws the rows of a tile that show something else, or all of them. */
   private paint(t: Tile, all: boolean): void {
     const p = this.picture!;
-    const ctx = t.canvas.getContext('2d');
-    const c = t.canvas;
     const r = tileRect(t.col, t.block);
-    const sx = c.width / r.width;
-    const sy = c.height / r.height;
+    const rows = t.group.children;
     t.surface = p.surface;
     if (t.block < 0) {
       t.rows = [p.ruler, p.width];
-      paintCanvas(c, { width: r.width, height: r.height }, p.dpr, (cx, size) => p.ruler.paintRange(cx, r.x, size, p.width));
+      rows[0]!.replaceChildren(...rulerShapes(p.ruler, r.x, { width: r.width, height: r.height }, p.width));
       return;
     }
-    if (all) {
-      t.rows = [];
-      ctx?.setTransform(1, 0, 0, 1, 0, 0);
-      ctx?.clearRect(0, 0, c.width, c.height);
-    }
+    if (all) t.rows = [];
     for (let i = 0; i < TILE_LANES; i++) {
       const lane = p.lane(t.block * TILE_LANES + i);
       const shows = lane?.shows ?? '';
       if (!all && t.rows[i] === shows) continue;
       t.rows[i] = shows;
-      if (!ctx) continue;
-      const y = i * LANE_STEP * sy;
-      if (!all) {
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.clearRect(0, Math.floor(y), c.width, Math.ceil(LANE_STEP * sy));
+      const g = rows[i]!;
+      if (lane === null) {
+        g.replaceChildren();
+        continue;
       }
-      if (lane === null) continue;
-      ctx.setTransform(sx, 0, 0, sy, 0, y);
-      ctx.save();
-      ctx.globalAlpha = lane.muted ? 0.35 : 1;
-      lane.painter.paintRange(ctx, r.x, { width: r.width, height: LANE_HEIGHT });
-      ctx.restore();
+      if (lane.muted) g.setAttribute('opacity', '0.35');
+      else g.removeAttribute('opacity');
+      g.replaceChildren(...laneShapes(lane.painter, r.x, { width: r.width, height: LANE_HEIGHT }));
     }
   }
 
+  /** Lets a tile go, and its column once it holds none. */
   private release(t: Tile): void {
     this.tiles.delete(t.key);
-    t.canvas.style.visibility = 'hidden';
-    this.spare[t.block < 0 ? 'ruler' : 'lanes'].push(t.canvas);
-  }
-
-  private releaseAll(discard: boolean): void {
-    for (const t of [...this.tiles.values()]) this.release(t);
-    if (!discard) return;
-    for (const kind of ['ruler', 'lanes'] as const) for (const c of this.spare[kind].splice(0)) this.discard(c);
-  }
-
-  private discard(c: HTMLCanvasElement): void {
-    // a canvas of no size frees its pixels at once, not when it is collected
-    c.width = 0;
-    c.height = 0;
-    c.remove();
+    t.group.remove();
+    const c = this.columns.get(t.col);
+    if (c === undefined || --c.tiles > 0) return;
+    this.columns.delete(t.col);
+    c.svg.style.visibility = 'hidden';
+    this.spare.push(c.svg);
   }
 }

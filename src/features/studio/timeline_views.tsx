@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, 
 import { AppColors } from '../../core/theme/app_colors';
 import type { Color } from '../../core/theme/color';
 import { useIsLight } from '../../core/theme/light_flag';
-import { useDevicePixelRatio, useFontsVersion } from '../../core/widgets/canvas_host';
+import { useFontsVersion } from '../../core/widgets/canvas_host';
 import { AppsIcon, EqualizerIcon, LayersIcon, MicIcon, PianoKeysIcon } from '../../core/widgets/icons';
 import { CARD, CardAction } from '../common/card';
 import type { TrackKind, TrackMap } from './arrangement';
@@ -110,7 +110,6 @@ interface PaintedLane {
 function TimelineCanvases({ state, width, scrollX, scrollY }: { state: _ProjectEditorState; width: number; scrollX: RefObject<HTMLElement | null>; scrollY: RefObject<HTMLElement | null> }) {
   const host = useRef<HTMLDivElement>(null);
   const tiles = useRef<TimelineTiles | null>(null);
-  const dpr = useDevicePixelRatio();
   const isLight = useIsLight();
   const fonts = useFontsVersion();
   const painters = useRef(new Map<number, PaintedLane>());
@@ -194,7 +193,7 @@ function TimelineCanvases({ state, width, scrollX, scrollY }: { state: _ProjectE
       rows.set(i, row);
       return row;
     };
-    layer.draw({ width, lanes: tracks.length, dpr, surface: `${isLight}|${fonts}`, ruler, lane });
+    layer.draw({ width, lanes: tracks.length, surface: `${isLight}|${fonts}`, ruler, lane });
   });
   return (
     <div
