@@ -56,7 +56,7 @@ export interface TimelineView {
 }
 
 interface Tile {
-  key: string;
+  key: number;
   col: number;
   /** -1 for the ruler, else the block of TILE_LANES lanes. */
   block: number;
@@ -72,7 +72,8 @@ interface Column {
   tiles: number;
 }
 
-const keyOf = (col: number, block: number) => `${col}:${block}`;
+/** A number, not a text: a scroll event looks up every tile around the view. */
+const keyOf = (col: number, block: number) => col * 0x10000 + block + 1;
 
 function tileRect(col: number, block: number) {
   return { x: col * TILE_WIDTH, y: block < 0 ? 0 : RULER_HEIGHT + block * BLOCK_HEIGHT, width: TILE_WIDTH, height: block < 0 ? RULER_HEIGHT : BLOCK_HEIGHT };
@@ -83,7 +84,7 @@ function meets(r: { x: number; y: number; width: number; height: number }, v: Ti
 }
 
 export class TimelineTiles {
-  private readonly tiles = new Map<string, Tile>();
+  private readonly tiles = new Map<number, Tile>();
   private readonly columns = new Map<number, Column>();
   private readonly spare: SVGSVGElement[] = [];
   private picture: TimelinePicture | null = null;
@@ -91,7 +92,7 @@ export class TimelineTiles {
   private height = 0;
   /** Tiles wanted ahead of the view, nearest first, drawn as frames allow. */
   private queue: { col: number; block: number }[] = [];
-  private wanted = new Set<string>();
+  private wanted = new Set<number>();
   private velocity = { x: 0, y: 0 };
   private last: { left: number; top: number; at: number } | null = null;
   private frame: number | null = null;
@@ -173,10 +174,11 @@ export class TimelineTiles {
     const whole = p.width * this.height <= WHOLE_AREA;
     const keep = whole ? this.tilesIn(p, { left: 0, top: 0, width: p.width, height: this.height }, 0, 0) : this.tilesIn(p, v, KEEP_X, KEEP_Y);
     const fill = whole || !(across || down) ? keep : this.tilesIn(p, v, down && !across ? 0 : VIEW_MARGIN_X, across && !down ? 0 : VIEW_MARGIN_Y);
-    const wanted = new Set<string>();
+    const wanted = new Set<number>();
     for (const col of keep.cols) for (const block of keep.blocks) wanted.add(keyOf(col, block));
     this.wanted = wanted;
-    for (const t of [...this.tiles.values()]) if (!wanted.has(t.key)) this.release(t);
+    // a map may lose entries while it is walked
+    for (const t of this.tiles.values()) if (!wanted.has(t.key)) this.release(t);
     const cx = v.left + v.width / 2;
     const cy = v.top + v.height / 2;
     const later: { col: number; block: number; distance: number }[] = [];

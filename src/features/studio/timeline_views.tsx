@@ -1,5 +1,5 @@
 // The timeline's views: the ruler strip, one lane per track and the track headers. They report
-// taps only. Lanes and the ruler paint in tiles, only those in and near the view, and a lane
+// taps only. Lanes and the ruler are drawn in tiles, only those in and near the view, and a lane
 // keeps its painter and its tiles until its own drawing or the zoom changes.
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, type CSSProperties, type MouseEvent, type PointerEvent, type RefObject } from 'react';
 import { AppColors } from '../../core/theme/app_colors';
@@ -45,7 +45,7 @@ export interface TimelineRulerProps {
   onSeekBeat: (beat: number) => void;
 }
 
-/** The ruler's strip, which takes the touches; `TimelineCanvases` paints it. */
+/** The ruler's strip, which takes the touches; `TimelineDrawing` paints it. */
 export function TimelineRuler({ pxPerBeat, beatsPerBar, width, onSeekBeat }: TimelineRulerProps) {
   const down = (e: PointerEvent<HTMLDivElement>) => {
     const x = e.clientX - e.currentTarget.getBoundingClientRect().left;
@@ -76,7 +76,7 @@ export interface LaneProps {
   onEmpty: (index: number, beat: number) => void;
 }
 
-/** A lane's box: its background and its taps. Its clips are painted by `TimelineCanvases` over it. */
+/** A lane's box: its background and its taps. Its clips are painted by `TimelineDrawing` over it. */
 export const _Lane = memo(function _Lane({ state, index, width, selected, background, onClip, onEmpty }: LaneProps) {
   // Resolved when the finger lifts, against the clips as they are then; a pan of the scroller gives no click.
   const tap = (e: MouseEvent<HTMLDivElement>) => {
@@ -107,7 +107,7 @@ interface PaintedLane {
  * keeps its painter while its drawing and the zoom stay, and its rows are painted again only
  * when one of them or its mute changed; scrolling paints only the tiles that come into reach.
  */
-function TimelineCanvases({ state, width, scrollX, scrollY }: { state: _ProjectEditorState; width: number; scrollX: RefObject<HTMLElement | null>; scrollY: RefObject<HTMLElement | null> }) {
+function TimelineDrawing({ state, width, scrollX, scrollY }: { state: _ProjectEditorState; width: number; scrollX: RefObject<HTMLElement | null>; scrollY: RefObject<HTMLElement | null> }) {
   const host = useRef<HTMLDivElement>(null);
   const tiles = useRef<TimelineTiles | null>(null);
   const isLight = useIsLight();
@@ -362,7 +362,7 @@ export function TimelineLanes({ state, width, scrollX, scrollY, seekBeat, clipSh
           onEmpty={onEmpty}
         />
       ))}
-      <TimelineCanvases state={state} width={width} scrollX={scrollX} scrollY={scrollY} />
+      <TimelineDrawing state={state} width={width} scrollX={scrollX} scrollY={scrollY} />
     </div>
   );
 }
