@@ -271,6 +271,7 @@ export class Journey {
     );
     // a scrollbar the engine draws in the layout shows as a strip under the lanes
     if (strip[0] !== strip[1]) throw new Error(`a ${strip[0]! - strip[1]!} px scrollbar strip shows under the timeline`);
+    await this.until('the clips drawn', "return document.querySelectorAll('.timeline-column .timeline-boxes').length > 0 && document.querySelectorAll('.timeline-column text').length > 0;");
     await this.until('the mix made', "return !document.querySelector('.editor-status.busy');");
     // WebKit is slowest to start a mix that has stood loaded for a few seconds: the user's pace
     await this.page('await new Promise((r) => setTimeout(r, 4000));');
