@@ -98,6 +98,17 @@ describe('the timeline tiles', () => {
     expect(reach()).toBeGreaterThan(VIEW_MARGIN_X + 400);
   });
 
+  it('the first move from rest draws ahead along the way it goes, not all around the view', () => {
+    const { tiles, view, painted } = setUp();
+    painted.length = 0;
+    view.top += 300;
+    tiles.scrolled();
+    runFrames();
+    const lanes = painted.map((p) => p.lane);
+    expect(Math.max(...lanes)).toBeGreaterThan(Math.floor((view.top + view.height) / 66) + 4);
+    expect(painted.every((p) => p.from >= view.left - VIEW_MARGIN_X - TILE_WIDTH && p.from < view.left + view.width + VIEW_MARGIN_X)).toBe(true);
+  });
+
   it('an edit draws again only the lane that changed', () => {
     const { tiles, painted, shows, picture } = setUp();
     painted.length = 0;

@@ -24,6 +24,8 @@ const WHOLE_AREA = 1_000_000;
  */
 const KEEP_X = 2048;
 const KEEP_Y = 660;
+/** A frame at 60 Hz, in seconds. */
+const FRAME_S = 1 / 60;
 /** A view that has not moved for this long has stopped: its lead is dropped. */
 const IDLE_MS = 150;
 /** Column elements kept aside once a scroll has stopped, for the next one. */
@@ -95,6 +97,8 @@ export class TimelineTiles {
   private wanted = new Set<number>();
   private velocity = { x: 0, y: 0 };
   private last: { left: number; top: number; at: number } | null = null;
+  /** Where the view rested before it moved, once it has been seen. */
+  private rest: { left: number; top: number } | null = null;
   private frame: number | null = null;
   private idle: ReturnType<typeof setTimeout> | null = null;
 
@@ -110,6 +114,10 @@ export class TimelineTiles {
    */
   draw(picture: TimelinePicture): void {
     this.picture = picture;
+    if (this.rest === null && this.last === null) {
+      const { left, top } = this.view();
+      this.rest = { left, top };
+    }
     const height = RULER_HEIGHT + picture.lanes * LANE_STEP;
     if (height !== this.height) {
       this.height = height;
@@ -130,11 +138,16 @@ export class TimelineTiles {
     const v = this.view();
     const at = this.now();
     const last = this.last;
-    if (last !== null && at - last.at > 0 && at - last.at < IDLE_MS) {
-      const dt = (at - last.at) / 1000;
-      this.velocity.x = 0.5 * this.velocity.x + (0.5 * (v.left - last.left)) / dt;
-      this.velocity.y = 0.5 * this.velocity.y + (0.5 * (v.top - last.top)) / dt;
-    } else this.velocity = { x: 0, y: 0 };
+    const ease = (from: { left: number; top: number }, dt: number) => {
+      this.velocity.x = 0.5 * this.velocity.x + (0.5 * (v.left - from.left)) / dt;
+      this.velocity.y = 0.5 * this.velocity.y + (0.5 * (v.top - from.top)) / dt;
+    };
+    if (last !== null) {
+      if (at - last.at > 0 && at - last.at < IDLE_MS) ease(last, (at - last.at) / 1000);
+    } else if (this.rest !== null) {
+      // the first move from rest took a frame: the lead starts with it, not a frame later
+      ease(this.rest, FRAME_S);
+    }
     this.last = { left: v.left, top: v.top, at };
     this.place();
     if (this.idle !== null) clearTimeout(this.idle);
@@ -155,6 +168,8 @@ export class TimelineTiles {
     this.idle = null;
     this.velocity = { x: 0, y: 0 };
     this.last = null;
+    const v = this.view();
+    this.rest = { left: v.left, top: v.top };
     this.place();
     for (const svg of this.spare.splice(SPARES)) svg.remove();
   }
