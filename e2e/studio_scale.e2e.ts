@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { projects } from '../server/routes/projects';
 import { goInApp, newPage, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
 import { makeScaleProject } from './studio_scale_fixture';
-import { TIMELINE_COVERAGE, type LaneSpans } from './timeline_coverage';
+import { SHOT_COVERAGE, TIMELINE_COVERAGE, type LaneSpans } from './timeline_coverage';
 
 const env = setUpAppAndBrowser();
 
@@ -51,11 +51,17 @@ describe('a large project in the editor', () => {
       .tracks.map((t) => (t.clips as { startBeat: number; lengthBeats: number }[]).map((c) => [c.startBeat, c.lengthBeats]));
     const { context, page } = await newPage(env.browser);
     await page.addInitScript(TIMELINE_COVERAGE);
+    await page.addInitScript(SHOT_COVERAGE);
     await signInAsDemo(page, env.app.url);
     await goInApp(page, `/studio/${project.id}`);
     const editor = page.getByRole('region', { name: project.title });
     await editor.locator('.timeline-header').first().waitFor({ timeout: 20_000 });
     await page.waitForTimeout(300);
+    /** What the engine drew of it, from a screenshot. */
+    const inShot = async () => {
+      const png = (await page.screenshot({ scale: 'css' })).toString('base64');
+      return (await page.evaluate(`window.__bareInShot(${JSON.stringify(lanes)}, 16, ${JSON.stringify(png)})`)) as { seen: number; bare: number };
+    };
     /** Moves the view, then reads the pixels in the next frame's animation callback, before it is shown. */
     const after = (move: string) =>
       page.evaluate(`new Promise((resolve) => {
@@ -69,6 +75,9 @@ describe('a large project in the editor', () => {
       const seen = await after(move);
       expect(seen.seen, move).toBeGreaterThan(4);
       expect(seen, move).toMatchObject({ bare: 0 });
+      const shot = await inShot();
+      expect(shot.seen, move).toBeGreaterThan(4);
+      expect(shot, move).toMatchObject({ bare: 0 });
     }
     await page.screenshot({ path: shotPath('studio-scale-after-jumps') });
     // 20,000 px a second: 333 px a frame, each frame checked as it is drawn

@@ -31,3 +31,41 @@ export const TIMELINE_COVERAGE = `
     return { seen, bare };
   };
 `;
+
+/**
+ * Defines `window.__bareInShot(lanes, pxPerBeat, png)`: the same count read from the pixels of a
+ * screenshot at CSS scale, as the engine rasterised them: a clip's middle must differ from the
+ * background seen in the gap below its lane at the same x.
+ */
+export const SHOT_COVERAGE = `
+  window.__bareInShot = async (lanes, ppb, png) => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,' + png;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d', { willReadFrequently: true });
+    ctx.drawImage(img, 0, 0);
+    const at = (x, y) => ctx.getImageData(Math.floor(x), Math.floor(y), 1, 1).data;
+    const lanesBox = document.querySelector('.timeline-lanes').getBoundingClientRect();
+    const across = document.querySelector('.editor-lanes-scroll').getBoundingClientRect();
+    const down = document.querySelector('.editor-timeline').getBoundingClientRect();
+    let seen = 0;
+    let bare = 0;
+    lanes.forEach((clips, i) => {
+      const y = lanesBox.top + 26 + i * 66 + 31;
+      const gap = lanesBox.top + 26 + i * 66 + 64;
+      if (y < Math.max(across.top, down.top) || gap >= Math.min(across.bottom, down.bottom)) return;
+      for (const [start, length] of clips) {
+        const x = lanesBox.left + (start + length / 2) * ppb;
+        if (x < across.left || x >= across.right) continue;
+        seen++;
+        const a = at(x, y);
+        const b = at(x, gap);
+        if (Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) < 24) bare++;
+      }
+    });
+    return { seen, bare };
+  };
+`;

@@ -17,17 +17,17 @@ afterEach(() => void vi.unstubAllGlobals());
 
 const LANES = 64;
 
-/** A wide timeline of 64 lanes whose painters note the pixels each tile asks them for, by lane. */
-function setUp() {
+/** A timeline, wide and of 64 lanes by default, whose painters note the pixels each tile asks them for, by lane. */
+function setUp(width = 40_000, lanes = LANES) {
   const painted: { lane: number; from: number }[] = [];
-  const shows = Array.from({ length: LANES }, () => 'a');
+  const shows = Array.from({ length: lanes }, () => 'a');
   const shapesOf = (lane: number) => (from: number) => {
     painted.push({ lane, from });
     return [];
   };
   const picture = (): TimelinePicture => ({
-    width: 40_000,
-    lanes: LANES,
+    width,
+    lanes,
     surface: 'dark',
     ruler: { geometryIn: () => ({ mix: [], bars: [] }) } as unknown as _RulerPainter,
     lane: (i) => ({ painter: { shapesIn: shapesOf(i) } as unknown as _ClipPainter, muted: false, shows: shows[i]! }),
@@ -107,6 +107,22 @@ describe('the timeline tiles', () => {
     const lanes = painted.map((p) => p.lane);
     expect(Math.max(...lanes)).toBeGreaterThan(Math.floor((view.top + view.height) / 66) + 4);
     expect(painted.every((p) => p.from >= view.left - VIEW_MARGIN_X - TILE_WIDTH && p.from < view.left + view.width + VIEW_MARGIN_X)).toBe(true);
+  });
+
+  it('draws a small timeline whole, so that going to its far end draws nothing', () => {
+    // 16 lanes of 56 bars at 16 px a beat: 14 columns of 9 tiles
+    const { tiles, view, painted, tick } = setUp(3584, 16);
+    expect(new Set(painted.map((p) => `${p.lane}:${p.from}`)).size).toBe(14 * 16);
+    painted.length = 0;
+    view.left = 0;
+    tiles.scrolled();
+    for (let i = 0; i < 10; i++) {
+      view.left += 320;
+      tick(16);
+      tiles.scrolled();
+      runFrames();
+    }
+    expect(painted).toEqual([]);
   });
 
   it('an edit draws again only the lane that changed', () => {

@@ -15,8 +15,11 @@ const FRAME_BUDGET_MS = 6;
 const REST_BUDGET_MS = 3;
 /** Slower than this, in pixels a second, a view counts as still along that axis. */
 const STILL = 200;
-/** A timeline of no more than this many square pixels is drawn whole, so that scrolling draws nothing. */
-const WHOLE_AREA = 1_000_000;
+/**
+ * A timeline of no more tiles than about those kept around a view is drawn whole, so that
+ * scrolling it draws nothing.
+ */
+const WHOLE_TILES = 300;
 /**
  * Kept drawn around the view, and drawn there while it rests: a fling of a screen or two then
  * moves only what is drawn. A tile costs a few elements and no pixels of its own (the engine
@@ -186,7 +189,7 @@ export class TimelineTiles {
     const v = this.view();
     const across = Math.abs(this.velocity.x) > STILL;
     const down = Math.abs(this.velocity.y) > STILL;
-    const whole = p.width * this.height <= WHOLE_AREA;
+    const whole = Math.ceil(p.width / TILE_WIDTH) * (1 + Math.ceil(p.lanes / TILE_LANES)) <= WHOLE_TILES;
     const keep = whole ? this.tilesIn(p, { left: 0, top: 0, width: p.width, height: this.height }, 0, 0) : this.tilesIn(p, v, KEEP_X, KEEP_Y);
     const fill = whole || !(across || down) ? keep : this.tilesIn(p, v, down && !across ? 0 : VIEW_MARGIN_X, across && !down ? 0 : VIEW_MARGIN_Y);
     const wanted = new Set<number>();
