@@ -23,7 +23,7 @@ export interface CanvasHostProps extends Omit<HTMLAttributes<HTMLDivElement>, 'c
   pixelRatio?: number;
 }
 
-export function useDevicePixelRatio(): number {
+function useDevicePixelRatio(): number {
   const [dpr, setDpr] = useState(() => (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
   useLayoutEffect(() => {
     if (typeof window.matchMedia !== 'function') return;
@@ -58,21 +58,15 @@ export function useFontsVersion(): number {
   return v;
 }
 
-/** Sizes a canvas's backing store to `size` at `dpr` (a resize clears it, so only when it differs). */
-export function sizeCanvas(c: HTMLCanvasElement, size: Size, dpr: number): { pw: number; ph: number } {
+/**
+ * Paints a canvas afresh in logical pixels: its backing store sized to `size` at `dpr` (a
+ * resize clears it, so only when it differs), cleared, then `paint` with the scale applied.
+ */
+function paintCanvas(c: HTMLCanvasElement, size: Size, dpr: number, paint: Paint): void {
   const pw = Math.max(1, Math.round(size.width * dpr));
   const ph = Math.max(1, Math.round(size.height * dpr));
   if (c.width !== pw) c.width = pw;
   if (c.height !== ph) c.height = ph;
-  return { pw, ph };
-}
-
-/**
- * Paints a canvas afresh in logical pixels: its backing store sized to `size` at `dpr`,
- * cleared, then `paint` with the scale applied.
- */
-export function paintCanvas(c: HTMLCanvasElement, size: Size, dpr: number, paint: Paint): void {
-  const { pw, ph } = sizeCanvas(c, size, dpr);
   const ctx = c.getContext('2d');
   if (!ctx) return;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
