@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { projects } from '../server/routes/projects';
 import { goInApp, newPage, setUpAppAndBrowser, shotPath, signInAsDemo } from './harness';
 import { makeScaleProject } from './studio_scale_fixture';
-import { SHOT_COVERAGE, TIMELINE_COVERAGE, type LaneSpans } from './timeline_coverage';
+import { TIMELINE_COVERAGE, type LaneSpans } from './timeline_coverage';
 
 const env = setUpAppAndBrowser();
 
@@ -51,7 +51,6 @@ describe('a large project in the editor', () => {
       .tracks.map((t) => (t.clips as { startBeat: number; lengthBeats: number }[]).map((c) => [c.startBeat, c.lengthBeats]));
     const { context, page } = await newPage(env.browser);
     await page.addInitScript(TIMELINE_COVERAGE);
-    await page.addInitScript(SHOT_COVERAGE);
     await signInAsDemo(page, env.app.url);
     await goInApp(page, `/studio/${project.id}`);
     const editor = page.getByRole('region', { name: project.title });
