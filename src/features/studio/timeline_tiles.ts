@@ -117,17 +117,15 @@ export class TimelineTiles {
    */
   draw(picture: TimelinePicture): void {
     this.picture = picture;
-    if (this.rest === null && this.last === null) {
-      const { left, top } = this.view();
-      this.rest = { left, top };
-    }
+    const v = this.view();
+    if (this.rest === null && this.last === null) this.rest = { left: v.left, top: v.top };
     const height = RULER_HEIGHT + picture.lanes * LANE_STEP;
     if (height !== this.height) {
       this.height = height;
       for (const svg of [...this.spare, ...[...this.columns.values()].map((c) => c.svg)]) svg.setAttribute('height', String(height));
     }
-    const v = this.view();
-    for (const t of [...this.tiles.values()]) {
+    // a map may lose entries while it is walked
+    for (const t of this.tiles.values()) {
       const changed = t.surface !== picture.surface || t.rows.some((r, i) => r !== this.rowOf(t.block, i));
       if (!changed) continue;
       if (meets(tileRect(t.col, t.block), v)) this.paint(t, t.surface !== picture.surface);
@@ -161,7 +159,7 @@ export class TimelineTiles {
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     if (this.idle !== null) clearTimeout(this.idle);
     this.frame = this.idle = null;
-    for (const t of [...this.tiles.values()]) this.release(t);
+    for (const t of this.tiles.values()) this.release(t);
     for (const svg of this.spare.splice(0)) svg.remove();
     this.picture = null;
   }
@@ -170,9 +168,9 @@ export class TimelineTiles {
   private settle(): void {
     this.idle = null;
     this.velocity = { x: 0, y: 0 };
+    // the view has not moved since the last scroll event
+    this.rest = this.last ?? this.rest;
     this.last = null;
-    const v = this.view();
-    this.rest = { left: v.left, top: v.top };
     this.place();
     for (const svg of this.spare.splice(SPARES)) svg.remove();
   }
