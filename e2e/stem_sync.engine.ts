@@ -207,6 +207,16 @@ async function webkit(): Promise<EnginePage> {
   };
 }
 
+/** A Puppeteer or Playwright page on the fixture, asked in the same way by both. */
+async function pageAt(page: { goto(url: string): Promise<unknown>; evaluate(script: string): Promise<unknown>; click(css: string): Promise<void> }, close: () => Promise<void>): Promise<EnginePage> {
+  await page.goto(origin + '/');
+  return {
+    run: <T>(body: string) => page.evaluate(`(async function () { ${body} })()`) as Promise<T>,
+    click: (css) => page.click(css),
+    close,
+  };
+}
+
 async function firefox(): Promise<EnginePage> {
   const browser = await puppeteer.launch({
     browser: 'firefox',
@@ -215,13 +225,7 @@ async function firefox(): Promise<EnginePage> {
     env: around.env,
     extraPrefsFirefox: { 'media.autoplay.default': 0 },
   });
-  const page = await browser.newPage();
-  await page.goto(origin + '/');
-  return {
-    run: <T>(body: string) => page.evaluate(`(async function () { ${body} })()`) as Promise<T>,
-    click: (css) => page.click(css),
-    close: () => browser.close(),
-  };
+  return pageAt(await browser.newPage(), () => browser.close());
 }
 
 async function chromiumPage(): Promise<EnginePage> {
@@ -232,13 +236,7 @@ async function chromiumPage(): Promise<EnginePage> {
     ignoreDefaultArgs: ['--mute-audio'],
     args: ['--autoplay-policy=no-user-gesture-required'],
   });
-  const page = await browser.newPage();
-  await page.goto(origin + '/');
-  return {
-    run: <T>(body: string) => page.evaluate(`(async function () { ${body} })()`) as Promise<T>,
-    click: (css) => page.click(css),
-    close: () => browser.close(),
-  };
+  return pageAt(await browser.newPage(), () => browser.close());
 }
 
 const ENGINES = [
